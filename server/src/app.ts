@@ -1,0 +1,147 @@
+// Builds the Fastify instance from its plugins; main.ts and the tests build the same app.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db, Dialect } from './db';
+import { PasswordHasher } from './domain/passwords';
+import { forbidden, ServiceError } from './errors';
+import { createMailer, type Mailer } from './mail/mailer';
+import { accountOperations } from './operations/account';
+import { campaignOperations } from './operations/campaigns';
+import { fundsOperations } from './operations/funds';
+import { profileOperations } from './operations/profile';
+import { taskOperations } from './operations/tasks';
+import { resetPasswordPage } from './pages/reset-password';
+import type { Settings } from './settings';
+
+export interface AppDeps {
+  db: Db;
+  dialect: Dialect;
+  mailer: Mailer;
+  hasher: PasswordHasher;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    deps: AppDeps;
+  }
+}
+
+export interface BuildOptions {
+  /** Fastify's logger option; main.ts passes its logger settings, tests usually none. */
+  logger?: FastifyServerOptions['logger'];
+  mailer?: Mailer;
+  hasher?: PasswordHasher;
+}
+
+/** Form fields as strings; a field that appears twice becomes an array, which the schemas refuse. */
+function parseForm(body: string): Record<string, string | string[]> {
+  const fields: Record<string, string | string[]> = Object.create(null);
+  for (const [name, value] of new URLSearchParams(body)) {
+    const earlier = fields[name];
+    fields[name] =
+      earlier === undefined ? value : Array.isArray(earlier) ? [...earlier, value] : [earlier, value];
+  }
+  return fields;
+}
+
+export async function buildApp(
+  settings: Settings,
+  deps: { db: Db; dialect: Dialect },
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.server.bodyLimitBytes,
+    trustProxy: settings.server.trustProxy,
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+  });
+  const full: AppDeps = {
+    ...deps,
+    mailer: options.mailer ?? createMailer(settings.mail, app.log),
+    hasher:
+      options.hasher ??
+      new PasswordHasher(
+        settings.accounts.hashCostLog2,
+        settings.accounts.hashConcurrency,
+        settings.accounts.hashQueueLimit,
+      ),
+  };
+  app.decorate('settings', settings);
+  app.decorate('deps', full);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  const ownOrigins = new Set([new URL(settings.server.publicBaseUrl).origin]);
+  const allowedOrigins = new Set(settings.server.allowedOrigins);
+  // Browsers always send Origin on a cross-origin POST; a request without one comes from a
+  // non-browser client or a same-origin navigation and carries no ambient credential.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'POST') return;
+    const origin = request.headers.origin;
+    if (origin === undefined || allowedOrigins.has(origin) || ownOrigins.has(origin)) return;
+    if (origin === `${request.protocol}://${request.host}`) return;
+    throw forbidden('Origin not allowed');
+  });
+
+  await app.register(cors, {
+    origin: settings.server.allowedOrigins.length > 0 ? settings.server.allowedOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: settings.server.bodyLimitBytes, parser: parseForm });
+  await app.register(rateLimit, { global: false });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) {
+      if (error.statusCode >= 500) request.log.warn({ code: error.code }, error.message);
+      return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
+    }
+    if (error.validation !== undefined) {
+      return reply
+        .status(400)
+        .send({ error: { code: 'bad_request', message: `Invalid request: ${error.message}` } });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = status === 429 ? 'rate_limited' : (error.code ?? 'bad_request');
+      return reply.status(status).send({ error: { code, message: error.message } });
+    }
+    request.log.error(
+      { err: error, operation: request.routeOptions.url, method: request.method },
+      'request failed',
+    );
+    return reply.status(500).send({ error: { code: 'internal', message: 'Something went wrong' } });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    return reply.status(404).send({
+      error: {
+        code: 'not_found',
+        message: `No such operation or page: ${request.method} ${request.url.split('?')[0]}`,
+      },
+    });
+  });
+
+  await app.register(accountOperations);
+  await app.register(taskOperations);
+  await app.register(campaignOperations);
+  await app.register(fundsOperations);
+  await app.register(profileOperations);
+  await app.register(resetPasswordPage);
+
+  if (existsSync(join(settings.server.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });
+  }
+  return app;
+}

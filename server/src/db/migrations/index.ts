@@ -1,0 +1,20 @@
+// Migrations in the order they run (by name). Frozen once committed: a change is a new migration.
+// Numbering: 001 the initial model, 010 tasks, 020 campaigns, 030 funds, 040 profile.
+import type { Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from '../connection';
+import { initial } from './001_initial';
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  const migrations: Record<string, Migration> = {
+    '001_initial': initial(dialect),
+
+    // '010_tasks': …
+
+    // '020_campaigns': …
+
+    // '030_funds': …
+
+    // '040_profile': …
+  };
+  return { getMigrations: async () => migrations };
+}

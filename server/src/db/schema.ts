@@ -1,0 +1,146 @@
+// Table types. Times are ISO 8601 texts in UTC; money is integer cents; ids are integers.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** As typed at registration. */
+  email: string;
+  /** Lower-cased e-mail, unique: the sign-in key. */
+  email_key: string;
+  password_hash: string;
+  name: string;
+  country: string;
+  address: Generated<string>;
+  zip: Generated<string>;
+  state: Generated<string>;
+  city: Generated<string>;
+  /** The user's own referral code, unique. */
+  referral_code: string;
+  /** Referral code given at registration, as sent (empty when none). */
+  referrer_code: Generated<string>;
+  /** The user whose referral code was given, when it named one. */
+  referrer_id: number | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the bearer token, hex. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  ended_at: string | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface LedgerTransactionsTable {
+  id: Generated<number>;
+  /** What moved the money: deposit, campaign, payout, refund, demo… */
+  kind: string;
+  /** Free reference to the cause (campaign id, submission id, deposit id). */
+  reference: string | null;
+  created_at: string;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  transaction_id: number;
+  /** Account key: `user:<id>`, `escrow:<campaign id>`, `fee`, `funding`. */
+  account: string;
+  /** Signed cents; the entries of one transaction sum to zero. */
+  amount_cents: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  name: string;
+  position: number;
+}
+
+export interface SubCategoriesTable {
+  id: Generated<number>;
+  category_id: number;
+  name: string;
+  position: number;
+}
+
+export type CampaignStatus = 'open' | 'closed';
+
+export interface CampaignsTable {
+  id: Generated<number>;
+  owner_id: number;
+  title: string;
+  speed: string;
+  /** Task time in minutes, as sent. */
+  time: string;
+  category_id: number | null;
+  sub_category_id: number | null;
+  expected: string;
+  proof: string;
+  positions: number;
+  /** Positions not yet taken by a submission. */
+  positions_left: number;
+  pay_cents: number;
+  cost_cents: number;
+  status: CampaignStatus;
+  created_at: string;
+}
+
+export type SubmissionStatus = 'pending' | 'approved';
+
+export interface SubmissionsTable {
+  id: Generated<number>;
+  campaign_id: number;
+  worker_id: number;
+  proof: string;
+  status: SubmissionStatus;
+  created_at: string;
+  /** When the submission becomes due for approval. */
+  approve_after: string;
+  approved_at: string | null;
+}
+
+export type DepositStatus = 'pending' | 'credited' | 'rejected';
+
+export interface DepositsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  currency: string;
+  status: DepositStatus;
+  /** `simulated` or `paypal`. */
+  provider: string;
+  /** The provider's transaction id; unique, so that a payment is credited once. */
+  provider_txn_id: string | null;
+  created_at: string;
+  credited_at: string | null;
+  transaction_id: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  categories: CategoriesTable;
+  sub_categories: SubCategoriesTable;
+  campaigns: CampaignsTable;
+  submissions: SubmissionsTable;
+  deposits: DepositsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Campaign = Selectable<CampaignsTable>;
+export type Submission = Selectable<SubmissionsTable>;
+export type Deposit = Selectable<DepositsTable>;

@@ -1,0 +1,124 @@
+// Double-entry ledger: every balance change is one transaction whose entries sum to zero; a balance is
+// the sum of its account's entries. Call these inside the transaction that makes the change.
+import { PostgresAdapter, sql } from 'kysely';
+import type { Executor, Trx } from '../db';
+
+export type Account = string;
+
+export const userAccount = (userId: number): Account => `user:${userId}`;
+export const escrowAccount = (campaignId: number): Account => `escrow:${campaignId}`;
+/** The marketplace's fees. */
+export const FEE_ACCOUNT: Account = 'fee';
+/** Money from outside (deposits); its balance is minus all money ever paid in. */
+export const FUNDING_ACCOUNT: Account = 'funding';
+
+export interface Entry {
+  account: Account;
+  amountCents: number;
+}
+
+export interface NewTransaction {
+  kind: string;
+  reference?: string | null;
+  entries: Entry[];
+}
+
+export class UnbalancedTransactionError extends Error {}
+
+/** Records one transaction; throws when its entries are not whole cents or do not sum to zero. */
+export async function postTransaction(trx: Trx, transaction: NewTransaction): Promise<number> {
+  const entries = transaction.entries.filter((entry) => entry.amountCents !== 0);
+  let sum = 0;
+  for (const entry of entries) {
+    if (!Number.isSafeInteger(entry.amountCents)) {
+      throw new UnbalancedTransactionError(`entry of ${entry.amountCents} is not whole cents`);
+    }
+    sum += entry.amountCents;
+  }
+  if (sum !== 0 || entries.length === 0) {
+    throw new UnbalancedTransactionError(`entries of ${transaction.kind} sum to ${sum}`);
+  }
+  const { id } = await trx
+    .insertInto('ledger_transactions')
+    .values({
+      kind: transaction.kind,
+      reference: transaction.reference ?? null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('ledger_entries')
+    .values(
+      entries.map((entry) => ({
+        transaction_id: id,
+        account: entry.account,
+        amount_cents: entry.amountCents,
+      })),
+    )
+    .execute();
+  return id;
+}
+
+/** Moves `amountCents` from one account to another as one transaction. */
+export function transfer(
+  trx: Trx,
+  kind: string,
+  from: Account,
+  to: Account,
+  amountCents: number,
+  reference?: string,
+) {
+  return postTransaction(trx, {
+    kind,
+    reference: reference ?? null,
+    entries: [
+      { account: from, amountCents: -amountCents },
+      { account: to, amountCents },
+    ],
+  });
+}
+
+export async function balanceOf(db: Executor, account: Account): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('balance'))
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow();
+  return Number(row.balance);
+}
+
+export function userBalance(db: Executor, userId: number): Promise<number> {
+  return balanceOf(db, userAccount(userId));
+}
+
+/**
+ * Serialises balance changes of one user until the transaction ends, so that a check of the balance and
+ * the charge that follows it cannot interleave with another request's. PostgreSQL locks the user's row;
+ * the SQLite driver runs one transaction at a time on its one connection already.
+ */
+export async function lockUser(trx: Trx, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from users where id = ${userId} for update`.execute(trx);
+  }
+}
+
+/** Sum over all entries; zero unless money was created or lost. */
+export async function ledgerTotal(db: Executor): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('total'))
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+/** Money paid in from outside (a credited deposit, demo funds): funding → the user's balance. */
+export function creditFromOutside(
+  trx: Trx,
+  userId: number,
+  amountCents: number,
+  kind: string,
+  reference?: string,
+) {
+  return transfer(trx, kind, FUNDING_ACCOUNT, userAccount(userId), amountCents, reference);
+}

@@ -1,0 +1,58 @@
+// Sign-in sessions: the bearer token is given to the client once and only its hash is stored.
+import type { Executor } from '../db';
+import { hashToken, newToken } from './tokens';
+
+export interface SessionUser {
+  userId: number;
+  sessionId: number;
+  referralCode: string;
+}
+
+export async function createSession(db: Executor, userId: number, lifetimeSeconds: number): Promise<string> {
+  const token = newToken();
+  const now = new Date();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + lifetimeSeconds * 1000).toISOString(),
+      ended_at: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The user of a live session (not ended, not expired), or undefined. */
+export async function findSessionUser(db: Executor, token: string): Promise<SessionUser | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as sessionId', 'users.id as userId', 'users.referral_code as referralCode'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.ended_at', 'is', null)
+    .where('sessions.expires_at', '>', new Date().toISOString())
+    .executeTakeFirst();
+  return row;
+}
+
+export async function endSession(db: Executor, sessionId: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ ended_at: new Date().toISOString() })
+    .where('id', '=', sessionId)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+/** Ends every live session of the user except `keepSessionId` (all of them when it is undefined). */
+export async function endUserSessions(db: Executor, userId: number, keepSessionId?: number): Promise<void> {
+  let query = db
+    .updateTable('sessions')
+    .set({ ended_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null);
+  if (keepSessionId !== undefined) query = query.where('id', '<>', keepSessionId);
+  await query.execute();
+}

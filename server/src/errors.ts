@@ -1,0 +1,20 @@
+// Typed errors that the error handler turns into replies. Their messages are shown to the caller, so
+// they never carry internals.
+
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export const badRequest = (message = 'Bad request') => new ServiceError(400, 'bad_request', message);
+export const unauthorized = (message = 'Sign in first') => new ServiceError(401, 'unauthorized', message);
+export const forbidden = (message = 'Not allowed for this user') =>
+  new ServiceError(403, 'forbidden', message);
+export const notFound = (message = 'Not found') => new ServiceError(404, 'not_found', message);
+export const serviceBusy = (message = 'Busy, try again shortly') => new ServiceError(503, 'busy', message);

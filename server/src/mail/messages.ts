@@ -1,0 +1,32 @@
+// The texts of the service's mail.
+import type { MailMessage } from './mailer';
+
+export function welcomeMail(to: string, name: string, appUrl: string): MailMessage {
+  return {
+    to,
+    subject: 'Welcome to Micro Task Marketplace',
+    text: [
+      `Hello ${name},`,
+      '',
+      'your account is ready. Sign in with this e-mail address and your password:',
+      appUrl,
+      '',
+      'You can do the micro tasks that others offer, and offer your own.',
+    ].join('\n'),
+  };
+}
+
+export function passwordResetMail(to: string, link: string, minutes: number): MailMessage {
+  return {
+    to,
+    subject: 'Set a new password',
+    text: [
+      'Someone, probably you, asked to set a new password for this account.',
+      '',
+      `Open this link within ${minutes} minutes to choose one (it works once):`,
+      link,
+      '',
+      'If you did not ask for it, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  };
+}

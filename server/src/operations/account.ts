@@ -1,0 +1,103 @@
+// Sign-in, registration, password recovery, the country list and sign-out.
+import { SUCCESS } from '@mt/protocol';
+import type { FastifyInstance } from 'fastify';
+import {
+  checkCredentials,
+  createPasswordReset,
+  findUserByEmail,
+  isValidEmail,
+  registerUser,
+} from '../domain/accounts';
+import { COUNTRIES } from '../domain/countries';
+import { userBalance } from '../domain/ledger';
+import { formatCents } from '../domain/money';
+import { createSession, endSession } from '../domain/sessions';
+import { passwordResetMail, welcomeMail } from '../mail/messages';
+import { defineOperation } from './define';
+import { requireSessionUser } from './guard';
+import { accountLimits } from './limits';
+
+const REFUSALS = {
+  exists: 'User Exists',
+  invalid_email: 'Invalid e-mail address',
+  invalid_password: 'Password too short or too long',
+  invalid_name: 'Name missing or too long',
+  invalid_country: 'Unknown country',
+} as const;
+
+export async function accountOperations(app: FastifyInstance) {
+  const { db, hasher, mailer } = app.deps;
+  const { settings } = app;
+
+  defineOperation(
+    app,
+    'validate_login',
+    async (request) => {
+      const { uname, upass } = request.body;
+      const user = await checkCredentials(db, hasher, uname, upass);
+      if (user === undefined) return { res: 'Invalid e-mail or password' };
+      const token = await createSession(db, user.userId, settings.accounts.sessionLifetimeSeconds);
+      const balance = await userBalance(db, user.userId);
+      const uid = String(user.userId);
+      // The worker id is the user id: one account acts as worker and as employer.
+      return {
+        res: SUCCESS,
+        uid,
+        final_amt: formatCents(balance),
+        wid: uid,
+        user_ref_code: user.referralCode,
+        token,
+      };
+    },
+    { preHandler: accountLimits(app, 'validate_login', 'uname') },
+  );
+
+  defineOperation(
+    app,
+    'forgot_pass',
+    async (request) => {
+      const { uname } = request.body;
+      const user = isValidEmail(uname) ? await findUserByEmail(db, uname) : undefined;
+      if (user === undefined) return { res: 'User does not exist' };
+      const lifetime = settings.accounts.resetLinkLifetimeSeconds;
+      const token = await createPasswordReset(db, user.id, lifetime);
+      const link = `${settings.server.publicBaseUrl}/reset-password?token=${token}`;
+      await mailer.send(passwordResetMail(user.email, link, Math.round(lifetime / 60)));
+      return { res: SUCCESS };
+    },
+    { preHandler: accountLimits(app, 'forgot_pass', 'uname') },
+  );
+
+  defineOperation(
+    app,
+    'register_user',
+    async (request) => {
+      const { u_email, u_pass, u_country, u_fname, u_ref_code } = request.body;
+      const result = await registerUser(db, hasher, settings.accounts, {
+        email: u_email,
+        password: u_pass,
+        name: u_fname,
+        country: u_country,
+        referrerCode: u_ref_code,
+      });
+      if (!result.ok) return { res: REFUSALS[result.reason] };
+      try {
+        await mailer.send(welcomeMail(u_email, u_fname, `${settings.server.publicBaseUrl}/`));
+      } catch (error) {
+        // The account exists either way; a lost welcome must not look like a failed registration.
+        request.log.error({ err: error }, 'welcome mail not sent');
+      }
+      return { res: SUCCESS, uid: String(result.userId) };
+    },
+    { preHandler: accountLimits(app, 'register_user', 'u_email') },
+  );
+
+  const countries = COUNTRIES.map(([value, sel_text]) => ({ value, sel_text }));
+  defineOperation(app, 'country_list', async () => countries);
+
+  defineOperation(app, 'logout', async (request) => {
+    const user = await requireSessionUser(request);
+    await endSession(db, user.sessionId);
+    return { res: SUCCESS };
+  });
+}

@@ -1,0 +1,42 @@
+// Registers one operation of the catalogue: POST /web_services/NAME, its body schema built from the
+// catalogue's field list (every field required, each a single string, nothing else), and `data` around
+// the handler's result.
+import { type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+export type OperationBody<K extends OperationKey> = {
+  [F in (typeof operations)[K]['fields'][number]]: string;
+};
+export type OperationRequest<K extends OperationKey> = FastifyRequest<{ Body: OperationBody<K> }>;
+
+export interface OperationOptions {
+  /** Runs after validation, before the handler (rate limits, for instance). */
+  preHandler?: preHandlerAsyncHookHandler[];
+}
+
+export function bodySchema(key: OperationKey) {
+  const fields = operations[key].fields as readonly string[];
+  return {
+    type: 'object',
+    required: [...fields],
+    properties: Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
+    additionalProperties: false,
+  } as const;
+}
+
+export function defineOperation<K extends OperationKey>(
+  app: FastifyInstance,
+  key: K,
+  handler: (request: OperationRequest<K>) => Promise<Replies[K]>,
+  options: OperationOptions = {},
+): void {
+  app.post(operationPath(key), {
+    schema: { body: bodySchema(key) },
+    // An empty POST may come without a content type, and then without a body.
+    preValidation: async (request) => {
+      if (request.body === undefined || request.body === null) request.body = {};
+    },
+    ...(options.preHandler ? { preHandler: options.preHandler } : {}),
+    handler: async (request) => ({ data: await handler(request as OperationRequest<K>) }),
+  });
+}

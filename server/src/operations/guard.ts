@@ -1,0 +1,46 @@
+// The session rules: every operation that concerns a user needs a live session, and may act only for
+// the user of that session.
+import type { FastifyRequest } from 'fastify';
+import { findSessionUser, type SessionUser } from '../domain/sessions';
+import { forbidden, unauthorized } from '../errors';
+
+export type { SessionUser };
+
+const sessionUsers = new WeakMap<FastifyRequest, SessionUser>();
+
+/** The bearer token of the request, or undefined. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+  return match?.[1];
+}
+
+/** The user of the request's live session; 401 without a token or with an ended or expired one. */
+export async function requireSessionUser(request: FastifyRequest): Promise<SessionUser> {
+  const known = sessionUsers.get(request);
+  if (known !== undefined) return known;
+  const token = bearerToken(request);
+  if (token === undefined) throw unauthorized();
+  const user = await findSessionUser(request.server.deps.db, token);
+  if (user === undefined) throw unauthorized('Session ended, sign in again');
+  sessionUsers.set(request, user);
+  return user;
+}
+
+/** 403 unless the user id that the request names (`user_id`, `worker_id`) is the session's user. */
+export function assertSameUser(user: SessionUser, fieldValue: string): void {
+  if (fieldValue !== String(user.userId)) throw forbidden();
+}
+
+/** 403 unless the referral code that the request names is the session user's own. */
+export function assertOwnReferralCode(user: SessionUser, fieldValue: string): void {
+  if (fieldValue !== user.referralCode) throw forbidden();
+}
+
+/** Both steps at once: the session's user, who must be the one `fieldValue` names. */
+export async function requireUser(request: FastifyRequest, fieldValue: string): Promise<SessionUser> {
+  const user = await requireSessionUser(request);
+  assertSameUser(user, fieldValue);
+  return user;
+}
