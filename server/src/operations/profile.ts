@@ -1,4 +1,55 @@
 // Profile view and edit, and the referral list.
+import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
+import { changeProfile, findProfile, findReferrals } from '../domain/profiles';
+import { unauthorized } from '../errors';
+import { defineOperation } from './define';
+import { assertOwnReferralCode, requireSessionUser, requireUser } from './guard';
 
-export async function profileOperations(_app: FastifyInstance) {}
+const REFUSALS = {
+  invalid_name: 'Name missing or too long',
+  invalid_address: 'Address too long',
+  invalid_zip: 'ZIP code too long',
+  invalid_city: 'City too long',
+  invalid_password: 'Password too short or too long',
+} as const;
+
+export async function profileOperations(app: FastifyInstance) {
+  const { db, hasher } = app.deps;
+  const { settings } = app;
+
+  defineOperation(app, 'profile_view', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const profile = await findProfile(db, user.userId);
+    // A live session whose user is gone.
+    if (profile === undefined) throw unauthorized();
+    return {
+      u_fname: profile.name,
+      u_fadd: profile.address,
+      u_zip: profile.zip,
+      u_state: profile.state,
+      u_city: profile.city,
+      u_country: profile.country,
+    };
+  });
+
+  defineOperation(app, 'profile_edit', async (request) => {
+    const { user_id, u_fname, u_zip, u_city, u_fadd, u_pass } = request.body;
+    const user = await requireUser(request, user_id);
+    const result = await changeProfile(db, hasher, settings.accounts, user.userId, user.sessionId, {
+      name: u_fname,
+      address: u_fadd,
+      zip: u_zip,
+      city: u_city,
+      password: u_pass,
+    });
+    return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+  });
+
+  defineOperation(app, 'affiliate', async (request) => {
+    const user = await requireSessionUser(request);
+    assertOwnReferralCode(user, request.body.ref_user_id);
+    const { names, dates } = await findReferrals(db, user.userId);
+    return { ufnames: names, urefdates: dates };
+  });
+}
