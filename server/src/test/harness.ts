@@ -55,6 +55,8 @@ export interface PostOptions {
   /** Raw body instead of the catalogue encoding. */
   body?: string;
   headers?: Record<string, string>;
+  /** Client address of the request (rate limits go by it). */
+  remoteAddress?: string;
 }
 
 export interface ServiceTest {
@@ -191,6 +193,7 @@ export function describeService(
             url: operationPath(key),
             headers,
             payload: postOptions.body ?? formBody(key, fields),
+            ...(postOptions.remoteAddress === undefined ? {} : { remoteAddress: postOptions.remoteAddress }),
           });
         },
         async call(key, fields = {}, token) {
