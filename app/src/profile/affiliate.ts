@@ -1,3 +1,4 @@
+import './affiliate.css';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { box, icon } from '../ui/kit';
@@ -28,7 +29,6 @@ const affiliateScreen: ScreenFactory = ({ service, store, dialogs, render }) => 
       box(
         { icon: 'pricetags', text: 'Affiliate' },
         html`<div id="affiliateTable" class="table-wrap">${rows === undefined ? nothing : table(rows)}</div>`,
-        { flush: true },
       ),
     initData() {
       service.send(
