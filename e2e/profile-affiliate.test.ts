@@ -15,7 +15,7 @@ const cellTexts = (table: Locator) =>
   table
     .locator('tbody tr')
     .evaluateAll((rows) =>
-      rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+      rows.map((row) => Array.from(row.querySelectorAll('td'), (cell) => cell.textContent)),
     );
 
 test.describe('affiliate screen', () => {
