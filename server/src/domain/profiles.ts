@@ -57,8 +57,9 @@ function invalidField(change: ProfileChange): ProfileChangeResult | undefined {
 }
 
 /**
- * Stores the profile fields and, when `password` is not the current password, sets it as the new one and
- * ends the user's other sessions (the one in `keepSessionId` stays). A refusal changes nothing.
+ * Stores the profile fields and, when `password` is not the current password, sets it as the new one, ends
+ * the user's other sessions (the one in `keepSessionId` stays) and spends open recovery links. A refusal
+ * changes nothing.
  */
 export async function changeProfile(
   db: Db,
@@ -97,7 +98,15 @@ export async function changeProfile(
       })
       .where('id', '=', userId)
       .execute();
-    if (newHash !== undefined) await endUserSessions(trx, userId, keepSessionId);
+    if (newHash === undefined) return;
+    await endUserSessions(trx, userId, keepSessionId);
+    // A recovery link mailed before the change must not undo it.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: new Date().toISOString() })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
   });
   return { ok: true, passwordChanged: newHash !== undefined };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createPasswordReset, findPasswordReset } from '../domain/accounts';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 
 async function signInAgain(t: ServiceTest, user: TestUser, password = user.password): Promise<string> {
@@ -82,10 +83,11 @@ describeService('profile view and edit', (t) => {
     );
   });
 
-  it("changes the password and ends the user's other sessions, keeping the current one", async () => {
+  it("changes the password, ends the user's other sessions but the current one, and spends recovery links", async () => {
     const user = await t.signUp();
     const otherDevice = await signInAgain(t, user);
     const bystander = await t.signUp();
+    const mailedBefore = await createPasswordReset(t.db, user.userId, 3600);
 
     const reply = await t.call('profile_edit', edit(user, { u_pass: 'brand new pw' }), user.token);
     expect(reply).toEqual({ res: 'Success' });
@@ -100,6 +102,8 @@ describeService('profile view and edit', (t) => {
       { token: bystander.token },
     );
     expect(bystanderView.statusCode).toBe(200);
+
+    expect(await findPasswordReset(t.db, mailedBefore)).toBeUndefined();
 
     const old = await t.call('validate_login', { uname: user.email, upass: user.password });
     expect(old.res).not.toBe('Success');
@@ -173,6 +177,34 @@ describeService(
     });
   },
   { env: { PASSWORD_MIN_LENGTH: '8' } },
+);
+
+describeService(
+  'profile edit rate limit',
+  (t) => {
+    it("limits each user's changes, counting only requests with that user's session", async () => {
+      const user = await t.signUp({ name: 'Limited' });
+      const other = await t.signUp();
+      for (let k = 0; k < 3; k++) {
+        expect((await t.post('profile_edit', edit(user, { u_fname: 'Intruder' }))).statusCode).toBe(401);
+        const foreign = await t.post('profile_edit', edit(user, { u_fname: 'Intruder' }), {
+          token: other.token,
+        });
+        expect(foreign.statusCode).toBe(403);
+      }
+      for (const name of ['One', 'Two']) {
+        expect(await t.call('profile_edit', edit(user, { u_fname: name }), user.token)).toEqual({
+          res: 'Success',
+        });
+      }
+      const third = await t.post('profile_edit', edit(user, { u_fname: 'Three' }), { token: user.token });
+      expect(third.statusCode).toBe(429);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await storedUser(t, user.userId)).name).toBe('Two');
+      expect(await t.call('profile_edit', edit(other, {}), other.token)).toEqual({ res: 'Success' });
+    });
+  },
+  { env: { RATE_LIMIT_PROFILE_EDITS: '2' } },
 );
 
 describeService('referral list', (t) => {
