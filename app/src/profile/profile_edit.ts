@@ -65,7 +65,8 @@ const profileEditScreen: ScreenFactory = ({ root, service, store, dialogs, rende
     const zip = inputText(root, 'txtZip');
     const oldPassword = inputText(root, 'txtopass');
     const newPassword = inputText(root, 'txtnpass');
-    const stored = (await store.getSecret('userpass')) ?? '';
+    // An unreadable credential store counts as no stored password: the service then refuses the change.
+    const stored = (await store.getSecret('userpass').catch(() => undefined)) ?? '';
 
     const decision = passwordToSend(oldPassword, newPassword, stored);
     if ('alert' in decision) {
