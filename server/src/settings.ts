@@ -59,6 +59,8 @@ export interface Settings {
     perAddress: number;
     /** Requests per window and e-mail address to each of sign-in, recovery and registration. */
     perEmail: number;
+    /** Profile changes per window and user: each one hashes a password. */
+    profileEditsPerUser: number;
   };
   tasks: {
     /** Most tasks that one available-task reply lists (newest first). */
@@ -213,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       perEmail: integer(env, 'RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
+      profileEditsPerUser: integer(env, 'RATE_LIMIT_PROFILE_EDITS', 30, 1, 1_000_000),
     },
     tasks: {
       availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),

@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
+import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { icon } from '../ui/kit';
@@ -39,6 +40,7 @@ const mainScreen: ScreenFactory = ({
         store.set('final_amt', textOf(data.final_amt));
         store.set('workerid', textOf(data.wid));
         store.set('urefcode', textOf(data.user_ref_code));
+        forgetOtherUsersProfile(store, textOf(data.uid));
         const token = textOf(data.token);
         if (token !== '') await store.setSecret('token', token);
         else await store.forgetSecret('token');

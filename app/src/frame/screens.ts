@@ -27,4 +27,13 @@ export const screens: Readonly<Record<string, ScreenRow>> = {
     sticky: true,
     start: 'ready',
   },
+  profile: { load: () => import('../profile/profile'), frame: true, sticky: false, start: 'ready' },
+  profile_edit: {
+    load: () => import('../profile/profile_edit'),
+    frame: true,
+    sticky: false,
+    back: 'profile',
+    start: 'ready',
+  },
+  affiliate: { load: () => import('../profile/affiliate'), frame: true, sticky: true, start: 'ready' },
 };

@@ -15,6 +15,8 @@ export const deviceKeys = [
   'u_state',
   'u_city',
   'u_country',
+  /** The `userid` whose profile the profile copy holds. */
+  'profileOwner',
 ] as const;
 
 export type DeviceKey = (typeof deviceKeys)[number];

@@ -2,9 +2,11 @@
 import {
   add,
   barChart,
+  briefcase,
   business,
   calendar,
   card,
+  cart,
   cash,
   checkmark,
   checkmarkCircle,
@@ -25,6 +27,7 @@ import {
   people,
   person,
   pricetag,
+  pricetags,
   time,
   wallet,
 } from 'ionicons/icons';
@@ -32,9 +35,11 @@ import {
 export const icons = {
   add,
   'bar-chart': barChart,
+  briefcase,
   business,
   calendar,
   card,
+  cart,
   cash,
   checkmark,
   'checkmark-circle': checkmarkCircle,
@@ -55,6 +60,7 @@ export const icons = {
   people,
   person,
   pricetag,
+  pricetags,
   time,
   wallet,
 } as const;

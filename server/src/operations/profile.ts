@@ -1,4 +1,78 @@
 // Profile view and edit, and the referral list.
-import type { FastifyInstance } from 'fastify';
+import { SUCCESS } from '@mt/protocol';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { changeProfile, findProfile, findReferrals } from '../domain/profiles';
+import { ServiceError, unauthorized } from '../errors';
+import { defineOperation } from './define';
+import { assertOwnReferralCode, requireSessionUser, requireUser } from './guard';
 
-export async function profileOperations(_app: FastifyInstance) {}
+const REFUSALS = {
+  invalid_name: 'Name missing or too long',
+  invalid_address: 'Address too long',
+  invalid_zip: 'ZIP code too long',
+  invalid_city: 'City too long',
+  invalid_password: 'Password too short or too long',
+} as const;
+
+const tooManyRequests = () => new ServiceError(429, 'rate_limited', 'Too many changes, try again later');
+
+export async function profileOperations(app: FastifyInstance) {
+  const { db, hasher } = app.deps;
+  const { settings } = app;
+
+  defineOperation(app, 'profile_view', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const profile = await findProfile(db, user.userId);
+    // A live session whose user is gone.
+    if (profile === undefined) throw unauthorized();
+    return {
+      u_fname: profile.name,
+      u_fadd: profile.address,
+      u_zip: profile.zip,
+      u_state: profile.state,
+      u_city: profile.city,
+      u_country: profile.country,
+    };
+  });
+
+  // Counted per signed-in user, after the session check, so that nobody can use up another's allowance.
+  const editLimit = app.createRateLimit({
+    max: settings.rateLimit.profileEditsPerUser,
+    timeWindow: settings.rateLimit.windowSeconds * 1000,
+    keyGenerator: (request) => `profile_edit:user:${(request.body as { user_id: string }).user_id}`,
+  });
+
+  const limitEdits: preHandlerAsyncHookHandler = async (request, reply) => {
+    await requireUser(request, (request.body as { user_id: string }).user_id);
+    const allowance = await editLimit(request);
+    if (!allowance.isAllowed && allowance.isExceeded) {
+      reply.header('Retry-After', String(allowance.ttlInSeconds));
+      throw tooManyRequests();
+    }
+  };
+
+  defineOperation(
+    app,
+    'profile_edit',
+    async (request) => {
+      const { user_id, u_fname, u_zip, u_city, u_fadd, u_pass } = request.body;
+      const user = await requireUser(request, user_id);
+      const result = await changeProfile(db, hasher, settings.accounts, user.userId, user.sessionId, {
+        name: u_fname,
+        address: u_fadd,
+        zip: u_zip,
+        city: u_city,
+        password: u_pass,
+      });
+      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+    },
+    { preHandler: [limitEdits] },
+  );
+
+  defineOperation(app, 'affiliate', async (request) => {
+    const user = await requireSessionUser(request);
+    assertOwnReferralCode(user, request.body.ref_user_id);
+    const { names, dates } = await findReferrals(db, user.userId);
+    return { ufnames: names, urefdates: dates };
+  });
+}

@@ -1,0 +1,115 @@
+import { html } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { isSuccess } from '../service/reply';
+import { box } from '../ui/kit';
+import { type FieldDef, inputText, labelledField } from './fields';
+import { passwordToSend } from './passwordRules';
+import { emptyProfile, type ProfileKey, readProfileCopy } from './profileCopy';
+
+const profileFields: readonly (FieldDef & { readonly key: ProfileKey })[] = [
+  {
+    key: 'u_fname',
+    label: 'Full Name',
+    id: 'txtfName',
+    placeholder: 'Full Name',
+    icon: 'person',
+    autocomplete: 'name',
+  },
+  {
+    key: 'u_fadd',
+    label: 'Address',
+    id: 'txtfAdd',
+    placeholder: 'Address',
+    icon: 'home',
+    autocomplete: 'street-address',
+  },
+  {
+    key: 'u_zip',
+    label: 'ZIP Code',
+    id: 'txtZip',
+    placeholder: 'Zip code',
+    icon: 'home',
+    autocomplete: 'postal-code',
+  },
+  { key: 'u_state', label: 'State', id: 'txtState', placeholder: 'State', icon: 'home' },
+  { key: 'u_country', label: 'Country', id: 'txtCountry', placeholder: 'Country', icon: 'home' },
+];
+
+const passwordFields: readonly FieldDef[] = [
+  {
+    label: 'Old Password',
+    id: 'txtopass',
+    placeholder: 'Old Password',
+    icon: 'lock-closed',
+    autocomplete: 'current-password',
+    masked: true,
+  },
+  {
+    label: 'New Password',
+    id: 'txtnpass',
+    placeholder: 'New Password',
+    icon: 'lock-closed',
+    autocomplete: 'new-password',
+    masked: true,
+  },
+];
+
+/** Editing the profile and changing the password (controller `profile_edit`); starts from the copy. */
+const profileEditScreen: ScreenFactory = ({ root, service, store, dialogs, render }) => {
+  let userId = '';
+  let copy = emptyProfile;
+
+  const onConfirm = async () => {
+    const name = inputText(root, 'txtfName');
+    const address = inputText(root, 'txtfAdd');
+    const zip = inputText(root, 'txtZip');
+    const oldPassword = inputText(root, 'txtopass');
+    const newPassword = inputText(root, 'txtnpass');
+    // An unreadable credential store counts as no stored password: the service then refuses the change.
+    const stored = (await store.getSecret('userpass').catch(() => undefined)) ?? '';
+
+    const decision = passwordToSend(oldPassword, newPassword, stored);
+    if ('alert' in decision) {
+      void dialogs.alert(decision.alert);
+      return;
+    }
+    service.send(
+      'profile_edit',
+      {
+        user_id: userId,
+        u_fname: name,
+        u_zip: zip,
+        u_city: copy.u_city,
+        u_fadd: address,
+        u_pass: decision.password,
+      },
+      async (data) => {
+        // Without this the next Confirm with empty password fields would send, and restore, the old one.
+        if (decision.changed && isSuccess(data)) await store.setSecret('userpass', decision.password);
+      },
+      () => void dialogs.alert('Error updating profile!'),
+    );
+  };
+
+  return {
+    name: 'profile_edit',
+    view: () =>
+      box(
+        { icon: 'person', text: 'Edit profile' },
+        html`<form class="form" @submit=${(event: Event) => event.preventDefault()}>
+          ${profileFields.map((field) => labelledField(field, copy[field.key]))}
+          ${passwordFields.map((field) => labelledField(field))}
+          <button id="btnConfirmProfile" type="submit" class="button button-primary button-block" @click=${onConfirm}>
+            Confirm
+          </button>
+        </form>`,
+      ),
+    initData() {
+      userId = store.get('userid') ?? '';
+      copy = readProfileCopy(store);
+      render();
+    },
+  };
+};
+
+export default profileEditScreen;

@@ -1,0 +1,389 @@
+// The profile and profile edit screens against routed replies: fields, the profile copy, the password
+// rules and what profile_edit.php carries.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures/static';
+import {
+  chooseMenuEntry,
+  data,
+  dismissAlert,
+  loginReply,
+  openAlert,
+  type RoutedService,
+  readKeys,
+  routeService,
+  screen,
+  signIn,
+  writeKeys,
+} from './helpers';
+
+const profileKeys = ['u_fname', 'u_fadd', 'u_zip', 'u_state', 'u_city', 'u_country'];
+/** The password that `signIn` types. */
+const STORED_PASSWORD = 'secret';
+
+const reply = {
+  u_fname: 'Ann <b>Lee</b>',
+  u_fadd: 'Main St 1 & 2',
+  u_zip: '10115',
+  u_state: 'Berlin',
+  u_city: 'Springfield',
+  u_country: 'Germany',
+};
+
+async function signedIn(page: Page, appUrl: string, answers: Parameters<typeof routeService>[1] = {}) {
+  const service = await routeService(page, { available_task: data([]), ...answers });
+  await signIn(page, appUrl, service);
+  return service;
+}
+
+/** Label, id, placeholder and icon of each labelled field, top to bottom. */
+function fieldsOf(root: Locator) {
+  return root.locator('.form-row').evaluateAll((rows) =>
+    rows.map((row) => {
+      const input = row.querySelector('input') as HTMLInputElement;
+      return [
+        row.querySelector('label')?.textContent?.trim(),
+        input.id,
+        input.placeholder,
+        row.querySelector('.field .icon')?.className.replace('icon icon-', ''),
+        input.type,
+      ];
+    }),
+  );
+}
+
+async function openEdit(page: Page, service: RoutedService, copy: Record<string, string>) {
+  await writeKeys(page, copy);
+  service.answer('profile_view', data({ ...reply, ...copy }));
+  await chooseMenuEntry(page, 'My account');
+  await screen(page, 'profile').locator('#btnEditProfile').click();
+  const edit = screen(page, 'profile_edit');
+  await expect(edit.locator('#btnConfirmProfile')).toBeVisible();
+  return edit;
+}
+
+test.describe('profile screen', () => {
+  test('shows the reply in its five fields and writes the six keys in table order', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.addInitScript(() => {
+      const writes: string[] = [];
+      (window as unknown as { keyWrites: string[] }).keyWrites = writes;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        writes.push(key);
+        setItem.call(this, key, value);
+      };
+    });
+    const service = await signedIn(page, appUrl, { profile_view: data(reply) });
+    await chooseMenuEntry(page, 'My account');
+    const profile = screen(page, 'profile');
+
+    expect((await service.waitForCall('profile_view')).pairs).toEqual([['user_id', '42']]);
+    await expect(profile.locator('.box-caption .icon-person')).toHaveCount(1);
+    expect(await profile.locator('.box-caption').innerText()).toBe('MY ACCOUNT');
+    expect(await fieldsOf(profile)).toEqual([
+      ['Full Name', 'txtfName', 'Full Name', 'person', 'text'],
+      ['Address', 'txtfAdd', 'Address', 'home', 'text'],
+      ['ZIP Code', 'txtZip', 'Zip code', 'home', 'text'],
+      ['State', 'txtState', 'State', 'business', 'text'],
+      ['Country', 'txtCountry', 'Country', 'business', 'text'],
+    ]);
+    await expect(profile.locator('#txtfName')).toHaveValue('Ann <b>Lee</b>');
+    await expect(profile.locator('#txtfAdd')).toHaveValue('Main St 1 & 2');
+    await expect(profile.locator('#txtZip')).toHaveValue('10115');
+    await expect(profile.locator('#txtState')).toHaveValue('Berlin');
+    await expect(profile.locator('#txtCountry')).toHaveValue('Germany');
+    await expect(profile.locator('#btnEditProfile')).toHaveText('Edit');
+
+    await expect.poll(() => readKeys(page, profileKeys)).toEqual(reply);
+    const writes = await page.evaluate(() => (window as unknown as { keyWrites: string[] }).keyWrites);
+    expect(writes.filter((key) => key.startsWith('u_'))).toEqual(profileKeys);
+  });
+
+  test('a failed request alerts, leaves the fields empty and the copy as it was', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl, { profile_view: { body: '<html>error</html>' } });
+    await writeKeys(page, { u_fname: 'Earlier', u_city: 'Old town' });
+    await chooseMenuEntry(page, 'My account');
+    await service.waitForCall('profile_view');
+    await dismissAlert(page, 'Err on Ajax..!');
+    const profile = screen(page, 'profile');
+    await expect(profile.locator('#txtfName')).toHaveValue('');
+    await expect(profile.locator('#txtfName')).toHaveAttribute('placeholder', 'Full Name');
+    expect(await readKeys(page, ['u_fname', 'u_city'])).toEqual({ u_fname: 'Earlier', u_city: 'Old town' });
+    // Edit still opens, from whatever the copy holds.
+    await profile.locator('#btnEditProfile').click();
+    await expect(screen(page, 'profile_edit').locator('#txtfName')).toHaveValue('Earlier');
+  });
+
+  test('"Edit" before the reply opens the edit screen at once, empty, and the late reply writes nothing', async ({
+    page,
+    appUrl,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const service = await signedIn(page, appUrl, {
+      profile_view: async () => {
+        await held;
+        return data(reply);
+      },
+    });
+    await chooseMenuEntry(page, 'My account');
+    await service.waitForCall('profile_view');
+    await screen(page, 'profile').locator('#btnEditProfile').click();
+    const edit = screen(page, 'profile_edit');
+    for (const id of ['txtfName', 'txtfAdd', 'txtZip', 'txtState', 'txtCountry']) {
+      await expect(edit.locator(`#${id}`)).toHaveValue('');
+    }
+    release();
+    await page.waitForTimeout(200);
+    expect(await readKeys(page, profileKeys)).toEqual(
+      Object.fromEntries(profileKeys.map((key) => [key, null])),
+    );
+    await expect(page.locator('[data-screen="profile"]')).toHaveCount(0);
+  });
+
+  test('text typed on the profile screen is used nowhere: the edit screen starts from the copy', async ({
+    page,
+    appUrl,
+  }) => {
+    await signedIn(page, appUrl, { profile_view: data(reply) });
+    await chooseMenuEntry(page, 'My account');
+    const profile = screen(page, 'profile');
+    await expect(profile.locator('#txtfName')).toHaveValue(reply.u_fname);
+    await profile.locator('#txtfName').fill('Typed here');
+    await profile.locator('#txtState').fill('Typed state');
+    await profile.locator('#btnEditProfile').click();
+    const edit = screen(page, 'profile_edit');
+    await expect(edit.locator('#txtfName')).toHaveValue(reply.u_fname);
+    await expect(edit.locator('#txtState')).toHaveValue(reply.u_state);
+    expect(await readKeys(page, ['u_fname'])).toEqual({ u_fname: reply.u_fname });
+  });
+});
+
+test.describe('profile edit screen', () => {
+  test('shows seven fields from the copy, the password fields masked and empty', async ({ page, appUrl }) => {
+    const service = await signedIn(page, appUrl);
+    const edit = await openEdit(page, service, reply);
+    expect(await edit.locator('.box-caption').innerText()).toBe('EDIT PROFILE');
+    await expect(edit.locator('.box-caption .icon-person')).toHaveCount(1);
+    expect(await fieldsOf(edit)).toEqual([
+      ['Full Name', 'txtfName', 'Full Name', 'person', 'text'],
+      ['Address', 'txtfAdd', 'Address', 'home', 'text'],
+      ['ZIP Code', 'txtZip', 'Zip code', 'home', 'text'],
+      ['State', 'txtState', 'State', 'home', 'text'],
+      ['Country', 'txtCountry', 'Country', 'home', 'text'],
+      ['Old Password', 'txtopass', 'Old Password', 'lock-closed', 'password'],
+      ['New Password', 'txtnpass', 'New Password', 'lock-closed', 'password'],
+    ]);
+    const values = await edit
+      .locator('input')
+      .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(values).toEqual([
+      reply.u_fname,
+      reply.u_fadd,
+      reply.u_zip,
+      reply.u_state,
+      reply.u_country,
+      '',
+      '',
+    ]);
+    // No field shows the city.
+    await expect(edit.locator(`input[value="${reply.u_city}"]`)).toHaveCount(0);
+    await expect(edit.locator('#btnConfirmProfile')).toHaveText('Confirm');
+  });
+
+  test('the back button opens the profile screen in place, which loads afresh', async ({ page, appUrl }) => {
+    const service = await signedIn(page, appUrl);
+    await openEdit(page, service, reply);
+    const windows = await page.locator('.screen').count();
+    await page.goBack();
+    const profile = screen(page, 'profile');
+    await expect(profile.locator('#btnEditProfile')).toBeVisible();
+    await service.waitForCall('profile_view', 2);
+    await expect(page.locator('[data-screen="profile_edit"]')).toHaveCount(0);
+    await expect(page.locator('.screen')).toHaveCount(windows);
+    // And again: the taken-over button keeps working.
+    await profile.locator('#btnEditProfile').click();
+    await expect(screen(page, 'profile_edit')).toBeVisible();
+    await page.goBack();
+    await expect(screen(page, 'profile')).toBeVisible();
+  });
+
+  test('the password rules apply in order, each with its alert; the fields keep what was typed', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl, { profile_edit: data({ res: 'Success' }) });
+    const edit = await openEdit(page, service, reply);
+    // [old, new, the alert or the u_pass sent]
+    const cases: [string, string, { alert: string } | { sent: string }][] = [
+      ['wrong', '', { alert: 'Old password not matched!' }],
+      ['wrong', 'new-pw', { alert: 'Old password not matched!' }],
+      [` ${STORED_PASSWORD}`, 'new-pw', { alert: 'Old password not matched!' }],
+      [' ', '', { alert: 'Old password not matched!' }],
+      [STORED_PASSWORD, '', { alert: 'Please enter new Password!' }],
+      ['', 'new-pw', { alert: 'Please enter Old Password!' }],
+      ['', ' ', { alert: 'Please enter Old Password!' }],
+      ['', '', { sent: STORED_PASSWORD }],
+      [STORED_PASSWORD, STORED_PASSWORD, { sent: STORED_PASSWORD }],
+    ];
+    for (const [typedOld, typedNew, outcome] of cases) {
+      const label = `old "${typedOld}", new "${typedNew}"`;
+      await edit.locator('#txtopass').fill(typedOld);
+      await edit.locator('#txtnpass').fill(typedNew);
+      const before = service.callsOf('profile_edit').length;
+      await edit.locator('#btnConfirmProfile').click();
+      if ('alert' in outcome) {
+        await dismissAlert(page, outcome.alert);
+        expect(service.callsOf('profile_edit'), label).toHaveLength(before);
+      } else {
+        const call = await service.waitForCall('profile_edit', before + 1);
+        expect(call.pairs.at(-1), label).toEqual(['u_pass', outcome.sent]);
+        await expect(openAlert(page)).toHaveCount(0);
+      }
+      await expect(edit.locator('#txtopass'), label).toHaveValue(typedOld);
+      await expect(edit.locator('#txtnpass'), label).toHaveValue(typedNew);
+    }
+  });
+
+  test('sends the typed name, ZIP code and address with the stored city; never State or Country', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl, { profile_edit: data({ res: 'Success' }) });
+    const edit = await openEdit(page, service, reply);
+    await edit.locator('#txtfName').fill('Ann & Co = +1 ü');
+    await edit.locator('#txtState').fill('Changed state');
+    await edit.locator('#txtCountry').fill('Changed country');
+    await edit.locator('#btnConfirmProfile').click();
+    const call = await service.waitForCall('profile_edit');
+    expect(call.pairs).toEqual([
+      ['user_id', '42'],
+      ['u_fname', 'Ann & Co = +1 ü'],
+      ['u_zip', reply.u_zip],
+      ['u_city', 'Springfield'],
+      ['u_fadd', reply.u_fadd],
+      ['u_pass', STORED_PASSWORD],
+    ]);
+    // Nothing is shown, the fields keep the typed text and the copy keeps its values.
+    await page.waitForTimeout(100);
+    await expect(openAlert(page)).toHaveCount(0);
+    await expect(edit.locator('#txtfName')).toHaveValue('Ann & Co = +1 ü');
+    await expect(edit.locator('#txtState')).toHaveValue('Changed state');
+    expect(await readKeys(page, ['u_fname', 'u_state'])).toEqual({
+      u_fname: reply.u_fname,
+      u_state: 'Berlin',
+    });
+  });
+
+  test('sends an empty u_city when no city is stored', async ({ page, appUrl }) => {
+    const service = await signedIn(page, appUrl, { profile_edit: data({ res: 'Success' }) });
+    const { u_city: _city, ...withoutCity } = reply;
+    await writeKeys(page, withoutCity);
+    // The profile screen is not opened: the edit screen is reached from a copy without a city.
+    service.answer('profile_view', async () => new Promise(() => {}));
+    await chooseMenuEntry(page, 'My account');
+    await screen(page, 'profile').locator('#btnEditProfile').click();
+    const edit = screen(page, 'profile_edit');
+    await edit.locator('#btnConfirmProfile').click();
+    const call = await service.waitForCall('profile_edit');
+    expect(call.pairs).toContainEqual(['u_city', '']);
+  });
+
+  test('a failed update alerts "Error updating profile!" and keeps the typed text', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl, { profile_edit: { status: 500 } });
+    const edit = await openEdit(page, service, reply);
+    await edit.locator('#txtfName').fill('Typed name');
+    await edit.locator('#btnConfirmProfile').click();
+    await dismissAlert(page, 'Error updating profile!');
+    await expect(edit.locator('#txtfName')).toHaveValue('Typed name');
+    // The user may try again.
+    await edit.locator('#btnConfirmProfile').click();
+    await dismissAlert(page, 'Error updating profile!');
+    expect(service.callsOf('profile_edit')).toHaveLength(2);
+  });
+
+  test('an accepted new password becomes the stored one; a refused or failed one does not', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl);
+    const edit = await openEdit(page, service, reply);
+    const change = async (typedOld: string, typedNew: string) => {
+      await edit.locator('#txtopass').fill(typedOld);
+      await edit.locator('#txtnpass').fill(typedNew);
+      const before = service.callsOf('profile_edit').length;
+      await edit.locator('#btnConfirmProfile').click();
+      await service.waitForCall('profile_edit', before + 1);
+    };
+    const sentWithEmptyFields = async () => {
+      await page.waitForTimeout(100);
+      await change('', '');
+      return service.callsOf('profile_edit').at(-1)?.pairs.at(-1)?.[1];
+    };
+
+    service.answer('profile_edit', data({ res: 'Password too short or too long' }));
+    await change(STORED_PASSWORD, 'x');
+    expect(await sentWithEmptyFields()).toBe(STORED_PASSWORD);
+
+    service.answer('profile_edit', { status: 503 });
+    await change(STORED_PASSWORD, 'lost-pw');
+    await dismissAlert(page, 'Error updating profile!');
+    service.answer('profile_edit', data({ res: 'Success' }));
+    expect(await sentWithEmptyFields()).toBe(STORED_PASSWORD);
+
+    await change(STORED_PASSWORD, 'fresh pw');
+    expect(await sentWithEmptyFields()).toBe('fresh pw');
+    // The old-password rule now compares with the new one.
+    await edit.locator('#txtopass').fill(STORED_PASSWORD);
+    await edit.locator('#txtnpass').fill('another');
+    await edit.locator('#btnConfirmProfile').click();
+    await dismissAlert(page, 'Old password not matched!');
+  });
+
+  test("another user's sign-in writes the profile copy empty; the same user's keeps it", async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl, { profile_view: data(reply) });
+    await chooseMenuEntry(page, 'My account');
+    await expect.poll(() => readKeys(page, ['u_fname'])).toEqual({ u_fname: reply.u_fname });
+
+    // The same user again: the copy stays.
+    await chooseMenuEntry(page, 'Logout');
+    await signIn(page, appUrl, service);
+    expect(await readKeys(page, profileKeys)).toEqual(reply);
+
+    // Someone else: six empty texts, not missing keys; the edit screen shows and sends none of it.
+    await chooseMenuEntry(page, 'Logout');
+    await signIn(page, appUrl, service, { ...loginReply, uid: '43' });
+    expect(await readKeys(page, profileKeys)).toEqual(
+      Object.fromEntries(profileKeys.map((key) => [key, ''])),
+    );
+    service.answer('profile_view', async () => new Promise(() => {}));
+    service.answer('profile_edit', data({ res: 'Success' }));
+    await chooseMenuEntry(page, 'My account');
+    await screen(page, 'profile').locator('#btnEditProfile').click();
+    const edit = screen(page, 'profile_edit');
+    await expect(edit.locator('#txtfName')).toHaveValue('');
+    await edit.locator('#btnConfirmProfile').click();
+    const call = await service.waitForCall('profile_edit');
+    expect(call.pairs).toEqual([
+      ['user_id', '43'],
+      ['u_fname', ''],
+      ['u_zip', ''],
+      ['u_city', ''],
+      ['u_fadd', ''],
+      ['u_pass', STORED_PASSWORD],
+    ]);
+  });
+});

@@ -1,0 +1,132 @@
+// The user's own profile, the password change from the profile, and the users referred by a user.
+import type { Db } from '../db';
+import { isAcceptablePassword, type PasswordRules } from './accounts';
+import { COUNTRIES } from './countries';
+import type { PasswordHasher } from './passwords';
+import { endUserSessions } from './sessions';
+
+const LIMITS = { name: 100, address: 200, zip: 20, city: 100 } as const;
+
+const COUNTRY_NAMES = new Map(COUNTRIES.map(([code, name]) => [code, name]));
+
+export interface Profile {
+  name: string;
+  address: string;
+  zip: string;
+  state: string;
+  city: string;
+  /** The country's name; the code itself when it is not in the list. */
+  country: string;
+}
+
+export async function findProfile(db: Db, userId: number): Promise<Profile | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['name', 'address', 'zip', 'state', 'city', 'country'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  return { ...row, country: COUNTRY_NAMES.get(row.country) ?? row.country };
+}
+
+export interface ProfileChange {
+  name: string;
+  address: string;
+  zip: string;
+  city: string;
+  /** The password to hold from now on: the current one, or a new one. */
+  password: string;
+}
+
+export type ProfileChangeResult =
+  | { ok: true; passwordChanged: boolean }
+  | {
+      ok: false;
+      reason: 'invalid_name' | 'invalid_address' | 'invalid_zip' | 'invalid_city' | 'invalid_password';
+    };
+
+const codePoints = (text: string) => [...text].length;
+
+function invalidField(change: ProfileChange): ProfileChangeResult | undefined {
+  if (change.name === '' || codePoints(change.name) > LIMITS.name)
+    return { ok: false, reason: 'invalid_name' };
+  if (codePoints(change.address) > LIMITS.address) return { ok: false, reason: 'invalid_address' };
+  if (codePoints(change.zip) > LIMITS.zip) return { ok: false, reason: 'invalid_zip' };
+  if (codePoints(change.city) > LIMITS.city) return { ok: false, reason: 'invalid_city' };
+  return undefined;
+}
+
+/**
+ * Stores the profile fields and, when `password` is not the current password, sets it as the new one, ends
+ * the user's other sessions (the one in `keepSessionId` stays) and spends open recovery links. A refusal
+ * changes nothing.
+ */
+export async function changeProfile(
+  db: Db,
+  hasher: PasswordHasher,
+  rules: PasswordRules,
+  userId: number,
+  keepSessionId: number,
+  change: ProfileChange,
+): Promise<ProfileChangeResult> {
+  const invalid = invalidField(change);
+  if (invalid !== undefined) return invalid;
+
+  const current = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const same =
+    codePoints(change.password) <= rules.passwordMaxLength &&
+    (await hasher.verify(change.password, current.password_hash));
+  let newHash: string | undefined;
+  if (!same) {
+    if (!isAcceptablePassword(change.password, rules)) return { ok: false, reason: 'invalid_password' };
+    newHash = await hasher.hash(change.password);
+  }
+
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        name: change.name,
+        address: change.address,
+        zip: change.zip,
+        city: change.city,
+        ...(newHash === undefined ? {} : { password_hash: newHash }),
+      })
+      .where('id', '=', userId)
+      .execute();
+    if (newHash === undefined) return;
+    await endUserSessions(trx, userId, keepSessionId);
+    // A recovery link mailed before the change must not undo it.
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: new Date().toISOString() })
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .execute();
+  });
+  return { ok: true, passwordChanged: newHash !== undefined };
+}
+
+export interface Referrals {
+  names: string[];
+  /** Sign-up dates, YYYY-MM-DD in UTC, parallel to `names`. */
+  dates: string[];
+}
+
+/** The users who signed up with this user's referral code, oldest first. */
+export async function findReferrals(db: Db, referrerId: number): Promise<Referrals> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['name', 'created_at'])
+    .where('referrer_id', '=', referrerId)
+    .orderBy('id')
+    .execute();
+  return {
+    names: rows.map((row) => row.name),
+    dates: rows.map((row) => row.created_at.slice(0, 10)),
+  };
+}
