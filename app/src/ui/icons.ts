@@ -9,6 +9,7 @@ import {
   checkmark,
   checkmarkCircle,
   chevronDown,
+  close,
   cog,
   documentText,
   flash,
@@ -25,6 +26,7 @@ import {
   people,
   person,
   pricetag,
+  pricetags,
   time,
   wallet,
 } from 'ionicons/icons';
@@ -39,6 +41,7 @@ export const icons = {
   checkmark,
   'checkmark-circle': checkmarkCircle,
   'chevron-down': chevronDown,
+  close,
   cog,
   document: documentText,
   flash,
@@ -55,6 +58,7 @@ export const icons = {
   people,
   person,
   pricetag,
+  pricetags,
   time,
   wallet,
 } as const;
