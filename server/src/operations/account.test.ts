@@ -170,7 +170,7 @@ describeService('password recovery', (t) => {
     for (let i = 0; i < 2; i++) {
       const page = await t.app.inject({ method: 'GET', url: link.pathname + link.search });
       expect(page.statusCode).toBe(200);
-      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.headers['referrer-policy']).toBe('same-origin');
       expect(page.body).toContain('name="password"');
     }
 

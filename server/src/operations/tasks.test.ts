@@ -1,26 +1,8 @@
 import { expect, it } from 'vitest';
-import { openCampaign } from '../domain/campaigns';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 
-async function campaign(t: ServiceTest, owner: TestUser, title: string, payCents = 10, positions = 5) {
-  await t.fund(owner.userId, positions * payCents * 2 + 100);
-  const result = await t.transaction((trx) =>
-    openCampaign(trx, {
-      ownerId: owner.userId,
-      title,
-      speed: 'Fast',
-      time: '5',
-      categoryId: null,
-      subCategoryId: null,
-      expected: 'expected',
-      proof: 'proof',
-      positions,
-      payCents,
-    }),
-  );
-  if (!result.ok) throw new Error('not funded');
-  return result.campaignId;
-}
+const campaign = (t: ServiceTest, owner: TestUser, title: string, payCents = 10) =>
+  t.openCampaign(owner.userId, { title, payCents });
 
 describeService('available tasks', (t) => {
   it('lists the open tasks of others, newest first, with the pay in two decimals, and never the own', async () => {
