@@ -63,6 +63,7 @@ test.describe('campaign list', () => {
     expect(await caption.locator('.box-caption-text').innerText()).toBe('MY CAMPAIGNS');
     const button = caption.getByRole('button', { name: 'Create task' });
     const [box, captionBox] = [await button.boundingBox(), await caption.boundingBox()];
+    expect(box?.height).toBeGreaterThanOrEqual(44);
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeGreaterThan(
       (captionBox?.x ?? 0) + (captionBox?.width ?? 0) - 24,
     );

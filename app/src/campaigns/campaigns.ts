@@ -36,7 +36,7 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
     </details>`;
   };
 
-  const createTask = html`<button type="button" id="btnCreateTask" class="button button-primary"
+  const createTask = html`<button type="button" id="btnCreateTask" class="button button-primary campaign-create"
     @click=${() => navigator.openInPlace('create_campaign')}>Create task</button>`;
 
   return {
