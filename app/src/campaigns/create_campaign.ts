@@ -15,7 +15,7 @@ interface Entry {
 const entries = (data: readonly unknown[]): Entry[] =>
   data.map((item) => ({ value: fieldText(item, 'cat_id'), label: fieldText(item, 'cat_value') }));
 
-/** Campaign creation with its cost; the screen's own start takes the place of a controller's `initData`. */
+/** Campaign creation with its cost; `initData` is the screen's own start (categories, then the controls). */
 const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigator, signal, render }) => {
   let totalCost = '3.5';
   let categories: readonly Entry[] = [];
