@@ -274,6 +274,11 @@ test.describe('campaign creation form', () => {
     await expect(screen(page, 'available_micro_task')).toBeVisible();
     await expect(page.locator('.screen[data-screen="create_campaign"]')).toBeHidden();
     await expect(page.locator('.screen')).toHaveCount(3);
+    // Back closes the task list and shows the form as it was left; there, back opens the campaign list.
+    await page.goBack();
+    await expect(screen(page, 'create_campaign').locator('#txtTitle')).toHaveValue(title);
+    await page.goBack();
+    await expect(screen(page, 'campaigns').locator('.box-caption')).toBeVisible();
   });
 
   test('the required-field check refuses each empty field and sends nothing', async ({ page, appUrl }) => {
