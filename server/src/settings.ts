@@ -70,6 +70,8 @@ export interface Settings {
     approvalDelaySeconds: number;
   };
   campaigns: {
+    /** Most campaigns that one campaign-list reply holds (newest first). */
+    listLimit: number;
     maxPositions: number;
     /** Highest pay per task, in cents. */
     maxPayCents: number;
@@ -223,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
       approvalDelaySeconds: integer(env, 'APPROVAL_DELAY_SECONDS', 0, 0, 365 * 86_400),
     },
     campaigns: {
+      listLimit: integer(env, 'CAMPAIGN_LIST_LIMIT', 500, 1, 100_000),
       maxPositions: integer(env, 'CAMPAIGN_MAX_POSITIONS', 10_000, 1, 1_000_000),
       maxPayCents: integer(env, 'CAMPAIGN_MAX_PAY_CENTS', 10_000, 1, 100_000_000),
       titleMaxLength: 200,

@@ -36,4 +36,12 @@ export const screens: Readonly<Record<string, ScreenRow>> = {
     start: 'ready',
   },
   affiliate: { load: () => import('../profile/affiliate'), frame: true, sticky: true, start: 'ready' },
+  campaigns: { load: () => import('../campaigns/campaigns'), frame: true, sticky: true, start: 'ready' },
+  create_campaign: {
+    load: () => import('../campaigns/create_campaign'),
+    frame: true,
+    sticky: false,
+    back: 'campaigns',
+    start: 'ready',
+  },
 };

@@ -1,6 +1,9 @@
 // Campaigns: the employer's offer of a number of positions of one task, paid from the employer's balance.
-import type { Trx } from '../db';
+import { sql } from 'kysely';
+import type { Db, Executor, Trx } from '../db';
+import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
+import { parseCents } from './money';
 
 export const FEE_PERCENT = 8;
 export const APPROVAL_FEE_CENTS = 25;
@@ -13,6 +16,12 @@ export interface CampaignCharge {
   costCents: number;
 }
 
+/**
+ * The cost that the client shows, positions × pay × 1.08 + 0.25, in whole cents: the nearest cent to the
+ * exact value. With whole cents of pay, 8 % of the workers' share is a multiple of 0.08 cent, so it never
+ * lies halfway between two cents and the rounding rule never decides; the client's double result is
+ * always within half a cent of this charge.
+ */
 export function campaignCharge(positions: number, payCents: number): CampaignCharge {
   const escrowCents = positions * payCents;
   const feeCents = Math.floor((escrowCents * FEE_PERCENT + 50) / 100) + APPROVAL_FEE_CENTS;
@@ -73,4 +82,145 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
     ],
   });
   return { ok: true, campaignId: id, costCents: charge.costCents };
+}
+
+export interface CampaignLimits {
+  maxPositions: number;
+  maxPayCents: number;
+  titleMaxLength: number;
+  textMaxLength: number;
+}
+
+/** A creation request as it came in: every value text, as sent. */
+export interface CampaignRequest {
+  ownerId: number;
+  title: string;
+  speed: string;
+  time: string;
+  categoryId: string;
+  subCategoryId: string;
+  expected: string;
+  proof: string;
+  positions: string;
+  pay: string;
+  /** The cost that the client showed and sends. */
+  cost: string;
+}
+
+export type CampaignRefusal =
+  'title' | 'speed' | 'time' | 'category' | 'expected' | 'proof' | 'positions' | 'pay' | 'cost' | 'funds';
+
+export type CreateCampaignResult =
+  { ok: true; campaignId: number; costCents: number } | { ok: false; reason: CampaignRefusal };
+
+/** Positions: a whole number written in digits only, 1 to `max`. */
+export function parsePositions(text: string, max: number): number | undefined {
+  if (!/^\d{1,9}$/.test(text)) return undefined;
+  const positions = Number(text);
+  return positions >= 1 && positions <= max ? positions : undefined;
+}
+
+/** Pay per task: a positive amount in digits with at most two decimals, up to `maxCents`. */
+export function parsePay(text: string, maxCents: number): number | undefined {
+  const cents = parseCents(text);
+  return cents !== undefined && cents >= 1 && cents <= maxCents ? cents : undefined;
+}
+
+/**
+ * Whether the cost the client sent (a plain decimal such as "3.49" or "1.3192000000000002") is less than
+ * a cent away from `costCents`. Compared exactly, on integers, so no rounding of our own can tip it.
+ */
+export function shownCostMatches(text: string, costCents: number): boolean {
+  const match = /^(\d{1,15})(?:\.(\d{1,40}))?$/.exec(text);
+  if (match === null) return false;
+  const decimals = match[2] ?? '';
+  const scale = 10n ** BigInt(decimals.length);
+  const shown = BigInt(match[1] + decimals);
+  const difference = shown * 100n - BigInt(costCents) * scale;
+  return (difference < 0n ? -difference : difference) < scale;
+}
+
+/** Free text: not empty, not blanks only, within `max`, and no NUL (which no text column stores). */
+function isText(value: string, max: number): boolean {
+  return value.length <= max && /\S/.test(value) && !value.includes('\u0000');
+}
+
+/**
+ * Checks every field, charges the owner the cost computed here (never the client's figure, which must
+ * agree with it to the cent) and opens the campaign, all in one transaction. A refusal changes nothing.
+ */
+export async function createCampaign(
+  db: Db,
+  limits: CampaignLimits,
+  request: CampaignRequest,
+): Promise<CreateCampaignResult> {
+  const refuse = (reason: CampaignRefusal): CreateCampaignResult => ({ ok: false, reason });
+  if (!isText(request.title, limits.titleMaxLength)) return refuse('title');
+  if (!isText(request.speed, limits.titleMaxLength)) return refuse('speed');
+  if (!isText(request.time, limits.titleMaxLength)) return refuse('time');
+  if (!isText(request.expected, limits.textMaxLength)) return refuse('expected');
+  if (!isText(request.proof, limits.textMaxLength)) return refuse('proof');
+  const positions = parsePositions(request.positions, limits.maxPositions);
+  if (positions === undefined) return refuse('positions');
+  const payCents = parsePay(request.pay, limits.maxPayCents);
+  if (payCents === undefined) return refuse('pay');
+  if (!shownCostMatches(request.cost, campaignCharge(positions, payCents).costCents)) return refuse('cost');
+  const categoryId = parseId(request.categoryId);
+  const subCategoryId = parseId(request.subCategoryId);
+  if (categoryId === undefined || subCategoryId === undefined) return refuse('category');
+  if (!(await isSubCategoryOf(db, categoryId, subCategoryId))) return refuse('category');
+
+  return db.transaction().execute(async (trx) => {
+    const opened = await openCampaign(trx, {
+      ownerId: request.ownerId,
+      title: request.title,
+      speed: request.speed,
+      time: request.time,
+      categoryId,
+      subCategoryId,
+      expected: request.expected,
+      proof: request.proof,
+      positions,
+      payCents,
+    });
+    return opened.ok ? opened : refuse(opened.reason);
+  });
+}
+
+export interface OwnCampaign {
+  id: number;
+  title: string;
+  costCents: number;
+  /** Submissions so far. */
+  workers: number;
+  positions: number;
+}
+
+/** The owner's campaigns, newest first, at most `limit`. */
+export async function listOwnCampaigns(db: Executor, ownerId: number, limit: number): Promise<OwnCampaign[]> {
+  const rows = await db
+    .selectFrom('campaigns as c')
+    .select([
+      'c.id',
+      'c.title',
+      'c.cost_cents',
+      'c.positions',
+      (eb) =>
+        eb
+          .selectFrom('submissions as s')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('s.campaign_id', '=', 'c.id')
+          .as('workers'),
+    ])
+    .where('c.owner_id', '=', ownerId)
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    costCents: row.cost_cents,
+    workers: Number(row.workers ?? 0),
+    positions: row.positions,
+  }));
 }

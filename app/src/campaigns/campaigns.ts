@@ -1,0 +1,71 @@
+import { html } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { textOf } from '../service/encoding';
+import { box } from '../ui/kit';
+import './campaigns.css';
+
+interface Campaign {
+  readonly title: string;
+  readonly cost: string;
+  readonly workers: string;
+  readonly totalWorkers: string;
+}
+
+// The first panel's labels differ from the rest; runs of blanks show as one.
+const FIRST_LABELS = ['Cost:', 'No. of workers : ', 'Total workers :'] as const;
+const LATER_LABELS = ['Cost:', 'No. of workers ', 'Total workers  '] as const;
+
+/** Element `index` of a parallel list of the reply, as text; empty when the list is short or missing. */
+const element = (list: unknown, index: number): string => (Array.isArray(list) ? textOf(list[index]) : '');
+
+/** The employer's campaigns (controller `campaigns`). */
+const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
+  let campaigns: readonly Campaign[] = [];
+
+  const panel = (campaign: Campaign, index: number) => {
+    const labels = index === 0 ? FIRST_LABELS : LATER_LABELS;
+    const number = index + 1;
+    return html`<details class="accordion" name="accordion3" id="collapse${number}" ?open=${index === 0}>
+      <summary id="heading${number}">${campaign.title} </summary>
+      <div class="campaign-body">
+        <p><b>${labels[0]}</b>${campaign.cost}</p>
+        <p><b>${labels[1]}</b>${campaign.workers}</p>
+        <p><b>${labels[2]}</b>${campaign.totalWorkers}</p>
+        ${index === 0 ? null : html`<p></p>`}
+      </div>
+    </details>`;
+  };
+
+  const createTask = html`<button type="button" id="btnCreateTask" class="button button-primary campaign-create"
+    @click=${() => navigator.openInPlace('create_campaign')}>Create task</button>`;
+
+  return {
+    name: 'campaigns',
+    view: () =>
+      box(
+        { icon: 'cog', text: 'My Campaigns', action: createTask },
+        html`<div id="accordion3" class="campaign-list">${campaigns.map(panel)}</div>`,
+        { flush: true },
+      ),
+    initData() {
+      service.send(
+        'campaigns',
+        { user_id: store.get('userid') },
+        (data) => {
+          const ids = data.arrJob;
+          if (!Array.isArray(ids)) return;
+          campaigns = ids.map((_id, index) => ({
+            title: element(data.arrTitle, index),
+            cost: element(data.arrEarn, index),
+            workers: element(data.arrWorkers, index),
+            totalWorkers: element(data.arrTotalWorker, index),
+          }));
+          render();
+        },
+        () => void dialogs.alert('Err on Ajax..! campaigns'),
+      );
+    },
+  };
+};
+
+export default campaignsScreen;

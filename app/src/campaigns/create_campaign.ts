@@ -1,0 +1,186 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { fieldText } from '../service/encoding';
+import { isSuccess } from '../service/reply';
+import type { IconName } from '../ui/icons';
+import { box, icon } from '../ui/kit';
+import './campaigns.css';
+import { calculation } from './cost';
+
+interface Entry {
+  readonly value: string;
+  readonly label: string;
+}
+
+const entries = (data: readonly unknown[]): Entry[] =>
+  data.map((item) => ({ value: fieldText(item, 'cat_id'), label: fieldText(item, 'cat_value') }));
+
+/** Campaign creation with its cost; `initData` is the screen's own start (categories, then the controls). */
+const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigator, signal, render }) => {
+  let totalCost = '3.5';
+  let categories: readonly Entry[] = [];
+  let subCategories: readonly Entry[] = [];
+  // Each change of the category asks anew; only the reply to the latest ask is applied.
+  let subCategoryAsk = 0;
+
+  const control = <T extends HTMLElement = HTMLInputElement>(id: string) =>
+    root.querySelector<T>(`#frmCampaign [id="${id}"]`);
+  const value = (id: string) => control<HTMLInputElement>(id)?.value ?? '';
+
+  /** After a list's entries are replaced, its first entry is the selected one. */
+  const selectFirst = (id: string, count: number) => {
+    const select = control<HTMLSelectElement>(id);
+    if (select) select.selectedIndex = count > 0 ? 0 : -1;
+  };
+
+  const onChange = () => {
+    totalCost = calculation(value('txtTaskPos'), value('txtTaskEarn'));
+    render();
+  };
+
+  const onCategoryChange = () => {
+    onChange();
+    const ask = ++subCategoryAsk;
+    service.send(
+      'arr_sub_category',
+      { cat_id: value('select-choice-0') },
+      (data) => {
+        if (ask !== subCategoryAsk) return;
+        subCategories = entries(data);
+        render();
+        selectFirst('select-choice-1', subCategories.length);
+      },
+      () => {
+        if (ask === subCategoryAsk) void dialogs.alert('Err on Ajax..! sselect');
+      },
+    );
+  };
+
+  const onSubmit = () => {
+    const fields = {
+      title: value('txtTitle'),
+      speed: value('txtSpeed'),
+      cost: root.querySelector('#spnTotalCost')?.textContent ?? '',
+      cat_id: value('select-choice-0'),
+      sub_cat_id: value('select-choice-1'),
+      expected: value('txtExpected'),
+      proof: value('txtProof'),
+      time: value('txtTaskTime'),
+      pos: value('txtTaskPos'),
+      earn: value('txtTaskEarn'),
+      user_id: store.get('userid'),
+    };
+    const required = [
+      fields.title,
+      fields.speed,
+      fields.sub_cat_id,
+      fields.expected,
+      fields.proof,
+      fields.time,
+      fields.earn,
+      fields.pos,
+    ];
+    if (required.includes('')) {
+      void dialogs.alert('Please fill up every field!');
+      return;
+    }
+    service.send(
+      'create_campaign',
+      fields,
+      async (data) => {
+        if (!isSuccess(data)) return;
+        await dialogs.alert('Successfully Created');
+        if (!signal.aborted) navigator.openWindow('available_micro_task');
+      },
+      () => void dialogs.alert('Err on Ajax..! btn create'),
+    );
+  };
+
+  const row = (label: string, id: string, body: TemplateResult) => html`<div class="form-row">
+    <label class="form-label" for=${id}>${label}</label>
+    ${body}
+  </div>`;
+
+  const text = (
+    label: string,
+    id: string,
+    options: { icon: IconName; placeholder: string; initial?: string; behind?: TemplateResult },
+  ) =>
+    row(
+      label,
+      id,
+      html`<div class="field">
+        ${icon(options.icon)}
+        <input id=${id} type="text" autocomplete="off" placeholder=${options.placeholder}
+          .defaultValue=${options.initial ?? ''} @change=${onChange} />
+        ${options.behind ?? null}
+      </div>`,
+    );
+
+  const list = (label: string, id: string, items: readonly Entry[], onPick: () => void) =>
+    row(
+      label,
+      id,
+      html`<div class="field">
+        <select id=${id} @change=${onPick}>
+          ${items.map((item) => html`<option .value=${item.value}>${item.label}</option>`)}
+        </select>
+      </div>`,
+    );
+
+  const multiLine = (label: string, id: string) =>
+    row(
+      label,
+      id,
+      html`<div class="field"><textarea id=${id} rows="2" @change=${onChange}></textarea></div>`,
+    );
+
+  return {
+    name: 'create_campaign',
+    view: () =>
+      box(
+        { icon: 'add', text: 'Create task' },
+        html`<form id="frmCampaign" class="form campaign-form" @submit=${(event: Event) => event.preventDefault()}>
+          ${text('Title', 'txtTitle', { icon: 'checkmark', placeholder: 'Title' })}
+          ${text('Speed', 'txtSpeed', { icon: 'flash', placeholder: 'Speed' })}
+          ${text('Task Time', 'txtTaskTime', {
+            icon: 'close',
+            placeholder: 'Time',
+            behind: html`<span class="field-suffix">minutes</span>`,
+          })}
+          ${text('Available Position', 'txtTaskPos', {
+            icon: 'pricetags',
+            placeholder: 'Available positions',
+            initial: '30',
+          })}
+          ${text('Worker Earning', 'txtTaskEarn', {
+            icon: 'bar-chart',
+            placeholder: 'Earnings',
+            initial: '0.1',
+            behind: html`<span class="field-suffix campaign-cost">Cost:$<span id="spnTotalCost">${totalCost}</span></span>`,
+          })}
+          ${list('Category', 'select-choice-0', categories, onCategoryChange)}
+          ${list('Sub Category', 'select-choice-1', subCategories, onChange)}
+          ${multiLine('What is expected', 'txtExpected')}
+          ${multiLine('What is required proof', 'txtProof')}
+          <button id="btnCampaignCreate" type="button" class="button button-primary button-block" @click=${onSubmit}>
+            Submit
+          </button>
+        </form>`,
+      ),
+    initData() {
+      service.send(
+        'arr_category',
+        {},
+        (data) => {
+          categories = entries(data);
+          render();
+          selectFirst('select-choice-0', categories.length);
+        },
+        () => void dialogs.alert('Err on Ajax..!  create camp page'),
+      );
+    },
+  };
+};
+
+export default createCampaign;

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { campaignCharge, shownCostMatches } from './campaigns';
+
+// What the client shows for whole positions and a pay in whole cents: the double formula, shortest text.
+const shown = (positions: number, payCents: number) => String(positions * (payCents / 100) * 1.08 + 0.25);
+
+describe('the charge against the cost the client shows', () => {
+  it('accepts what the client shows for every small campaign', () => {
+    for (let positions = 1; positions <= 400; positions++) {
+      for (let payCents = 1; payCents <= 300; payCents++) {
+        const { costCents } = campaignCharge(positions, payCents);
+        const text = shown(positions, payCents);
+        if (!shownCostMatches(text, costCents)) throw new Error(`${positions} × ${payCents}: ${text}`);
+      }
+    }
+  });
+
+  it('accepts what the client shows up to the upper limits', () => {
+    let seed = 7;
+    const next = (max: number) => {
+      seed = (seed * 48271) % 2147483647;
+      return 1 + (seed % max);
+    };
+    for (let i = 0; i < 20_000; i++) {
+      const positions = next(1_000_000);
+      const payCents = next(100_000_000);
+      expect(
+        shownCostMatches(shown(positions, payCents), campaignCharge(positions, payCents).costCents),
+      ).toBe(true);
+    }
+  });
+
+  it('splits the cost into the workers share and the fee', () => {
+    expect(campaignCharge(30, 10)).toEqual({ escrowCents: 300, feeCents: 49, costCents: 349 });
+    expect(campaignCharge(3, 33)).toEqual({ escrowCents: 99, feeCents: 33, costCents: 132 });
+  });
+});
