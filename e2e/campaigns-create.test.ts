@@ -396,7 +396,8 @@ test.describe('campaign creation form', () => {
 
   test('each failure shows its alert and changes nothing else', async ({ page, appUrl }) => {
     const { service, form } = await openCreate(page, appUrl, { arr_category: { status: 500 } });
-    const shown = await openAlert(page).locator('.alert-text').textContent();
+    // As drawn on screen: both blanks stay.
+    const shown = await openAlert(page).locator('.alert-text').innerText();
     expect(shown).toBe('Err on Ajax..!  create camp page');
     await dismissAlert(page, 'Err on Ajax..! create camp page');
     await expect(form.locator('#select-choice-0 option')).toHaveCount(0);

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
-import { forbidden, ServiceError } from './errors';
+import { badRequest, forbidden, ServiceError } from './errors';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
@@ -43,6 +43,9 @@ export interface BuildOptions {
 function parseForm(body: string): Record<string, string | string[]> {
   const fields: Record<string, string | string[]> = Object.create(null);
   for (const [name, value] of new URLSearchParams(body)) {
+    // No text column of either database stores NUL; refuse it here rather than fail in the query.
+    if (value.includes('\u0000') || name.includes('\u0000'))
+      throw badRequest('NUL characters are not accepted');
     const earlier = fields[name];
     fields[name] =
       earlier === undefined ? value : Array.isArray(earlier) ? [...earlier, value] : [earlier, value];

@@ -192,7 +192,6 @@ describeService('campaign creation', (t) => {
     ['an empty title', { title: '' }],
     ['a title of blanks', { title: '   ' }],
     ['a title over the limit', { title: 'x'.repeat(201) }],
-    ['a title with a NUL', { title: 'a\u0000b' }],
     ['an empty speed', { speed: '' }],
     ['an empty task time', { time: '' }],
     ['an empty description', { expected: '' }],

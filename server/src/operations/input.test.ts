@@ -19,6 +19,7 @@ describeService('bad input', (t) => {
     ['a missing field', 'u_email=bad.input%40example.com&u_pass=abc&u_country=DE&u_fname=Bad', 400],
     ['an extra field', `${registration}&is_admin=1`, 400],
     ['a repeated field', `${registration}&u_pass=abcd`, 400],
+    ['a NUL character, which no text column stores', `${registration.replace('Bad', 'B%00ad')}`, 400],
     ['an empty body', '', 400],
     ['an oversized body', `${registration}&u_fname=${'x'.repeat(70 * 1024)}`, 413],
   ])('refuses %s without a change', async (_case, body, status) => {
