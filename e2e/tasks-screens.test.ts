@@ -34,7 +34,11 @@ function held(answer: Answer) {
   const gate = new Promise<void>((done) => {
     release = done;
   });
-  return { answerer: async () => (await gate, answer), release: () => release() };
+  const answerer = async () => {
+    await gate;
+    return answer;
+  };
+  return { answerer, release: () => release() };
 }
 
 /** Signs in, taps the task `J17` and waits for the job details screen. */

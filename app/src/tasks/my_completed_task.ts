@@ -35,7 +35,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => 
     name: 'my_m_task',
     view: () =>
       box(
-        { icon: 'checkmark', text: 'My Completed task' },
+        { icon: 'checkmark-circle', text: 'My Completed task' },
         html`<div id="accordion">${tasks.map(panel)}</div>`,
         {
           flush: true,
