@@ -1,4 +1,5 @@
 import { operationPath } from '@mt/protocol';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeService } from '../test/harness';
 
@@ -175,3 +176,14 @@ describeService(
   // signUp itself makes one registration and one sign-in from the default address.
   { env: { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_EMAIL: '3' } },
 );
+
+describeService('unexpected failures', (t) => {
+  it('answers 500 without internals when the database fails', async () => {
+    await sql`alter table password_resets rename to password_resets_gone`.execute(t.db);
+    const user = await t.signUp();
+    const response = await t.post('forgot_pass', { uname: user.email });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: { code: 'internal', message: 'Something went wrong' } });
+    expect(response.body).not.toMatch(/password_resets|sql|sqlite|relation/i);
+  });
+});
