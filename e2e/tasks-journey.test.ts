@@ -62,7 +62,18 @@ test('a worker does a task and finds it completed; another worker still sees it'
   const completion = screen(page, 'task_completion');
   await expect(completion.locator('.detail-body')).toHaveText([survey.expected, survey.proof]);
   await completion.locator('#txtProof').fill(proof);
-  await completion.getByRole('button', { name: 'Confirm Done' }).tap();
+  // Two quick taps: both requests reach the service, which records one submission and pays once.
+  const outcomes: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/web_services/work_done.php'))
+      outcomes.push(response.json().then((reply: { data: { res: string } }) => reply.data.res));
+  });
+  await completion.getByRole('button', { name: 'Confirm Done' }).evaluate((button: HTMLElement) => {
+    button.click();
+    button.click();
+  });
+  await expect.poll(() => outcomes.length).toBe(2);
+  expect((await Promise.all(outcomes)).sort()).toEqual(['Already submitted', 'Success']);
 
   // Back at a freshly loaded list, without the task just done.
   const fresh = screen(page, 'available_micro_task');

@@ -235,6 +235,7 @@ test.describe('proof submission', () => {
     await button.click();
     await button.click();
     await service.waitForCall('work_done', 2);
+    await settle(page);
     expect(service.callsOf('work_done').map((call) => call.body)).toEqual([
       `job_id=J17&worker_id=7&work_proof=&user_id=42`,
       `job_id=J17&worker_id=7&work_proof=&user_id=42`,
