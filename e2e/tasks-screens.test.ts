@@ -135,12 +135,15 @@ test.describe('job details', () => {
     await expect(screen(page, 'available_micro_task').locator('.list-entry')).toHaveCount(2);
     expect(service.callsOf('available_task')).toHaveLength(2);
     expect(service.callsOf('work_done')).toHaveLength(0);
+    // In place: no window of the details is left beneath.
+    await expect(page.locator('.screen[data-screen="job_details"]')).toHaveCount(0);
 
     await screen(page, 'available_micro_task').getByText('Follow our bakery').click();
     job = screen(page, 'job_details');
     await job.locator('#btnJobAcceptID').click();
     const completion = screen(page, 'task_completion');
     await expect(completion.locator('#txtProof')).toBeVisible();
+    await expect(page.locator('.screen[data-screen="job_details"]')).toHaveCount(0);
     // The proof screen loads the same job again; accepting sent nothing else.
     await service.waitForCall('job_details', 3);
     expect(service.callsOf('job_details').map((call) => call.pairs)).toEqual([
