@@ -73,6 +73,8 @@ test.describe('available task list', () => {
         task(1, { title: 'Same title', job_id: 'first' }),
         task(2, { title: 'Same title', job_id: 'second' }),
       ]),
+      // The job details screen that a tap opens asks for its job.
+      job_details: data([]),
     });
     let list = await signIn(page, appUrl, service);
     for (const [index, part, jobId] of [

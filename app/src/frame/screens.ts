@@ -44,4 +44,17 @@ export const screens: Readonly<Record<string, ScreenRow>> = {
     back: 'campaigns',
     start: 'ready',
   },
+  job_details: { load: () => import('../tasks/job_details'), frame: true, sticky: false, start: 'ready' },
+  task_completion: {
+    load: () => import('../tasks/task_completion'),
+    frame: true,
+    sticky: false,
+    start: 'build',
+  },
+  my_completed_task: {
+    load: () => import('../tasks/my_completed_task'),
+    frame: true,
+    sticky: true,
+    start: 'ready',
+  },
 };

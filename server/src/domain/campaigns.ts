@@ -140,9 +140,9 @@ export function shownCostMatches(text: string, costCents: number): boolean {
   return (difference < 0n ? -difference : difference) < scale;
 }
 
-/** Free text: not empty, not blanks only, within `max`, and no NUL (which no text column stores). */
+/** Free text: not empty, not blanks only, within `max` (NUL never gets past the form parser). */
 function isText(value: string, max: number): boolean {
-  return value.length <= max && /\S/.test(value) && !value.includes('\u0000');
+  return value.length <= max && /\S/.test(value);
 }
 
 /**

@@ -12,6 +12,8 @@ export type OperationRequest<K extends OperationKey> = FastifyRequest<{ Body: Op
 export interface OperationOptions {
   /** Runs after validation, before the handler (rate limits, for instance). */
   preHandler?: preHandlerAsyncHookHandler[];
+  /** Body size limit of this operation in bytes, instead of the service's. */
+  bodyLimit?: number;
 }
 
 export function bodySchema(key: OperationKey) {
@@ -37,6 +39,7 @@ export function defineOperation<K extends OperationKey>(
       if (request.body === undefined || request.body === null) request.body = {};
     },
     ...(options.preHandler ? { preHandler: options.preHandler } : {}),
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
     handler: async (request) => ({ data: await handler(request as OperationRequest<K>) }),
   });
 }

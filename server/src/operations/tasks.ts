@@ -1,12 +1,38 @@
-// The worker's operations: the available task list (and job details, proof submission, completed tasks).
+// The worker's operations: the available task list, job details, proof submission, completed tasks.
+import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import {
+  approveDueSubmissions,
+  findJobDetails,
+  listSubmissions,
+  parseJobId,
+  type SubmitRefusal,
+  submitWork,
+} from '../domain/submissions';
 import { listAvailableTasks } from '../domain/tasks';
 import { defineOperation } from './define';
-import { requireUser } from './guard';
+import { assertSameUser, requireSessionUser, requireUser } from './guard';
+
+const REFUSALS: Record<SubmitRefusal | 'too_long', string> = {
+  unknown: 'Unknown task',
+  closed: 'This task is closed',
+  full: 'No positions left',
+  own: 'You cannot do your own task',
+  submitted: 'Already submitted',
+  too_long: 'Proof too long',
+};
+
+/** Length in characters (code points), as a person counts them. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
 
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
+  const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
 
   defineOperation(app, 'available_task', async (request) => {
     const user = await requireUser(request, request.body.user_id);
@@ -17,4 +43,63 @@ export async function taskOperations(app: FastifyInstance) {
       earn: formatCents(task.payCents),
     }));
   });
+
+  // Names no user, but only signed-in users read what a task expects.
+  defineOperation(app, 'job_details', async (request) => {
+    await requireSessionUser(request);
+    const campaignId = parseJobId(request.body.job_id);
+    const details = campaignId === undefined ? undefined : await findJobDetails(db, campaignId);
+    return details === undefined ? [] : [{ expected: details.expected, proof: details.proof }];
+  });
+
+  defineOperation(
+    app,
+    'work_done',
+    async (request) => {
+      const { job_id, worker_id, work_proof, user_id } = request.body;
+      const user = await requireUser(request, user_id);
+      // The worker id is the user id: nobody submits for someone else.
+      assertSameUser(user, worker_id);
+      if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
+      const campaignId = parseJobId(job_id);
+      if (campaignId === undefined) return { res: REFUSALS.unknown };
+      const result = await submitWork(db, {
+        campaignId,
+        workerId: user.userId,
+        proof: work_proof,
+        approvalDelaySeconds,
+      });
+      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+    },
+    // Room for a proof of the longest allowed length even when every character is percent-encoded
+    // from four UTF-8 bytes.
+    { bodyLimit: Math.max(app.settings.server.bodyLimitBytes, proofMaxLength * 12 + 4096) },
+  );
+
+  defineOperation(app, 'my_task', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const tasks = await listSubmissions(db, user.userId);
+    return tasks.map((task) => ({
+      title: task.title,
+      earn: formatCents(task.payCents),
+      work_proof: task.proof,
+    }));
+  });
+
+  if (approvalDelaySeconds > 0) {
+    // Approvals fall due while nobody asks; sweep for them, at least once a minute.
+    const everyMs = Math.min(approvalDelaySeconds, 60) * 1000;
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      approveDueSubmissions(db)
+        .catch((error) => app.log.error({ err: error }, 'approving due submissions failed'))
+        .finally(() => {
+          running = false;
+        });
+    }, everyMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 }

@@ -1,0 +1,62 @@
+import { html } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { fieldText } from '../service/encoding';
+import { box } from '../ui/kit';
+import './tasks.css';
+
+interface CompletedTask {
+  readonly title: string;
+  readonly earn: string;
+  readonly proof: string;
+}
+
+/** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
+const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => {
+  let tasks: readonly CompletedTask[] = [];
+
+  // `<details name>` keeps at most one panel open; only panel 1 starts open. Built once per reply, so the
+  // `open` binding never fights the user's taps.
+  const panel = (task: CompletedTask, index: number) => {
+    const number = index + 1;
+    return html`<details class="accordion completed-task" name="completed-tasks" id="panel${number}"
+      ?open=${number === 1}>
+      <summary id="heading${number}"><span class="completed-task-title">${task.title} </span></summary>
+      <div class="accordion-body">
+        <div class="completed-task-body" id="collapse${number}" role="region" aria-labelledby="heading${number}"
+          tabindex="0">
+          <p><b>Payout:</b>${task.earn}</p>
+          <p><b>Proof : </b>${task.proof}</p>
+        </div>
+      </div>
+    </details>`;
+  };
+
+  return {
+    name: 'my_m_task',
+    view: () =>
+      box(
+        { icon: 'checkmark-circle', text: 'My Completed task' },
+        html`<div id="accordion">${tasks.map(panel)}</div>`,
+        {
+          flush: true,
+        },
+      ),
+    initData() {
+      service.send(
+        'my_task',
+        { user_id: store.get('userid') },
+        (data) => {
+          tasks = data.map((item) => ({
+            title: fieldText(item, 'title'),
+            earn: fieldText(item, 'earn'),
+            proof: fieldText(item, 'work_proof'),
+          }));
+          render();
+        },
+        () => void dialogs.alert('Err on Ajax..!'),
+      );
+    },
+  };
+};
+
+export default myCompletedTask;

@@ -1,0 +1,178 @@
+// Proof submissions: a worker takes one position of a campaign by sending a proof; at approval the task's
+// pay moves from the campaign's escrow to the worker's balance.
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../db';
+import { type Executor, isUniqueViolation, type Trx } from '../db';
+import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+
+export interface JobDetails {
+  expected: string;
+  proof: string;
+}
+
+/** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
+export function parseJobId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= 2_147_483_647 ? id : undefined;
+}
+
+export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
+  return db
+    .selectFrom('campaigns')
+    .select(['expected', 'proof'])
+    .where('id', '=', campaignId)
+    .executeTakeFirst();
+}
+
+export type SubmitRefusal = 'unknown' | 'closed' | 'full' | 'own' | 'submitted';
+export type SubmitResult =
+  { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
+
+export interface NewSubmission {
+  campaignId: number;
+  workerId: number;
+  proof: string;
+  /** 0 approves (and pays) in the same transaction. */
+  approvalDelaySeconds: number;
+  now?: Date;
+}
+
+/** Holds the campaign's row until the transaction ends, so that positions are taken one at a time. */
+async function lockCampaign(trx: Trx, campaignId: number) {
+  const query = trx
+    .selectFrom('campaigns')
+    .select(['id', 'owner_id', 'status', 'positions_left', 'pay_cents'])
+    .where('id', '=', campaignId);
+  // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
+  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  return locked.executeTakeFirst();
+}
+
+/**
+ * Records the submission and takes one position, in one transaction; approves it at once when there is
+ * no delay. A refusal changes nothing.
+ */
+export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitResult> {
+  const now = input.now ?? new Date();
+  try {
+    return await db.transaction().execute(async (trx): Promise<SubmitResult> => {
+      const campaign = await lockCampaign(trx, input.campaignId);
+      if (campaign === undefined) return { ok: false, reason: 'unknown' };
+      if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
+      const earlier = await trx
+        .selectFrom('submissions')
+        .select('id')
+        .where('campaign_id', '=', campaign.id)
+        .where('worker_id', '=', input.workerId)
+        .executeTakeFirst();
+      if (earlier !== undefined) return { ok: false, reason: 'submitted' };
+      if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
+      if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
+
+      const taken = await trx
+        .updateTable('campaigns')
+        .set({ positions_left: sql`positions_left - 1` })
+        .where('id', '=', campaign.id)
+        .where('positions_left', '>', 0)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return { ok: false, reason: 'full' };
+
+      const { id } = await trx
+        .insertInto('submissions')
+        .values({
+          campaign_id: campaign.id,
+          worker_id: input.workerId,
+          proof: input.proof,
+          status: 'pending',
+          created_at: now.toISOString(),
+          approve_after: new Date(now.getTime() + input.approvalDelaySeconds * 1000).toISOString(),
+          approved_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      return { ok: true, submissionId: id, approved };
+    });
+  } catch (error) {
+    // A concurrent request of the same worker won the race for the unique (campaign, worker) pair.
+    if (isUniqueViolation(error)) return { ok: false, reason: 'submitted' };
+    throw error;
+  }
+}
+
+export class EscrowShortfallError extends Error {}
+
+/** Approves a pending submission and pays it from the escrow; false when it was not pending. */
+async function approveInTransaction(trx: Trx, submissionId: number, now: Date): Promise<boolean> {
+  const row = await trx
+    .selectFrom('submissions as s')
+    .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents'])
+    .where('s.id', '=', submissionId)
+    .where('s.status', '=', 'pending')
+    .executeTakeFirst();
+  if (row === undefined) return false;
+  const changed = await trx
+    .updateTable('submissions')
+    .set({ status: 'approved', approved_at: now.toISOString() })
+    .where('id', '=', submissionId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  // Another instance approved it between the read and the update.
+  if (Number(changed.numUpdatedRows) !== 1) return false;
+  const escrow = escrowAccount(row.campaign_id);
+  // The escrow holds every position's pay; a shortfall means the books are wrong, so nothing is paid.
+  if ((await balanceOf(trx, escrow)) < row.pay_cents) {
+    throw new EscrowShortfallError(
+      `escrow of campaign ${row.campaign_id} cannot pay submission ${submissionId}`,
+    );
+  }
+  await transfer(
+    trx,
+    'payout',
+    escrow,
+    userAccount(row.worker_id),
+    row.pay_cents,
+    `submission:${submissionId}`,
+  );
+  return true;
+}
+
+/**
+ * Approves and pays the pending submissions that are due at `now`, each in its own transaction, oldest
+ * first, at most `limit` of them; returns how many were approved. Safe to run on several instances.
+ */
+export async function approveDueSubmissions(db: Db, now = new Date(), limit = 500): Promise<number> {
+  const due = await db
+    .selectFrom('submissions')
+    .select('id')
+    .where('status', '=', 'pending')
+    .where('approve_after', '<=', now.toISOString())
+    .orderBy('approve_after')
+    .limit(limit)
+    .execute();
+  let approved = 0;
+  for (const { id } of due) {
+    if (await db.transaction().execute((trx) => approveInTransaction(trx, id, now))) approved++;
+  }
+  return approved;
+}
+
+export interface CompletedTask {
+  title: string;
+  payCents: number;
+  proof: string;
+}
+
+/** The worker's submissions, newest first. */
+export async function listSubmissions(db: Executor, workerId: number): Promise<CompletedTask[]> {
+  const rows = await db
+    .selectFrom('submissions as s')
+    .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+    .select(['c.title', 'c.pay_cents', 's.proof'])
+    .where('s.worker_id', '=', workerId)
+    .orderBy('s.id', 'desc')
+    .execute();
+  return rows.map((row) => ({ title: row.title, payCents: row.pay_cents, proof: row.proof }));
+}
