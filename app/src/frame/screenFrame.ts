@@ -1,0 +1,28 @@
+import { html, type TemplateResult } from 'lit-html';
+import logo from '../assets/logo-light.svg';
+import { icon } from '../ui/kit';
+import { type MenuEntry, sideMenu } from './sideMenu';
+
+/** The header (menu button, centred logo) and the side menu around a signed-in screen's content. */
+export const screenFrame = (
+  state: { menuOpen: boolean },
+  handlers: { toggle(open: boolean): void; choose(entry: MenuEntry): void },
+  content: TemplateResult,
+): TemplateResult => html`
+  <div class="frame ${state.menuOpen ? 'menu-open' : ''}">
+    <header class="frame-header">
+      <button
+        type="button"
+        class="menu-button"
+        aria-label="Menu"
+        aria-expanded=${state.menuOpen ? 'true' : 'false'}
+        @click=${() => handlers.toggle(!state.menuOpen)}
+      >
+        ${icon('menu')}
+      </button>
+      <img class="logo" src=${logo} alt="Microtask" />
+    </header>
+    ${sideMenu(state.menuOpen, () => handlers.toggle(false), handlers.choose)}
+  </div>
+  <main class="screen-body">${content}</main>
+`;

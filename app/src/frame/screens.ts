@@ -1,0 +1,30 @@
+import type { ScreenFactory } from './screen';
+
+export interface ScreenRow {
+  /** Loaded lazily, so each screen is its own chunk. */
+  readonly load: () => Promise<{ default: ScreenFactory }>;
+  /** Header and side menu around the screen's content. */
+  readonly frame: boolean;
+  /** Header stays in view while the screen scrolls. */
+  readonly sticky: boolean;
+  /** When set, the back button opens this screen in place instead of closing the window. */
+  readonly back?: string;
+  /**
+   * `ready`: frame and menu first, then `initData`. `build`: `initData` while the screen is being built,
+   * before the frame is set up.
+   */
+  readonly start: 'ready' | 'build';
+}
+
+/** Every screen of the client. Adding a screen is one row here and one module. */
+export const screens: Readonly<Record<string, ScreenRow>> = {
+  index: { load: () => import('./index_screen'), frame: false, sticky: false, start: 'ready' },
+  main: { load: () => import('./main_screen'), frame: false, sticky: false, start: 'ready' },
+  register: { load: () => import('./register'), frame: false, sticky: false, start: 'ready' },
+  available_micro_task: {
+    load: () => import('../tasks/available_micro_task'),
+    frame: true,
+    sticky: true,
+    start: 'ready',
+  },
+};

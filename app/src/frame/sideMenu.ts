@@ -1,0 +1,41 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { IconName } from '../ui/icons';
+import { icon } from '../ui/kit';
+
+export interface MenuEntry {
+  readonly text: string;
+  readonly icon: IconName;
+  /** The screen the entry opens in place; `index` is the sign-out. */
+  readonly opens: string;
+}
+
+export const menuEntries: readonly MenuEntry[] = [
+  { text: 'Available task', icon: 'notifications', opens: 'available_micro_task' },
+  { text: 'My Campaigns', icon: 'cog', opens: 'campaigns' },
+  { text: 'Deposit', icon: 'business', opens: 'deposit' },
+  { text: 'Withdraw', icon: 'cash', opens: 'withdraw' },
+  { text: 'My account', icon: 'person', opens: 'profile' },
+  { text: 'Affiliated', icon: 'pricetag', opens: 'affiliate' },
+  { text: 'My completed task', icon: 'checkmark-circle', opens: 'my_completed_task' },
+  { text: 'Logout', icon: 'log-out', opens: 'index' },
+];
+
+export const sideMenu = (
+  open: boolean,
+  onClose: () => void,
+  onChoose: (entry: MenuEntry) => void,
+): TemplateResult => html`
+  <div class="menu-scrim" @click=${onClose}></div>
+  <nav class="side-menu" aria-label="Side menu" ?inert=${!open}>
+    <p class="menu-heading">PROJECTS</p>
+    <ul class="menu-entries">
+      ${menuEntries.map(
+        (entry) => html`<li>
+          <button type="button" class="menu-entry" @click=${() => onChoose(entry)}>
+            ${icon(entry.icon)}<span>${entry.text}</span>
+          </button>
+        </li>`,
+      )}
+    </ul>
+  </nav>
+`;

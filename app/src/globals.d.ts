@@ -1,0 +1,6 @@
+// Replaced at build time by vite.config.ts.
+declare const __SERVICE_BASE_URL__: string;
+declare const __ANALYTICS_APP_KEY__: string;
+declare const __ANALYTICS_ENDPOINT__: string;
+declare const __PUSH_APP_ID__: string;
+declare const __PUSH_SENDER_ID__: string;

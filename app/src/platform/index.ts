@@ -1,0 +1,35 @@
+import { type Analytics, webAnalytics } from './analytics';
+import { type BackButton, webBackButton } from './backButton';
+import { type CredentialStore, webCredentialStore } from './credentials';
+import { type Dialogs, webDialogs } from './dialogs';
+import { type Http, webHttp } from './http';
+import { type KeyValueStore, webKeyValueStore } from './keyValue';
+import { type Push, webPush } from './push';
+import { type Timer, webTimer } from './timer';
+
+export type { Analytics, BackButton, CredentialStore, Dialogs, Http, KeyValueStore, Push, Timer };
+
+/** Everything of the outside world that the client uses; screens get the parts they need. */
+export interface Platform {
+  readonly http: Http;
+  readonly keyValue: KeyValueStore;
+  readonly credentials: CredentialStore;
+  readonly dialogs: Dialogs;
+  readonly backButton: BackButton;
+  readonly analytics: Analytics;
+  readonly push: Push;
+  readonly timer: Timer;
+}
+
+export function webPlatform(options: { analyticsEndpoint: string }): Platform {
+  return {
+    http: webHttp(),
+    keyValue: webKeyValueStore(),
+    credentials: webCredentialStore(),
+    dialogs: webDialogs(),
+    backButton: webBackButton(),
+    analytics: webAnalytics(options.analyticsEndpoint),
+    push: webPush(),
+    timer: webTimer(),
+  };
+}

@@ -1,0 +1,91 @@
+import { type OperationKey, operationPath, operations, TOKEN_MEMBER } from '@mt/protocol';
+import type { Http } from '../platform';
+import type { DeviceStore } from '../store/deviceStore';
+import { encodeForm, textOf } from './encoding';
+import { classifyReply } from './reply';
+
+export { TOKEN_MEMBER };
+
+/** A field value: text as typed, a number in its shortest form, absent (undefined/null) as empty. */
+export type FieldValue = string | number | null | undefined;
+
+export type RequestFields<K extends OperationKey> = {
+  readonly [F in (typeof operations)[K]['fields'][number]]: FieldValue;
+};
+
+export type ReplyData<K extends OperationKey> = (typeof operations)[K]['reply'] extends 'array'
+  ? readonly unknown[]
+  : Readonly<Record<string, unknown>>;
+
+export interface ServiceClient {
+  /**
+   * Sends one operation and returns at once. Later at most one handler runs: `onReply` with `data` when it
+   * has the operation's kind, `onFailure` on a transport error, a status outside 200-299 or a body that is
+   * not JSON. Neither runs when `data` is missing or of the other kind, or when `signal` was aborted.
+   */
+  send<K extends OperationKey>(
+    key: K,
+    fields: RequestFields<K>,
+    onReply: (data: ReplyData<K>) => void,
+    onFailure: () => void,
+    signal?: AbortSignal,
+  ): void;
+}
+
+/** The client as a screen uses it: every request belongs to the screen and ends with it. */
+export type ScreenServiceClient = {
+  send<K extends OperationKey>(
+    key: K,
+    fields: RequestFields<K>,
+    onReply: (data: ReplyData<K>) => void,
+    onFailure: () => void,
+  ): void;
+};
+
+export function bindSignal(client: ServiceClient, signal: AbortSignal): ScreenServiceClient {
+  return { send: (key, fields, onReply, onFailure) => client.send(key, fields, onReply, onFailure, signal) };
+}
+
+/** The request body: the operation's fields in catalogue order; empty for an operation without fields. */
+export function requestBody<K extends OperationKey>(key: K, fields: RequestFields<K>): string {
+  const values = fields as Readonly<Record<string, FieldValue>>;
+  return encodeForm(operations[key].fields.map((name: string) => [name, textOf(values[name])] as const));
+}
+
+export function createServiceClient(http: Http, store: DeviceStore): ServiceClient {
+  return {
+    send<K extends OperationKey>(
+      key: K,
+      fields: RequestFields<K>,
+      onReply: (data: ReplyData<K>) => void,
+      onFailure: () => void,
+      signal?: AbortSignal,
+    ) {
+      const url = (store.get('baseUrl') ?? '') + operationPath(key);
+      const body = requestBody(key, fields);
+      // Read now, so that a later sign-out cannot take the token from a request already made.
+      const token = store.getSecret('token').catch(() => undefined);
+      void (async () => {
+        let status: number;
+        let text: string;
+        try {
+          const bearer = await token;
+          if (signal?.aborted) return;
+          const headers: Record<string, string> = {
+            Accept: 'application/json',
+            'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          };
+          if (bearer) headers.Authorization = `Bearer ${bearer}`;
+          ({ status, body: text } = await http.post({ url, body, headers, signal }));
+        } catch {
+          if (!signal?.aborted) onFailure();
+          return;
+        }
+        if (signal?.aborted) return;
+        const outcome = classifyReply(status, text, operations[key].reply);
+        if (outcome.kind === 'failure') onFailure();
+        else if (outcome.kind === 'reply') onReply(outcome.data as ReplyData<K>);
+      })();
+    },
+  };
+}

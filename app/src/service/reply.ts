@@ -1,0 +1,30 @@
+import { type ReplyKind, SUCCESS } from '@mt/protocol';
+
+export type Outcome =
+  | { readonly kind: 'failure' }
+  | { readonly kind: 'ignored' }
+  | { readonly kind: 'reply'; readonly data: unknown };
+
+/** Sorts what came back: failure, nothing to do, or a `data` of the expected kind. */
+export function classifyReply(status: number, body: string, expected: ReplyKind): Outcome {
+  if (status < 200 || status > 299) return { kind: 'failure' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { kind: 'failure' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('data' in parsed)) {
+    return { kind: 'ignored' };
+  }
+  const data = (parsed as { data: unknown }).data;
+  const isArray = Array.isArray(data);
+  const isObject = typeof data === 'object' && data !== null && !isArray;
+  if (expected === 'array' ? !isArray : !isObject) return { kind: 'ignored' };
+  return { kind: 'reply', data };
+}
+
+/** Only the exact text "Success" is success; a missing `res` is a refusal. */
+export function isSuccess(data: Readonly<Record<string, unknown>>): boolean {
+  return data.res === SUCCESS;
+}

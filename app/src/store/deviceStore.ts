@@ -1,0 +1,43 @@
+import type { CredentialStore, KeyValueStore } from '../platform';
+
+/** Every key that screens share on the device; each is a plain entry under exactly this name. */
+export const deviceKeys = [
+  'baseUrl',
+  'userid',
+  'final_amt',
+  'workerid',
+  'urefcode',
+  'hiddenJID',
+  'amount',
+  'u_fname',
+  'u_fadd',
+  'u_zip',
+  'u_state',
+  'u_city',
+  'u_country',
+] as const;
+
+export type DeviceKey = (typeof deviceKeys)[number];
+
+/** Held only in the protected credential store, never among the plain keys. */
+export type SecretKey = 'userpass' | 'token';
+
+export interface DeviceStore {
+  /** The key's text, or undefined when it was never written. */
+  get(key: DeviceKey): string | undefined;
+  set(key: DeviceKey, value: string): void;
+  getSecret(key: SecretKey): Promise<string | undefined>;
+  /** Resolves once the value is stored; await it before opening the screen that reads it. */
+  setSecret(key: SecretKey, value: string): Promise<void>;
+  forgetSecret(key: SecretKey): Promise<void>;
+}
+
+export function createDeviceStore(plain: KeyValueStore, secrets: CredentialStore): DeviceStore {
+  return {
+    get: (key) => plain.get(key),
+    set: (key, value) => plain.set(key, value),
+    getSecret: (key) => secrets.get(key),
+    setSecret: (key, value) => secrets.set(key, value),
+    forgetSecret: (key) => secrets.remove(key),
+  };
+}

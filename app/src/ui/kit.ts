@@ -1,0 +1,34 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { IconName } from './icons';
+
+/** The five colour roles of badges and buttons. */
+export type Role = 'info' | 'warning' | 'success' | 'default' | 'danger';
+
+/** A decorative icon; give the control around it an accessible name. */
+export const icon = (name: IconName): TemplateResult =>
+  html`<span class="icon icon-${name}" aria-hidden="true"></span>`;
+
+export const badge = (role: Role, name: IconName): TemplateResult =>
+  html`<span class="badge badge-${role}"><span class="icon icon-${name}" aria-hidden="true"></span></span>`;
+
+/** A white box with a caption line (icon, capitals caption, optional control at its right end). */
+export const box = (
+  caption: { icon: IconName; text: string; action?: TemplateResult },
+  body: unknown,
+  options: { flush?: boolean } = {},
+): TemplateResult => html`
+  <section class="box">
+    <h2 class="box-caption">${icon(caption.icon)}<span class="box-caption-text">${caption.text}</span>${
+      caption.action ?? nothing
+    }</h2>
+    <div class="box-body ${options.flush ? 'box-body-flush' : ''}">${body}</div>
+  </section>
+`;
+
+/** A timeline detail block: light box with a pointer on its left, accent heading, grey body. */
+export const detail = (heading: string, body: unknown): TemplateResult => html`
+  <div class="detail">
+    <h3 class="detail-heading">${heading}</h3>
+    <div class="detail-body">${body}</div>
+  </div>
+`;
