@@ -50,16 +50,27 @@ const STYLE = `
   .done { background: #fff; padding: 1.25rem; border-radius: 12px; box-shadow: 0 1px 3px rgb(16 24 40 / 12%); }
 `;
 
-export function sendPage(reply: FastifyReply, title: string, body: Markup, status = 200) {
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'";
+
+export interface PageOptions {
+  csp?: string;
+  referrerPolicy?: string;
+}
+
+export function sendPage(
+  reply: FastifyReply,
+  title: string,
+  body: Markup,
+  status = 200,
+  options: PageOptions = {},
+) {
   return reply
     .status(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'no-referrer')
-    .header(
-      'Content-Security-Policy',
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'",
-    )
+    .header('Referrer-Policy', options.referrerPolicy ?? 'no-referrer')
+    .header('Content-Security-Policy', options.csp ?? PAGE_CSP)
     .send(
       html`<!doctype html>
 <html lang="en">
