@@ -7,7 +7,7 @@ import type { PasswordHasher } from './domain/passwords';
 
 export const DEMO_EMAIL = 'demo@example.com';
 
-const USERS = [
+export const DEMO_USERS = [
   { email: DEMO_EMAIL, name: 'Dana Demo', country: 'US', code: 'DEMO0001', fundsCents: 5000 },
   { email: 'bob@example.com', name: 'Bob Builder', country: 'GB', code: 'BOB00002', fundsCents: 20000 },
   { email: 'carol@example.com', name: 'Carol Client', country: 'DE', code: 'CAROL003', fundsCents: 20000 },
@@ -21,7 +21,8 @@ const CATEGORIES: [string, string[]][] = [
   ['Writing', ['Short text', 'Translation', 'Proofreading']],
 ];
 
-const CAMPAIGNS = [
+/** `owner` indexes DEMO_USERS. */
+export const DEMO_CAMPAIGNS = [
   {
     owner: 1,
     cat: 0,
@@ -101,7 +102,7 @@ export async function createDemoContent(db: Db, hasher: PasswordHasher, password
   const passwordHash = await hasher.hash(password);
   await db.transaction().execute(async (trx) => {
     const userIds: number[] = [];
-    for (const user of USERS) {
+    for (const user of DEMO_USERS) {
       const { id } = await trx
         .insertInto('users')
         .values({
@@ -111,7 +112,7 @@ export async function createDemoContent(db: Db, hasher: PasswordHasher, password
           name: user.name,
           country: user.country,
           referral_code: user.code,
-          referrer_code: userIds.length > 0 ? (USERS[0]?.code ?? '') : '',
+          referrer_code: userIds.length > 0 ? (DEMO_USERS[0]?.code ?? '') : '',
           referrer_id: userIds[0] ?? null,
           created_at: new Date().toISOString(),
         })
@@ -140,7 +141,7 @@ export async function createDemoContent(db: Db, hasher: PasswordHasher, password
       categoryIds.push({ id, subIds });
     }
 
-    for (const campaign of CAMPAIGNS) {
+    for (const campaign of DEMO_CAMPAIGNS) {
       const category = categoryIds[campaign.cat];
       const result = await openCampaign(trx, {
         ownerId: userIds[campaign.owner] as number,

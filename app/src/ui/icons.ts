@@ -2,9 +2,11 @@
 import {
   add,
   barChart,
+  briefcase,
   business,
   calendar,
   card,
+  cart,
   cash,
   checkmark,
   checkmarkCircle,
@@ -32,9 +34,11 @@ import {
 export const icons = {
   add,
   'bar-chart': barChart,
+  briefcase,
   business,
   calendar,
   card,
+  cart,
   cash,
   checkmark,
   'checkmark-circle': checkmarkCircle,

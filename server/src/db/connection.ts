@@ -38,6 +38,8 @@ const pgTypes = {
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url !== undefined) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle connection that the server drops must not take the process down; the pool replaces it.
+    pool.on('error', (error) => console.error('database connection lost:', error.message));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

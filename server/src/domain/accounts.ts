@@ -116,7 +116,9 @@ export async function checkCredentials(
   email: string,
   password: string,
 ): Promise<SignedInUser | undefined> {
-  if (email === '' || password === '' || email.length > EMAIL_MAX_LENGTH) return undefined;
+  // No stored password is longer than the registration limit; longer ones need no hashing to refuse.
+  if (email === '' || password === '' || email.length > EMAIL_MAX_LENGTH || password.length > 4096)
+    return undefined;
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'referral_code'])

@@ -32,6 +32,11 @@ export class PasswordHasher {
     private readonly queueLimit: number,
   ) {}
 
+  /** Hashes running now and waiting for a slot. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   /** `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, base64url; the parameters travel with the hash. */
   async hash(password: string): Promise<string> {
     const salt = randomBytes(16);

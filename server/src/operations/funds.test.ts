@@ -125,7 +125,6 @@ describeService('deposit.php and the payment page', (t) => {
   it('credits a confirmed simulated payment once and goes to the return page', async () => {
     const user = await t.signUp();
     const page = await openPaymentPage(t, BUSINESS, '550', await depositRef(t, user));
-    expect(page.headers['referrer-policy']).toBe('same-origin');
     const deposit = /name="deposit" value="(\d+)"/.exec(page.body)?.[1] as string;
     const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1] as string;
     const confirm = (fields: Record<string, string>) =>
@@ -250,7 +249,6 @@ describeService(
       expect(page.headers['content-security-policy']).toContain(
         "form-action 'self' https://www.sandbox.paypal.com",
       );
-      expect(page.headers['referrer-policy']).toBe('no-referrer');
     });
 
     it('posts the notice back unchanged and credits a verified, matching, completed payment once', async () => {

@@ -34,45 +34,45 @@ function render(value: unknown): string {
   return escapeHtml(String(value));
 }
 
+// The client's look (app/src/ui/kit.css): same tokens, one column, a header in the accent colour.
 const STYLE = `
-  :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-  body { margin: 0; background: #f2f4f7; color: #1d2939; }
-  main { max-width: 26rem; margin: 0 auto; padding: 2rem 1.25rem; }
-  h1 { font-size: 1.4rem; margin: 0 0 1rem; }
-  p { line-height: 1.5; }
-  form { display: grid; gap: 0.9rem; background: #fff; padding: 1.25rem; border-radius: 12px;
-    box-shadow: 0 1px 3px rgb(16 24 40 / 12%); }
-  label { display: grid; gap: 0.35rem; font-weight: 600; font-size: 0.95rem; }
-  input { font: inherit; padding: 0.7rem 0.8rem; border: 1px solid #d0d5dd; border-radius: 8px; }
-  button, .button { font: inherit; font-weight: 600; padding: 0.8rem; border: 0; border-radius: 999px;
-    background: #2e90fa; color: #fff; text-align: center; text-decoration: none; display: block; }
-  .error { color: #b42318; background: #fef3f2; padding: 0.6rem 0.8rem; border-radius: 8px; margin: 0; }
-  .done { background: #fff; padding: 1.25rem; border-radius: 12px; box-shadow: 0 1px 3px rgb(16 24 40 / 12%); }
+  :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+    font-size: 16px; line-height: 1.5; --accent: #1e3a8a; --accent-pressed: #172e6e; }
+  body { margin: 0; background: #eef0f4; color: #1c2230; }
+  header { height: 56px; background: var(--accent); color: #fff; display: flex; align-items: center;
+    justify-content: center; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; font-size: 14px; }
+  main { max-width: 560px; margin: 0 auto; padding: 24px 16px; box-sizing: border-box; }
+  h1 { font-size: 22px; line-height: 1.3; margin: 0 0 16px; color: var(--accent); }
+  p { margin: 0 0 16px; }
+  .box { display: grid; gap: 16px; background: #fff; padding: 16px; border-radius: 12px;
+    box-shadow: 0 1px 2px rgb(16 24 40 / 6%), 0 4px 12px rgb(16 24 40 / 8%); }
+  .box > p { margin: 0; }
+  label { display: grid; gap: 4px; font-weight: 600; font-size: 14px; }
+  input { font: inherit; font-weight: 400; min-height: 44px; box-sizing: border-box; padding: 8px 12px;
+    border: 1px solid #c9ced8; border-radius: 12px; }
+  input:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
+  button, .button { font: inherit; font-weight: 600; min-height: 44px; padding: 10px 16px; border: 0;
+    border-radius: 12px; background: var(--accent); color: #fff; text-align: center; text-decoration: none;
+    display: block; cursor: pointer; }
+  button:active, .button:active { background: var(--accent-pressed); }
+  .error { color: #c62828; background: #fdecec; padding: 8px 12px; border-radius: 6px; margin: 0; }
 `;
 
 export const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'";
 
-export interface PageOptions {
-  csp?: string;
-  referrerPolicy?: string;
-}
-
-export function sendPage(
-  reply: FastifyReply,
-  title: string,
-  body: Markup,
-  status = 200,
-  options: PageOptions = {},
-) {
-  return reply
-    .status(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', options.referrerPolicy ?? 'no-referrer')
-    .header('Content-Security-Policy', options.csp ?? PAGE_CSP)
-    .send(
-      html`<!doctype html>
+export function sendPage(reply: FastifyReply, title: string, body: Markup, status = 200, csp = PAGE_CSP) {
+  return (
+    reply
+      .status(status)
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      // Same-origin: the token in the URL never leaves, and the form's POST still carries its real Origin
+      // (with no-referrer, browsers send "Origin: null").
+      .header('Referrer-Policy', 'same-origin')
+      .header('Content-Security-Policy', csp)
+      .send(
+        html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -80,8 +80,9 @@ export function sendPage(
 <title>${title}</title>
 <style>${new Markup(STYLE)}</style>
 </head>
-<body><main>${body}</main></body>
+<body><header>Micro Task Marketplace</header><main>${body}</main></body>
 </html>
 `.html,
-    );
+      )
+  );
 }

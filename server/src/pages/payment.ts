@@ -5,6 +5,7 @@ import {
   DEPOSIT_AMOUNTS,
   DEPOSIT_REF_KEY,
   PAYMENT_PAGE_PATH,
+  RETURN_PAGE_MESSAGE_KIND,
   RETURN_PAGE_PATH,
   SERVICE_PATH,
 } from '@mt/protocol';
@@ -27,15 +28,12 @@ import { html, Markup, sendPage } from './html';
 export const CHECKOUT_PATH = `${SERVICE_PATH}checkout.php`;
 export const NOTICE_PATH = `${SERVICE_PATH}paypal_ipn.php`;
 
-/** What the client's window announces to the app that embeds it (see the return page's script). */
-export const RETURN_PAGE_MESSAGE_KIND = 'return-page';
-
 const STYLE = html`<style>
   .amount { font-size: 2rem; font-weight: 700; margin: 0; }
   .muted { color: #667085; font-size: 0.95rem; margin: 0; }
   .secondary { background: #fff; color: #1d2939; border: 1px solid #d0d5dd; }
   .actions { display: grid; gap: 0.6rem; }
-  .done h2 { margin: 0 0 0.5rem; font-size: 1.2rem; }
+  .box h2 { margin: 0; font-size: 1.2rem; }
 </style>`;
 
 interface CheckoutDeposit {
@@ -128,13 +126,10 @@ function sendWithScript(
   settings: Settings,
   title: string,
   view: CheckoutView,
-  options: { formTargets?: readonly string[]; referrerPolicy?: string } = {},
+  formTargets: readonly string[] = [],
 ) {
   if (view.script === undefined) {
-    return sendPage(reply, title, html`${STYLE}${view.body}`, 200, {
-      csp: pageCsp(settings, options),
-      ...(options.referrerPolicy ? { referrerPolicy: options.referrerPolicy } : {}),
-    });
+    return sendPage(reply, title, html`${STYLE}${view.body}`, 200, pageCsp(settings, { formTargets }));
   }
   const nonce = randomBytes(16).toString('base64');
   return sendPage(
@@ -142,10 +137,7 @@ function sendWithScript(
     title,
     html`${STYLE}${view.body}<script nonce="${nonce}">${new Markup(view.script)}</script>`,
     200,
-    {
-      csp: pageCsp(settings, { ...options, nonce }),
-      ...(options.referrerPolicy ? { referrerPolicy: options.referrerPolicy } : {}),
-    },
+    pageCsp(settings, { formTargets, nonce }),
   );
 }
 
@@ -153,9 +145,9 @@ function refusal(reply: FastifyReply, settings: Settings, status: number, headin
   return sendPage(
     reply,
     heading,
-    html`${STYLE}<div class="done" role="alert"><h2>${heading}</h2><p>${text}</p></div>`,
+    html`${STYLE}<div class="box" role="alert"><h2>${heading}</h2><p>${text}</p></div>`,
     status,
-    { csp: pageCsp(settings) },
+    pageCsp(settings),
   );
 }
 
@@ -210,11 +202,13 @@ export async function paymentPages(app: FastifyInstance) {
     };
     const id = await openDeposit(db, { userId, ...deposit, provider: provider.name });
     request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
-    return sendWithScript(reply, settings, 'Deposit', provider.checkout({ id, ...deposit }), {
-      formTargets: provider.formTargets,
-      // The simulated checkout posts to the service, whose origin check needs the form's Origin.
-      ...(provider.name === 'simulated' ? { referrerPolicy: 'same-origin' } : {}),
-    });
+    return sendWithScript(
+      reply,
+      settings,
+      'Deposit',
+      provider.checkout({ id, ...deposit }),
+      provider.formTargets,
+    );
   });
 
   app.post<{ Body: Record<string, unknown> | undefined }>(CHECKOUT_PATH, async (request, reply) => {
@@ -275,8 +269,8 @@ export async function paymentPages(app: FastifyInstance) {
   app.get(RETURN_PAGE_PATH, async (request, reply) => {
     const cancelled = queryText(request.query, 'payment') === 'cancelled';
     const body = cancelled
-      ? html`<div class="done" id="paymentDone"><h2>Payment cancelled</h2><p>Nothing was paid.</p><p class="muted">This window closes by itself.</p></div>`
-      : html`<div class="done" id="paymentDone"><h2>Payment done</h2><p>Thank you. The amount is added to your balance as soon as the payment is confirmed.</p><p class="muted">This window closes by itself.</p></div>`;
+      ? html`<div class="box" id="paymentDone"><h2>Payment cancelled</h2><p>Nothing was paid.</p><p class="muted">This window closes by itself.</p></div>`
+      : html`<div class="box" id="paymentDone"><h2>Payment done</h2><p>Thank you. The amount is added to your balance as soon as the payment is confirmed.</p><p class="muted">This window closes by itself.</p></div>`;
     return sendWithScript(reply, settings, cancelled ? 'Payment cancelled' : 'Payment done', {
       body,
       script: announce,

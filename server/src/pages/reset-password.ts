@@ -5,12 +5,15 @@ import { html, sendPage } from './html';
 
 export const RESET_PASSWORD_PATH = '/reset-password';
 
-const EXPIRED =
-  'This link has expired or was already used. Ask for a new one with "Forgot Your Password?" in the app.';
+const EXPIRED = html`<h1>Link expired</h1>
+<div class="box">
+  <p>This link has expired or was already used. Ask for a new one with "Forgot Your Password?" in the app.</p>
+  <a class="button" href="/">Open the app</a>
+</div>`;
 
 function form(token: string, minLength: number, error?: string) {
   return html`<h1>Set a new password</h1>
-<form method="post" action="${RESET_PASSWORD_PATH}">
+<form class="box" method="post" action="${RESET_PASSWORD_PATH}">
   ${error === undefined ? '' : html`<p class="error" role="alert">${error}</p>`}
   <input type="hidden" name="token" value="${token}">
   <label>New password <input type="password" name="password" id="password" autocomplete="new-password" minlength="${minLength}" required></label>
@@ -27,8 +30,7 @@ export async function resetPasswordPage(app: FastifyInstance) {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     // Opening the link spends nothing: mail scanners fetch links too.
     const reset = token === '' ? undefined : await findPasswordReset(db, token);
-    if (reset === undefined)
-      return sendPage(reply, 'Link expired', html`<h1>Link expired</h1><p class="done">${EXPIRED}</p>`, 410);
+    if (reset === undefined) return sendPage(reply, 'Link expired', EXPIRED, 410);
     return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength));
   });
 
@@ -40,7 +42,7 @@ export async function resetPasswordPage(app: FastifyInstance) {
     const token = field('token');
     const password = field('password');
     if (token === '' || (await findPasswordReset(db, token)) === undefined) {
-      return sendPage(reply, 'Link expired', html`<h1>Link expired</h1><p class="done">${EXPIRED}</p>`, 410);
+      return sendPage(reply, 'Link expired', EXPIRED, 410);
     }
     let error: string | undefined;
     if (password !== field('confirm')) error = 'The two passwords differ.';
@@ -52,13 +54,12 @@ export async function resetPasswordPage(app: FastifyInstance) {
 
     const passwordHash = await hasher.hash(password);
     const changed = await db.transaction().execute((trx) => resetPassword(trx, token, passwordHash));
-    if (!changed)
-      return sendPage(reply, 'Link expired', html`<h1>Link expired</h1><p class="done">${EXPIRED}</p>`, 410);
+    if (!changed) return sendPage(reply, 'Link expired', EXPIRED, 410);
     return sendPage(
       reply,
       'Password changed',
       html`<h1>Password changed</h1>
-<div class="done"><p>Your new password is set. Sign in with it in the app.</p><a class="button" href="/">Open the app</a></div>`,
+<div class="box"><p>Your new password is set. Sign in with it in the app.</p><a class="button" href="/">Open the app</a></div>`,
     );
   });
 }

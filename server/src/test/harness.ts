@@ -11,6 +11,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { buildApp } from '../app';
 import { type Db, type Dialect, migrate, openDatabase, type Trx } from '../db';
+import { campaignCharge, type NewCampaign, openCampaign } from '../domain/campaigns';
 import { creditFromOutside, ledgerTotal, userBalance } from '../domain/ledger';
 import type { Mailer, MailMessage } from '../mail/mailer';
 import { loadSettings, type Settings } from '../settings';
@@ -55,6 +56,8 @@ export interface PostOptions {
   /** Raw body instead of the catalogue encoding. */
   body?: string;
   headers?: Record<string, string>;
+  /** Client address of the request (rate limits go by it). */
+  remoteAddress?: string;
 }
 
 export interface ServiceTest {
@@ -77,6 +80,11 @@ export interface ServiceTest {
   balance(userId: number): Promise<number>;
   /** Credits cents to a user from outside, as a credited deposit would. */
   fund(userId: number, cents: number): Promise<void>;
+  /**
+   * Funds the owner with exactly the cost and opens a campaign (5 positions at 10 cents unless given);
+   * returns its id, which is the `job_id` of its tasks.
+   */
+  openCampaign(ownerId: number, campaign?: Partial<Omit<NewCampaign, 'ownerId'>>): Promise<number>;
   /** Sum of all ledger entries: zero unless money was created or lost. */
   ledgerTotal(): Promise<number>;
   transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
@@ -191,6 +199,7 @@ export function describeService(
             url: operationPath(key),
             headers,
             payload: postOptions.body ?? formBody(key, fields),
+            ...(postOptions.remoteAddress === undefined ? {} : { remoteAddress: postOptions.remoteAddress }),
           });
         },
         async call(key, fields = {}, token) {
@@ -224,6 +233,28 @@ export function describeService(
         balance: (userId) => userBalance(db, userId),
         fund: async (userId, cents) => {
           await db.transaction().execute((trx) => creditFromOutside(trx, userId, cents, 'test'));
+        },
+        openCampaign: async (ownerId, campaign = {}) => {
+          const input: NewCampaign = {
+            ownerId,
+            title: 'Test task',
+            speed: 'Normal',
+            time: '5',
+            categoryId: null,
+            subCategoryId: null,
+            expected: 'What the task expects',
+            proof: 'The proof it needs',
+            positions: 5,
+            payCents: 10,
+            ...campaign,
+          };
+          return db.transaction().execute(async (trx) => {
+            const { costCents } = campaignCharge(input.positions, input.payCents);
+            await creditFromOutside(trx, ownerId, costCents, 'test');
+            const result = await openCampaign(trx, input);
+            if (!result.ok) throw new Error('campaign not funded');
+            return result.campaignId;
+          });
         },
         ledgerTotal: () => ledgerTotal(db),
         transaction: (work) => db.transaction().execute(work),

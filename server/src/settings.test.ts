@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings';
+
+describe('settings', () => {
+  it('has safe local defaults', () => {
+    const settings = loadSettings({});
+    expect(settings.server).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicBaseUrl: 'http://127.0.0.1:8080',
+    });
+    expect(settings.server.allowedOrigins).toEqual([]);
+    expect(settings.database.url).toBeUndefined();
+    expect(settings.database.sqliteFile).toMatch(/data\/marketplace\.db$/);
+    expect(settings.mail.smtpUrl).toBeUndefined();
+    expect(settings.demo.password).toBeUndefined();
+    expect(settings.accounts).toMatchObject({ passwordMinLength: 3, hashCostLog2: 17 });
+    expect(settings.tasks.proofMaxLength).toBe(10_000);
+    expect(settings.funds.paymentProvider).toBe('simulated');
+  });
+
+  it('derives folders and the mailed base URL from other settings', () => {
+    const settings = loadSettings({ DATA_DIR: '/tmp/mt-x', PORT: '9000', HOST: '0.0.0.0' });
+    expect(settings.database.sqliteFile).toBe('/tmp/mt-x/marketplace.db');
+    expect(settings.mail.outboxDir).toBe('/tmp/mt-x/outbox');
+    expect(settings.server.publicBaseUrl).toBe('http://127.0.0.1:9000');
+  });
+
+  it('normalises the allowed origins', () => {
+    const settings = loadSettings({
+      ALLOWED_ORIGINS: 'https://app.example.com/, capacitor://localhost , http://localhost:5173',
+    });
+    expect(settings.server.allowedOrigins).toEqual([
+      'https://app.example.com',
+      'capacitor://localhost',
+      'http://localhost:5173',
+    ]);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PASSWORD_MIN_LENGTH', '0'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['DEMO_CONTENT', 'maybe'],
+    ['PAYMENT_PROVIDER', 'cash'],
+    ['PUBLIC_BASE_URL', 'ftp://x'],
+    ['ALLOWED_ORIGINS', 'not a url'],
+    ['DEPOSIT_REF_SECRET', 'short'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
