@@ -51,7 +51,10 @@ export function webInAppBrowser(host: HTMLElement = document.body): InAppBrowser
       closeButton.className = 'inapp-browser-close';
       closeButton.setAttribute('aria-label', 'Close');
       closeButton.textContent = '×';
-      bar.append(closeButton);
+      const title = document.createElement('span');
+      title.className = 'inapp-browser-title';
+      title.textContent = 'Payment';
+      bar.append(title, closeButton);
       const frame = document.createElement('iframe');
       frame.className = 'inapp-browser-frame';
       frame.title = 'Payment';

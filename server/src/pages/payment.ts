@@ -65,7 +65,7 @@ function simulatedProvider(settings: Settings): PaymentProvider {
     formTargets: [],
     checkout: (deposit) => ({
       body: html`<h1>Confirm your payment</h1>
-<form method="post" action="${CHECKOUT_PATH}">
+<form method="post" action="${CHECKOUT_PATH}" class="box">
   <p class="muted">Deposit to ${depositBusiness}</p>
   <p class="amount" id="paymentAmount">${money(deposit)}</p>
   <p class="muted">Simulated checkout of this marketplace: no real money moves.</p>
@@ -88,7 +88,7 @@ function paypalProvider(settings: Settings): PaymentProvider {
     formTargets: [new URL(paypalCheckoutUrl).origin],
     checkout: (deposit) => ({
       body: html`<h1>Continue to PayPal</h1>
-<form method="post" action="${paypalCheckoutUrl}" id="paypalForm">
+<form method="post" action="${paypalCheckoutUrl}" id="paypalForm" class="box">
   <p class="amount">${money(deposit)}</p>
   <input type="hidden" name="cmd" value="_xclick">
   <input type="hidden" name="business" value="${depositBusiness}">
