@@ -72,7 +72,8 @@ export function webInAppBrowser(host: HTMLElement = document.body): InAppBrowser
         for (const listener of [...loadListeners]) listener(loaded);
       };
       const onMessage = (event: MessageEvent) => {
-        if (event.source !== frame.contentWindow) return;
+        // A same-origin page is read from the frame itself at its load.
+        if (event.source !== frame.contentWindow || event.origin === location.origin) return;
         const loaded = announcedUrl(event);
         if (loaded === undefined) return;
         if (loadWithoutUrl) {

@@ -50,6 +50,9 @@ export async function fundsOperations(app: FastifyInstance) {
   });
 
   await app.register(paymentPages);
+  if (funds.paymentProvider === 'simulated') {
+    app.log.info('deposits use the simulated checkout: confirmed without a real payment (PAYMENT_PROVIDER)');
+  }
 
   const queue = new NoticeQueue();
   queues.set(app.deps, queue);
