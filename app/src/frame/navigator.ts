@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { bindSignal, type ServiceClient } from '../service/client';
 import type { Settings } from '../settings';
 import type { DeviceStore } from '../store/deviceStore';
+import { backStep } from './backStep';
 import type { Controller, Navigator, ScreenContext } from './screen';
 import { screenFrame } from './screenFrame';
 import type { ScreenRow } from './screens';
@@ -148,26 +149,20 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
   backButton.onStep((depth) => {
     const current = top();
-    const topDepth = stack.length - 1;
     if (!current) return;
-    if (depth > topDepth) {
-      // A forward step has no window to show: step back again.
-      backButton.go(topDepth - depth);
-      return;
+    const action = backStep(stack.length - 1, depth, current.back !== undefined);
+    if (action.kind === 'undo') backButton.go(action.delta);
+    else if (action.kind === 'takeover') {
+      backButton.push(stack.length - 1);
+      current.back?.();
+    } else if (action.kind === 'close') {
+      while (stack.length - 1 > action.depth) {
+        const closing = stack.pop();
+        if (closing) close(closing);
+      }
+      const revealed = top();
+      if (revealed) show(revealed);
     }
-    if (depth === topDepth) return;
-    if (current.back) {
-      // The screen keeps the button: put the entry back, then let the screen act.
-      backButton.push(topDepth);
-      current.back();
-      return;
-    }
-    while (stack.length - 1 > Math.max(depth, 0)) {
-      const closing = stack.pop();
-      if (closing) close(closing);
-    }
-    const revealed = top();
-    if (revealed) show(revealed);
   });
 
   return navigator;

@@ -26,7 +26,12 @@ export const sideMenu = (
   onChoose: (entry: MenuEntry) => void,
 ): TemplateResult => html`
   <div class="menu-scrim" @click=${onClose}></div>
-  <nav class="side-menu" aria-label="Side menu" ?inert=${!open}>
+  <nav
+    class="side-menu"
+    aria-label="Side menu"
+    ?inert=${!open}
+    @keydown=${(event: KeyboardEvent) => event.key === 'Escape' && onClose()}
+  >
     <p class="menu-heading">PROJECTS</p>
     <ul class="menu-entries">
       ${menuEntries.map(

@@ -65,6 +65,14 @@ export function webCredentialStore(): CredentialStore {
     ready ??= openDatabase().then(async (db) => ({ db, key: await masterKey(db) }));
     return ready;
   };
+  // Where IndexedDB or WebCrypto is unavailable (some private modes), secrets live for this page only:
+  // never in the plain store, and sign-in still works.
+  const fallback = new Map<string, string>();
+  const usable = () =>
+    open().then(
+      () => true,
+      () => false,
+    );
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);
@@ -75,6 +83,7 @@ export function webCredentialStore(): CredentialStore {
   return {
     get: (name) =>
       serial(async () => {
+        if (!(await usable())) return fallback.get(name);
         const { db, key } = await open();
         const sealed = await request<Sealed | undefined>(
           db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(name),
@@ -85,6 +94,10 @@ export function webCredentialStore(): CredentialStore {
       }),
     set: (name, value) =>
       serial(async () => {
+        if (!(await usable())) {
+          fallback.set(name, value);
+          return;
+        }
         const { db, key } = await open();
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const data = await crypto.subtle.encrypt(
@@ -98,6 +111,10 @@ export function webCredentialStore(): CredentialStore {
       }),
     remove: (name) =>
       serial(async () => {
+        if (!(await usable())) {
+          fallback.delete(name);
+          return;
+        }
         const { db } = await open();
         const tx = db.transaction(SECRET_STORE, 'readwrite');
         tx.objectStore(SECRET_STORE).delete(name);
