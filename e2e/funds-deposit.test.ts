@@ -141,16 +141,25 @@ test.describe('deposit', () => {
     release();
   });
 
-  test('when deposit.php fails: the alert, and the amounts still open the page with business empty', async ({
-    page,
-    appUrl,
-  }) => {
-    const { screen, opened } = await openDeposit(page, appUrl, { status: 500 });
-    await dismissAlert(page, 'Err on Ajax..!');
-    await screen.getByRole('button', { name: '$25', exact: true }).click();
-    await expect(frame(page).locator('h1')).toHaveText('Pay');
-    expect(new URL(opened[0] as string).search).toBe('?business=&amount=25');
-  });
+  for (const [name, answer, alert] of [
+    ['an HTTP error', { status: 500 }, true],
+    ['a reply that is not JSON', { body: '<html>error</html>' }, true],
+    ['a reply without data', { json: { admin_email: BUSINESS } }, false],
+  ] as const) {
+    test(`after ${name} from deposit.php the amounts open the page with business empty`, async ({
+      page,
+      appUrl,
+    }) => {
+      const { service, screen, opened } = await openDeposit(page, appUrl, answer);
+      await service.waitForCall('deposit');
+      if (alert) await dismissAlert(page, 'Err on Ajax..!');
+      else await expect(openAlert(page)).toHaveCount(0);
+      await screen.getByRole('button', { name: '$25', exact: true }).click();
+      await expect(frame(page).locator('h1')).toHaveText('Pay');
+      expect(new URL(opened[0] as string).search).toBe('?business=&amount=25');
+      if (!alert) await expect(openAlert(page)).toHaveCount(0);
+    });
+  }
 
   test('the window closes five seconds after the return page loaded, and nothing follows', async ({
     page,
