@@ -8,7 +8,6 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
-  openAlert,
   type RoutedService,
   readKeys,
   routeService,
@@ -67,6 +66,8 @@ async function openDeposit(
   return { service, screen: screenRoot, ...pages };
 }
 
+/** Alerts only; the deposit window is a dialog too. */
+const alerts = (page: Page) => page.locator('dialog.alert[open]');
 const browserWindow = (page: Page) => page.locator('dialog.inapp-browser');
 const frame = (page: Page) => page.frameLocator('.inapp-browser-frame');
 
@@ -99,7 +100,7 @@ test.describe('deposit', () => {
     ]);
     const call = await service.waitForCall('deposit');
     expect(call.body).toBe('');
-    await expect(openAlert(page)).toHaveCount(0);
+    await expect(alerts(page)).toHaveCount(0);
   });
 
   test('a tap writes the amount and opens the payment page with business then amount, URL-encoded', async ({
@@ -153,11 +154,11 @@ test.describe('deposit', () => {
       const { service, screen, opened } = await openDeposit(page, appUrl, answer);
       await service.waitForCall('deposit');
       if (alert) await dismissAlert(page, 'Err on Ajax..!');
-      else await expect(openAlert(page)).toHaveCount(0);
+      else await expect(alerts(page)).toHaveCount(0);
       await screen.getByRole('button', { name: '$25', exact: true }).click();
       await expect(frame(page).locator('h1')).toHaveText('Pay');
       expect(new URL(opened[0] as string).search).toBe('?business=&amount=25');
-      if (!alert) await expect(openAlert(page)).toHaveCount(0);
+      if (!alert) await expect(alerts(page)).toHaveCount(0);
     });
   }
 
@@ -179,7 +180,7 @@ test.describe('deposit', () => {
     await expect(browserWindow(page)).toHaveCount(0);
     expect(await runningIntervals(page)).toBe(0);
     await expect(screen.locator('.deposit-amount')).toHaveCount(6);
-    await expect(openAlert(page)).toHaveCount(0);
+    await expect(alerts(page)).toHaveCount(0);
     expect(service.calls.length).toBe(requests);
   });
 
@@ -271,7 +272,7 @@ test.describe('deposit', () => {
     await page.clock.runFor(4000);
     expect(await runningIntervals(page)).toBe(0);
     expect(errors).toEqual([]);
-    await expect(openAlert(page)).toHaveCount(0);
+    await expect(alerts(page)).toHaveCount(0);
     expect(service.calls.length).toBe(requests);
     // The user closing before the return page: no countdown at all.
     await screen.getByRole('button', { name: '$25', exact: true }).click();
