@@ -168,6 +168,34 @@ describeService('deposit.php and the payment page', (t) => {
     expect(await depositsOf(t, user.userId)).toMatchObject([{ status: 'rejected' }]);
   });
 
+  it('refuses bad checkout confirmations with a page, never a crash, and credits nothing', async () => {
+    const user = await t.signUp();
+    const page = await openPaymentPage(t, BUSINESS, '25', await depositRef(t, user));
+    const deposit = /name="deposit" value="(\d+)"/.exec(page.body)?.[1] as string;
+    const token = /name="token" value="([^"]+)"/.exec(page.body)?.[1] as string;
+    const bodies: [string, string][] = [
+      ['application/x-www-form-urlencoded', ''],
+      ['application/x-www-form-urlencoded', `deposit=abc&token=${token}&action=pay`],
+      [
+        'application/x-www-form-urlencoded',
+        `deposit=${deposit}&deposit=${deposit}&token=${token}&action=pay`,
+      ],
+      ['application/x-www-form-urlencoded', `deposit=${Number(deposit) + 1}&token=${token}&action=pay`],
+      ['application/json', JSON.stringify({ deposit: Number(deposit), token, action: 'pay' })],
+    ];
+    for (const [type, payload] of bodies) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: CHECKOUT_PATH,
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect(response.statusCode, payload).toBe(403);
+      expect(response.body).toContain('Checkout not valid');
+    }
+    expect(await t.balance(user.userId)).toBe(0);
+  });
+
   it('the return page says the payment is done and announces its address to the embedding app', async () => {
     const page = await t.app.inject({ method: 'GET', url: `${RETURN_PAGE_PATH}?tx=1` });
     expect(page.statusCode).toBe(200);
@@ -286,6 +314,39 @@ describeService(
         expect(await depositsOf(t, user.userId), name).toMatchObject([{ status: 'pending' }]);
       }
       expect(await t.ledgerTotal()).toBe(0);
+    });
+
+    it('answers odd notices without a crash and credits nothing', async () => {
+      const { user, custom } = await pendingDeposit();
+      fakePaypal.verdict = 'INVALID';
+      for (const [type, payload] of [
+        ['application/x-www-form-urlencoded', ''],
+        ['application/x-www-form-urlencoded', '%%%&&=='],
+      ]) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url: NOTICE_PATH,
+          headers: { 'content-type': type as string },
+          payload: payload as string,
+        });
+        expect(response.statusCode).toBe(200);
+      }
+      const json = await t.app.inject({
+        method: 'POST',
+        url: NOTICE_PATH,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ custom }),
+      });
+      expect(json.statusCode).toBeLessThan(500);
+      const huge = await t.app.inject({
+        method: 'POST',
+        url: NOTICE_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `custom=${custom}&pad=${'x'.repeat(t.settings.server.bodyLimitBytes)}`,
+      });
+      expect(huge.statusCode).toBe(413);
+      await noticeQueueOf(t.app).settled();
+      expect(await t.balance(user.userId)).toBe(0);
     });
 
     it('credits nothing when validation cannot be reached', async () => {
