@@ -147,6 +147,12 @@ export function paymentPageUrl(baseUrl: string, business: string, amount: string
   return url;
 }
 
+/**
+ * The message `{ kind, url }` that the return page posts to the window embedding it: across origins the
+ * embedding app cannot read the page's address itself.
+ */
+export const RETURN_PAGE_MESSAGE_KIND = 'return-page';
+
 export function returnPageUrl(baseUrl: string): string {
   return baseUrl + RETURN_PAGE_PATH;
 }

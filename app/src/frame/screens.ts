@@ -57,4 +57,6 @@ export const screens: Readonly<Record<string, ScreenRow>> = {
     sticky: true,
     start: 'ready',
   },
+  deposit: { load: () => import('../funds/deposit'), frame: true, sticky: false, start: 'ready' },
+  withdraw: { load: () => import('../funds/withdraw'), frame: true, sticky: false, start: 'ready' },
 };

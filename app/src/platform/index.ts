@@ -3,11 +3,23 @@ import { type BackButton, webBackButton } from './backButton';
 import { type CredentialStore, webCredentialStore } from './credentials';
 import { type Dialogs, webDialogs } from './dialogs';
 import { type Http, webHttp } from './http';
+import { type BrowserWindow, type InAppBrowser, webInAppBrowser } from './inAppBrowser';
 import { type KeyValueStore, webKeyValueStore } from './keyValue';
 import { type Push, webPush } from './push';
 import { type Timer, webTimer } from './timer';
 
-export type { Analytics, BackButton, CredentialStore, Dialogs, Http, KeyValueStore, Push, Timer };
+export type {
+  Analytics,
+  BackButton,
+  BrowserWindow,
+  CredentialStore,
+  Dialogs,
+  Http,
+  InAppBrowser,
+  KeyValueStore,
+  Push,
+  Timer,
+};
 
 /** Everything of the outside world that the client uses; screens get the parts they need. */
 export interface Platform {
@@ -19,6 +31,7 @@ export interface Platform {
   readonly analytics: Analytics;
   readonly push: Push;
   readonly timer: Timer;
+  readonly browser: InAppBrowser;
 }
 
 export function webPlatform(options: { analyticsEndpoint: string }): Platform {
@@ -31,5 +44,6 @@ export function webPlatform(options: { analyticsEndpoint: string }): Platform {
     analytics: webAnalytics(options.analyticsEndpoint),
     push: webPush(),
     timer: webTimer(),
+    browser: webInAppBrowser(),
   };
 }

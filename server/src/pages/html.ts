@@ -58,7 +58,10 @@ const STYLE = `
   .error { color: #c62828; background: #fdecec; padding: 8px 12px; border-radius: 6px; margin: 0; }
 `;
 
-export function sendPage(reply: FastifyReply, title: string, body: Markup, status = 200) {
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'";
+
+export function sendPage(reply: FastifyReply, title: string, body: Markup, status = 200, csp = PAGE_CSP) {
   return (
     reply
       .status(status)
@@ -67,10 +70,7 @@ export function sendPage(reply: FastifyReply, title: string, body: Markup, statu
       // Same-origin: the token in the URL never leaves, and the form's POST still carries its real Origin
       // (with no-referrer, browsers send "Origin: null").
       .header('Referrer-Policy', 'same-origin')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'",
-      )
+      .header('Content-Security-Policy', csp)
       .send(
         html`<!doctype html>
 <html lang="en">

@@ -1,0 +1,81 @@
+import { DEPOSIT_AMOUNTS, paymentPageUrl, returnPageUrl } from '@mt/protocol';
+import { html } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import type { BrowserWindow } from '../platform';
+import { textOf } from '../service/encoding';
+import { box } from '../ui/kit';
+import { isReturnPage } from './returnPage';
+import './funds.css';
+
+const COUNTDOWN_TICKS = 5;
+const TICK_MS = 1000;
+
+/** The deposit screen (controller `deposit_main`): six amounts, each opening the payment page in a window. */
+const deposit: ScreenFactory = ({ store, service, dialogs, platform, signal }) => {
+  // The receiving account and the signed reference of the deposit.php reply; empty until it arrives.
+  let business = '';
+  let ref = '';
+  let baseUrl = '';
+  const windows = new Set<BrowserWindow>();
+  const countdowns = new Set<() => void>();
+
+  // Leaving the screen takes its windows and countdowns with it.
+  signal.addEventListener('abort', () => {
+    for (const stop of countdowns) stop();
+    for (const window of windows) window.close();
+  });
+
+  const startCountdown = (window: BrowserWindow) => {
+    let counter = COUNTDOWN_TICKS;
+    const stop = platform.timer.every(TICK_MS, () => {
+      counter -= 1;
+      if (counter === 0) {
+        window.close();
+        stop();
+        countdowns.delete(stop);
+      }
+    });
+    countdowns.add(stop);
+  };
+
+  const onAmount = (event: Event) => {
+    const amount = ((event.currentTarget as HTMLElement).textContent ?? '').trim().replace('$', '');
+    store.set('amount', amount);
+    const window = platform.browser.open(paymentPageUrl(baseUrl, business, amount, ref));
+    windows.add(window);
+    const returnPage = returnPageUrl(baseUrl);
+    window.onLoad((url) => {
+      if (isReturnPage(url, returnPage)) startCountdown(window);
+    });
+    window.onClose(() => windows.delete(window));
+  };
+
+  const row = (amounts: readonly string[]) =>
+    html`<div class="deposit-row">${amounts.map(
+      (amount) =>
+        html`<button type="button" class="button button-primary deposit-amount" @click=${onAmount}>$${amount}</button>`,
+    )}</div>`;
+
+  return {
+    name: 'deposit_main',
+    view: () =>
+      box(
+        { icon: 'business', text: 'Deposit' },
+        html`<div class="deposit-amounts">${row(DEPOSIT_AMOUNTS.slice(0, 3))}${row(DEPOSIT_AMOUNTS.slice(3))}</div>`,
+      ),
+    initData() {
+      baseUrl = store.get('baseUrl') ?? '';
+      service.send(
+        'deposit',
+        {},
+        (data) => {
+          business = textOf(data.admin_email);
+          ref = textOf(data.deposit_ref);
+        },
+        () => void dialogs.alert('Err on Ajax..!'),
+      );
+    },
+  };
+};
+
+export default deposit;
