@@ -23,6 +23,20 @@ describe('campaign charge', () => {
   });
 });
 
+// 30 positions at 10 cents: 300 in escrow, 49 in fees, 349 in all.
+const thirtyTasksAtTenCents = (ownerId: number) => ({
+  ownerId,
+  title: 'T',
+  speed: 'S',
+  time: '1',
+  categoryId: null,
+  subCategoryId: null,
+  expected: 'e',
+  proof: 'p',
+  positions: 30,
+  payCents: 10,
+});
+
 describeService('ledger', (t) => {
   it('refuses a transaction whose entries do not sum to zero, and records nothing of it', async () => {
     const user = await t.signUp();
@@ -47,20 +61,7 @@ describeService('ledger', (t) => {
     const owner = await t.signUp();
     await t.fund(owner.userId, 1000);
     const feeBefore = await balanceOf(t.db, FEE_ACCOUNT);
-    const result = await t.transaction((trx) =>
-      openCampaign(trx, {
-        ownerId: owner.userId,
-        title: 'T',
-        speed: 'S',
-        time: '1',
-        categoryId: null,
-        subCategoryId: null,
-        expected: 'e',
-        proof: 'p',
-        positions: 30,
-        payCents: 10,
-      }),
-    );
+    const result = await t.transaction((trx) => openCampaign(trx, thirtyTasksAtTenCents(owner.userId)));
     expect(result).toMatchObject({ ok: true, costCents: 349 });
     if (!result.ok) return;
     expect(await t.balance(owner.userId)).toBe(651);
@@ -73,20 +74,7 @@ describeService('ledger', (t) => {
     const owner = await t.signUp();
     await t.fund(owner.userId, 348);
     const campaignsBefore = await t.db.selectFrom('campaigns').select('id').execute();
-    const result = await t.transaction((trx) =>
-      openCampaign(trx, {
-        ownerId: owner.userId,
-        title: 'T',
-        speed: 'S',
-        time: '1',
-        categoryId: null,
-        subCategoryId: null,
-        expected: 'e',
-        proof: 'p',
-        positions: 30,
-        payCents: 10,
-      }),
-    );
+    const result = await t.transaction((trx) => openCampaign(trx, thirtyTasksAtTenCents(owner.userId)));
     expect(result).toEqual({ ok: false, reason: 'funds' });
     expect(await t.balance(owner.userId)).toBe(348);
     expect(await t.db.selectFrom('campaigns').select('id').execute()).toHaveLength(campaignsBefore.length);
@@ -95,21 +83,7 @@ describeService('ledger', (t) => {
   it('never overdraws under concurrent charges', async () => {
     const owner = await t.signUp();
     await t.fund(owner.userId, 349 * 2);
-    const charge = () =>
-      t.transaction((trx) =>
-        openCampaign(trx, {
-          ownerId: owner.userId,
-          title: 'T',
-          speed: 'S',
-          time: '1',
-          categoryId: null,
-          subCategoryId: null,
-          expected: 'e',
-          proof: 'p',
-          positions: 30,
-          payCents: 10,
-        }),
-      );
+    const charge = () => t.transaction((trx) => openCampaign(trx, thirtyTasksAtTenCents(owner.userId)));
     const results = await Promise.all([charge(), charge(), charge(), charge()]);
     expect(results.filter((result) => result.ok)).toHaveLength(2);
     expect(await t.balance(owner.userId)).toBe(0);
