@@ -128,6 +128,29 @@ export async function dismissAlert(page: Page, text: string): Promise<void> {
   await expect(dialog.getByText(text, { exact: true })).toHaveCount(0);
 }
 
+/** From the next page load on, records the name of every key written to the plain store, in order. */
+export async function recordKeyWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const writes: string[] = [];
+    (window as unknown as { keyWrites: string[] }).keyWrites = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      writes.push(key);
+      setItem.call(this, key, value);
+    };
+  });
+}
+
+/** The keys written since the page loaded (or since the last clearing). */
+export function keyWrites(page: Page, options: { clear?: boolean } = {}): Promise<string[]> {
+  return page.evaluate((clear) => {
+    const writes = (window as unknown as { keyWrites: string[] }).keyWrites;
+    const seen = [...writes];
+    if (clear) writes.length = 0;
+    return seen;
+  }, options.clear ?? false);
+}
+
 /** Opens the client at its start; it passes on to the sign-in screen. */
 export async function startApp(page: Page, appUrl: string): Promise<Locator> {
   await page.goto(appUrl);

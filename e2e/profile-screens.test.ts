@@ -6,10 +6,12 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
+  keyWrites,
   loginReply,
   openAlert,
   type RoutedService,
   readKeys,
+  recordKeyWrites,
   routeService,
   screen,
   signIn,
@@ -66,15 +68,7 @@ test.describe('profile screen', () => {
     page,
     appUrl,
   }) => {
-    await page.addInitScript(() => {
-      const writes: string[] = [];
-      (window as unknown as { keyWrites: string[] }).keyWrites = writes;
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        writes.push(key);
-        setItem.call(this, key, value);
-      };
-    });
+    await recordKeyWrites(page);
     const service = await signedIn(page, appUrl, { profile_view: data(reply) });
     await chooseMenuEntry(page, 'My account');
     const profile = screen(page, 'profile');
@@ -97,7 +91,7 @@ test.describe('profile screen', () => {
     await expect(profile.locator('#btnEditProfile')).toHaveText('Edit');
 
     await expect.poll(() => readKeys(page, profileKeys)).toEqual(reply);
-    const writes = await page.evaluate(() => (window as unknown as { keyWrites: string[] }).keyWrites);
+    const writes = await keyWrites(page);
     expect(writes.filter((key) => key.startsWith('u_'))).toEqual(profileKeys);
   });
 

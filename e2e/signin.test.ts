@@ -3,9 +3,11 @@ import {
   type Answer,
   data,
   dismissAlert,
+  keyWrites,
   loginReply,
   openAlert,
   readKeys,
+  recordKeyWrites,
   routeService,
   screen,
   startApp,
@@ -41,22 +43,12 @@ test.describe('start and sign-in', () => {
     page,
     appUrl,
   }) => {
-    await page.addInitScript(() => {
-      const writes: string[] = [];
-      (window as unknown as { keyWrites: string[] }).keyWrites = writes;
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        writes.push(key);
-        setItem.call(this, key, value);
-      };
-    });
+    await recordKeyWrites(page);
     const service = await routeService(page, { available_task: data([]) });
     service.answer('validate_login', data({ ...loginReply, final_amt: 12.5 }));
     const main = await startApp(page, appUrl);
     await writeKeys(page, { userid: 'previous-user' });
-    await page.evaluate(() => {
-      (window as unknown as { keyWrites: string[] }).keyWrites.length = 0;
-    });
+    await keyWrites(page, { clear: true });
     await main.locator('#txtEmail').fill(' Worker@Example.com ');
     await main.locator('#txtPass').fill('pa ss&=+ü');
     await main.locator('#btnLogin').click();
@@ -72,7 +64,7 @@ test.describe('start and sign-in', () => {
     // The sign-in screen stays open beneath the new window.
     await expect(page.locator('.screen[data-screen="main"][hidden]')).toHaveCount(1);
 
-    const writes = await page.evaluate(() => (window as unknown as { keyWrites: string[] }).keyWrites);
+    const writes = await keyWrites(page);
     expect(writes).toEqual(signInKeys);
     expect(await readKeys(page, signInKeys)).toEqual({
       userid: '42',
