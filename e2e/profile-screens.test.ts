@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/static';
 import {
+  type Answer,
   chooseMenuEntry,
   data,
   dismissAlert,
@@ -342,6 +343,40 @@ test.describe('profile edit screen', () => {
     await edit.locator('#txtnpass').fill('another');
     await edit.locator('#btnConfirmProfile').click();
     await dismissAlert(page, 'Old password not matched!');
+  });
+
+  test('a password change accepted after the screen was left still becomes the stored one', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await signedIn(page, appUrl);
+    let release: (answer: Answer) => void = () => {};
+    service.answer('profile_edit', () => new Promise<Answer>((resolve) => (release = resolve)));
+    let edit = await openEdit(page, service, reply);
+    await edit.locator('#txtopass').fill(STORED_PASSWORD);
+    await edit.locator('#txtnpass').fill('moved on');
+    await edit.locator('#btnConfirmProfile').click();
+    await service.waitForCall('profile_edit', 1);
+    await chooseMenuEntry(page, 'My account');
+    await expect(screen(page, 'profile')).toBeVisible();
+    release(data({ res: 'Success' }));
+
+    await page.waitForTimeout(200);
+    service.answer('profile_edit', { status: 500 });
+    edit = await openEdit(page, service, reply);
+    await edit.locator('#btnConfirmProfile').click();
+    await service.waitForCall('profile_edit', 2);
+    expect(service.callsOf('profile_edit')[1]?.pairs.at(-1)).toEqual(['u_pass', 'moved on']);
+    await dismissAlert(page, 'Error updating profile!');
+
+    // A failure that arrives after leaving shows nothing on the screen the user is on now.
+    service.answer('profile_edit', () => new Promise<Answer>((resolve) => (release = resolve)));
+    await edit.locator('#btnConfirmProfile').click();
+    await service.waitForCall('profile_edit', 3);
+    await chooseMenuEntry(page, 'My account');
+    release({ status: 500 });
+    await page.waitForTimeout(200);
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
   test("another user's sign-in writes the profile copy empty; the same user's keeps it", async ({

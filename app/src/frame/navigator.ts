@@ -80,6 +80,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       const context: ScreenContext = {
         root,
         service: bindSignal(service, signal),
+        lasting: service,
         store,
         dialogs: platform.dialogs,
         navigator,

@@ -18,6 +18,11 @@ export interface ScreenContext {
   readonly root: HTMLElement;
   /** Requests of this screen; abandoned (no handler runs) when the screen is left. */
   readonly service: ScreenServiceClient;
+  /**
+   * Requests whose reply still runs after the screen was left: only for keeping the store true to what
+   * the service accepted. Check `signal.aborted` before showing anything.
+   */
+  readonly lasting: ScreenServiceClient;
   readonly store: DeviceStore;
   readonly dialogs: Platform['dialogs'];
   readonly navigator: Navigator;

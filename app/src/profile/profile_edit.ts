@@ -55,7 +55,7 @@ const passwordFields: readonly FieldDef[] = [
 ];
 
 /** Editing the profile and changing the password (controller `profile_edit`); starts from the copy. */
-const profileEditScreen: ScreenFactory = ({ root, service, store, dialogs, render }) => {
+const profileEditScreen: ScreenFactory = ({ root, lasting, signal, store, dialogs, render }) => {
   let userId = '';
   let copy = emptyProfile;
 
@@ -73,7 +73,8 @@ const profileEditScreen: ScreenFactory = ({ root, service, store, dialogs, rende
       void dialogs.alert(decision.alert);
       return;
     }
-    service.send(
+    // The reply must reach the credential store even when the user has left the screen meanwhile.
+    lasting.send(
       'profile_edit',
       {
         user_id: userId,
@@ -84,10 +85,15 @@ const profileEditScreen: ScreenFactory = ({ root, service, store, dialogs, rende
         u_pass: decision.password,
       },
       async (data) => {
-        // Without this the next Confirm with empty password fields would send, and restore, the old one.
-        if (decision.changed && isSuccess(data)) await store.setSecret('userpass', decision.password);
+        // Keeps the next Confirm with empty password fields from sending, and restoring, the old password;
+        // skipped when someone else has signed in meanwhile.
+        const sameUser = store.get('userid') === userId;
+        if (decision.changed && isSuccess(data) && sameUser)
+          await store.setSecret('userpass', decision.password);
       },
-      () => void dialogs.alert('Error updating profile!'),
+      () => {
+        if (!signal.aborted) void dialogs.alert('Error updating profile!');
+      },
     );
   };
 
