@@ -10,15 +10,15 @@ import {
   signIn,
 } from './helpers';
 
-const entries = [
-  ['Available task', 'notifications'],
-  ['My Campaigns', 'cog'],
-  ['Deposit', 'business'],
-  ['Withdraw', 'cash'],
-  ['My account', 'person'],
-  ['Affiliated', 'pricetag'],
-  ['My completed task', 'checkmark-circle'],
-  ['Logout', 'log-out'],
+const entries: readonly (readonly [text: string, icon: string, opens: string])[] = [
+  ['Available task', 'notifications', 'available_micro_task'],
+  ['My Campaigns', 'cog', 'campaigns'],
+  ['Deposit', 'business', 'deposit'],
+  ['Withdraw', 'cash', 'withdraw'],
+  ['My account', 'person', 'profile'],
+  ['Affiliated', 'pricetag', 'affiliate'],
+  ['My completed task', 'checkmark-circle', 'my_completed_task'],
+  ['Logout', 'log-out', 'main'],
 ];
 
 test.describe('screen frame and side menu', () => {
@@ -56,6 +56,28 @@ test.describe('screen frame and side menu', () => {
     // A tap outside closes it.
     await page.mouse.click(400, 600);
     await expect(menu).not.toBeInViewport();
+  });
+
+  test('each entry opens its screen in place, from any screen', async ({ page, appUrl }) => {
+    const service = await routeService(page, {
+      available_task: data([]),
+      campaigns: data({}),
+      deposit: data({ admin_email: '' }),
+      profile_view: data({}),
+      affiliate: data({}),
+      my_task: data([]),
+      logout: data({ res: 'Success' }),
+    });
+    await signIn(page, appUrl, service);
+    // From the task list through every other screen and back to it; Logout last.
+    const order = [...entries.slice(1, 7), ...entries.slice(0, 1), ...entries.slice(7)];
+    for (const [text, , target] of order) {
+      await chooseMenuEntry(page, text);
+      await expect(screen(page, target)).toBeVisible();
+      // In place: the sign-in screen beneath and the entry's screen (Logout's too), nothing else.
+      await expect(page.locator('.screen')).toHaveCount(2);
+    }
+    await expect(openAlert(page)).toHaveCount(0);
   });
 
   test('choosing the screen already shown opens it afresh with a new request', async ({ page, appUrl }) => {
