@@ -5,6 +5,7 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
+  held,
   openAlert,
   type RoutedService,
   routeService,
@@ -319,20 +320,12 @@ test.describe('campaign creation form', () => {
     page,
     appUrl,
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const { service, form } = await openCreate(page, appUrl, {
-      arr_category: async () => {
-        await held;
-        return data([categories[0]]);
-      },
-    });
+    const gate = held(data([categories[0]]));
+    const { service, form } = await openCreate(page, appUrl, { arr_category: gate.answerer });
     await fillTexts(form);
     await form.locator('#btnCampaignCreate').click();
     await dismissAlert(page, 'Please fill up every field!');
-    release();
+    gate.release();
     await expect(form.locator('#select-choice-0 option')).toHaveCount(1);
     await expect(form.locator('#select-choice-0')).toHaveValue('c1');
     await form.locator('#btnCampaignCreate').click();

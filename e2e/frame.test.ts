@@ -2,6 +2,7 @@ import { expect, test } from './fixtures/static';
 import {
   chooseMenuEntry,
   data,
+  held,
   loginReply,
   openAlert,
   readKeys,
@@ -131,22 +132,16 @@ test.describe('screen frame and side menu', () => {
   });
 
   test('a request of a screen that was left runs no handler', async ({ page, appUrl }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const gate = held({ status: 500 });
     const service = await routeService(page, {
-      available_task: async () => {
-        await held;
-        return { status: 500 };
-      },
+      available_task: gate.answerer,
       logout: data({ res: 'Success' }),
     });
     await signIn(page, appUrl, service);
     await service.waitForCall('available_task');
     await chooseMenuEntry(page, 'Logout');
     await expect(screen(page, 'main').locator('#btnLogin')).toBeVisible();
-    release();
+    gate.release();
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
     await expect(openAlert(page)).toHaveCount(0);
   });

@@ -8,6 +8,7 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
+  held,
   type RoutedService,
   readKeys,
   routeService,
@@ -127,19 +128,13 @@ test.describe('deposit', () => {
     page,
     appUrl,
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    const { service, screen, opened } = await openDeposit(page, appUrl, async () => {
-      await held;
-      return data({ admin_email: BUSINESS, deposit_ref: REF });
-    });
+    const gate = held(data({ admin_email: BUSINESS, deposit_ref: REF }));
+    const { service, screen, opened } = await openDeposit(page, appUrl, gate.answerer);
     await service.waitForCall('deposit');
     await screen.getByRole('button', { name: '$10', exact: true }).click();
     await expect(frame(page).locator('h1')).toHaveText('Pay');
     expect(new URL(opened[0] as string).search).toBe('?business=&amount=10');
-    release();
+    gate.release();
   });
 
   for (const [name, answer, alert] of [

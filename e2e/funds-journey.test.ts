@@ -2,8 +2,8 @@
 // service itself, and the client on another origin than the service.
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { test } from './fixtures/static';
-import { countIntervals, runningIntervals } from './funds-helpers';
-import { chooseMenuEntry, screen } from './helpers';
+import { runningIntervals, signInAndDeposit } from './funds-helpers';
+import { screen } from './helpers';
 import { type RunningService, startService } from './service';
 
 let service: RunningService;
@@ -40,21 +40,6 @@ async function balance(request: APIRequestContext, email: string): Promise<strin
     form({ uname: email, upass: 'pay-pw' }),
   );
   return (await login.json()).data.final_amt;
-}
-
-async function signInAndDeposit(page: Page, appUrl: string, email: string) {
-  await page.clock.install();
-  await countIntervals(page);
-  await page.goto(appUrl);
-  const main = screen(page, 'main');
-  await main.locator('#txtEmail').fill(email);
-  await main.locator('#txtPass').fill('pay-pw');
-  await main.locator('#btnLogin').click();
-  await expect(screen(page, 'available_micro_task').locator('.box-caption')).toBeVisible();
-  const answered = page.waitForResponse((response) => response.url().endsWith('/web_services/deposit.php'));
-  await chooseMenuEntry(page, 'Deposit');
-  expect((await answered).status()).toBe(200);
-  await screen(page, 'deposit').getByRole('button', { name: '$25', exact: true }).click();
 }
 
 /** Pays in the simulated checkout and lets the countdown close the window; gives the checkout's form. */

@@ -3,8 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type APIRequestContext, expect, test } from '@playwright/test';
-import { countIntervals, runningIntervals } from './funds-helpers';
-import { chooseMenuEntry, screen } from './helpers';
+import { runningIntervals, signInAndDeposit } from './funds-helpers';
 import { type RunningService, startService } from './service';
 
 let paypal: Server;
@@ -103,18 +102,7 @@ test('a deposit paid at PayPal is credited once from its verified notice, and th
     `${service.baseUrl}/web_services/register_user.php`,
     form({ u_email: email, u_pass: 'pay-pw', u_country: 'DE', u_fname: 'Pat Pal', u_ref_code: '' }),
   );
-  await page.clock.install();
-  await countIntervals(page);
-  await page.goto(`${service.baseUrl}/`);
-  const main = screen(page, 'main');
-  await main.locator('#txtEmail').fill(email);
-  await main.locator('#txtPass').fill('pay-pw');
-  await main.locator('#btnLogin').click();
-  await expect(screen(page, 'available_micro_task').locator('.box-caption')).toBeVisible();
-  const answered = page.waitForResponse((response) => response.url().endsWith('/web_services/deposit.php'));
-  await chooseMenuEntry(page, 'Deposit');
-  await answered;
-  await screen(page, 'deposit').getByRole('button', { name: '$25', exact: true }).click();
+  await signInAndDeposit(page, `${service.baseUrl}/`, email);
 
   // The service's page hands over to PayPal by itself; PayPal's page is not the return page.
   const frame = page.frameLocator('.inapp-browser-frame');

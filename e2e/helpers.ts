@@ -96,6 +96,19 @@ export async function routeService(
   };
 }
 
+/** An answer that waits until the test releases it. */
+export function held(answer: Answer): { answerer: () => Promise<Answer>; release: () => void } {
+  let release = () => {};
+  const gate = new Promise<void>((done) => {
+    release = done;
+  });
+  const answerer = async () => {
+    await gate;
+    return answer;
+  };
+  return { answerer, release: () => release() };
+}
+
 /** The DeviceStore's plain keys as the page holds them; null for a key never written. */
 export function readKeys(page: Page, keys: readonly string[]): Promise<Record<string, string | null>> {
   return page.evaluate(

@@ -2,7 +2,16 @@
 // header.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures/static';
-import { chooseMenuEntry, data, dismissAlert, openAlert, routeService, screen, signIn } from './helpers';
+import {
+  chooseMenuEntry,
+  data,
+  dismissAlert,
+  held,
+  openAlert,
+  routeService,
+  screen,
+  signIn,
+} from './helpers';
 
 async function openAffiliate(page: Page, appUrl: string, affiliate: Parameters<typeof routeService>[1]) {
   const service = await routeService(page, { available_task: data([]), ...affiliate });
@@ -23,19 +32,13 @@ test.describe('affiliate screen', () => {
     page,
     appUrl,
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const { service, table } = await openAffiliate(page, appUrl, {
-      affiliate: async () => {
-        await held;
-        return data({
-          ufnames: ['Ann', '', '<b>Cy</b> & <i>co</i>'],
-          urefdates: ['2026-01-01', '2026-01-02', '2026-01-03'],
-        });
-      },
-    });
+    const gate = held(
+      data({
+        ufnames: ['Ann', '', '<b>Cy</b> & <i>co</i>'],
+        urefdates: ['2026-01-01', '2026-01-02', '2026-01-03'],
+      }),
+    );
+    const { service, table } = await openAffiliate(page, appUrl, { affiliate: gate.answerer });
     expect((await service.waitForCall('affiliate')).pairs).toEqual([['ref_user_id', 'REF42']]);
     const affiliate = screen(page, 'affiliate');
     expect(await affiliate.locator('.box-caption').innerText()).toBe('AFFILIATE');
@@ -43,7 +46,7 @@ test.describe('affiliate screen', () => {
     await expect(table).toBeAttached();
     expect(await table.innerHTML()).not.toContain('<t');
 
-    release();
+    gate.release();
     await expect(table.locator('tbody tr')).toHaveCount(2);
     expect(await cellTexts(table)).toEqual([
       ['1', 'Ann', '2026-01-01'],

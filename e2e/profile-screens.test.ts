@@ -7,6 +7,7 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
+  held,
   keyWrites,
   loginReply,
   openAlert,
@@ -118,16 +119,8 @@ test.describe('profile screen', () => {
     page,
     appUrl,
   }) => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const service = await signedIn(page, appUrl, {
-      profile_view: async () => {
-        await held;
-        return data(reply);
-      },
-    });
+    const gate = held(data(reply));
+    const service = await signedIn(page, appUrl, { profile_view: gate.answerer });
     await chooseMenuEntry(page, 'My account');
     await service.waitForCall('profile_view');
     await screen(page, 'profile').locator('#btnEditProfile').click();
@@ -135,7 +128,7 @@ test.describe('profile screen', () => {
     for (const id of ['txtfName', 'txtfAdd', 'txtZip', 'txtState', 'txtCountry']) {
       await expect(edit.locator(`#${id}`)).toHaveValue('');
     }
-    release();
+    gate.release();
     await page.waitForTimeout(200);
     expect(await readKeys(page, profileKeys)).toEqual(
       Object.fromEntries(profileKeys.map((key) => [key, null])),

@@ -7,6 +7,7 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
+  held,
   loginReply,
   type RoutedService,
   routeService,
@@ -27,19 +28,6 @@ const tasks = [
   { job_id: 'J17', title: 'Follow our bakery', earn: '0.10' },
   { job_id: 'J18', title: 'Answer a survey', earn: '0.50' },
 ];
-
-/** An answer that waits until the test releases it. */
-function held(answer: Answer) {
-  let release = () => {};
-  const gate = new Promise<void>((done) => {
-    release = done;
-  });
-  const answerer = async () => {
-    await gate;
-    return answer;
-  };
-  return { answerer, release: () => release() };
-}
 
 /** Signs in, taps the task `J17` and waits for the job details screen. */
 async function openJobDetails(page: Page, appUrl: string, service: RoutedService): Promise<Locator> {
