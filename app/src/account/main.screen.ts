@@ -1,11 +1,11 @@
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
+import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { icon } from '../ui/kit';
 import { isRecoverableEmail } from './emailPattern';
-import type { ScreenFactory } from './screen';
 
 /** Sign-in and password recovery. */
 const mainScreen: ScreenFactory = ({

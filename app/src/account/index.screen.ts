@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import type { ScreenFactory } from './screen';
+import type { ScreenFactory } from '../frame/screen';
 
 /** The start screen: shows nothing and passes on to sign-in at once. */
 const indexScreen: ScreenFactory = ({ navigator }) => ({

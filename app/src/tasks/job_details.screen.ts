@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { detailsArea, firstDetails, type JobDetails } from './jobDetails';
+import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
 
 /** What the chosen task expects and which proof it wants, with Accept and Skip (controller `j_details`). */
 const jobDetails: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstDetails } from './jobDetails';
+import { firstDetails } from './detailsArea';
 
 describe('the details of a job_details reply', () => {
   it.each([

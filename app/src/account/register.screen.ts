@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
+import type { ScreenFactory } from '../frame/screen';
 import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { icon } from '../ui/kit';
-import type { ScreenFactory } from './screen';
 
 interface Country {
   readonly value: string;

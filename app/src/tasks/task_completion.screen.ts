@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
-import { detailsArea, firstDetails, type JobDetails } from './jobDetails';
+import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
 
 /** The chosen task's details again, the proof field and Confirm Done (controller `t_complt`). */
 const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
