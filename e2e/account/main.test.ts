@@ -1,4 +1,3 @@
-import { expect, test } from './fixtures/static';
 import {
   type Answer,
   data,
@@ -12,7 +11,8 @@ import {
   screen,
   startApp,
   writeKeys,
-} from './helpers';
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const signInKeys = ['userid', 'final_amt', 'workerid', 'urefcode'];
 

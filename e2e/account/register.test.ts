@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/static';
 import {
   data,
   dismissAlert,
@@ -10,7 +9,8 @@ import {
   screen,
   startApp,
   writeKeys,
-} from './helpers';
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const countries = [
   { value: 'ZA', sel_text: 'South Africa' },

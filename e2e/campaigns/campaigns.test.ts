@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/static';
 import {
   type Answerer,
   chooseMenuEntry,
@@ -10,7 +9,8 @@ import {
   routeService,
   screen,
   signIn,
-} from './helpers';
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const campaign = (k: number) => ({
   id: `C${k}`,

@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures/static';
 import {
   type Answerer,
   chooseMenuEntry,
@@ -11,7 +10,8 @@ import {
   routeService,
   screen,
   signIn,
-} from './helpers';
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const categories = [
   { cat_id: 'c1', cat_value: 'Social media' },

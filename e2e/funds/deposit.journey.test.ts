@@ -1,10 +1,10 @@
 // The whole deposit against the real service (simulated checkout, no network): the client served by the
 // service itself, and the client on another origin than the service.
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
-import { test } from './fixtures/static';
-import { runningIntervals, signInAndDeposit } from './funds-helpers';
-import { screen } from './helpers';
-import { type RunningService, startService } from './service';
+import { runningIntervals, signInAndDeposit } from '../support/funds';
+import { screen } from '../support/helpers';
+import { type RunningService, startService } from '../support/service';
+import { test } from '../support/static';
 
 let service: RunningService;
 let appOrigin: string;

@@ -1,8 +1,7 @@
 // The deposit screen and its in-app window, with the service answered by page.route and time driven by
 // Playwright's clock. The payment and return pages here are stand-ins on the client's own origin.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures/static';
-import { countIntervals, runningIntervals } from './funds-helpers';
+import { countIntervals, runningIntervals } from '../support/funds';
 import {
   type Answerer,
   chooseMenuEntry,
@@ -14,7 +13,8 @@ import {
   routeService,
   screen,
   signIn,
-} from './helpers';
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const BUSINESS = 'pay+me@marketplace.example';
 const REF = 'signed.reference';

@@ -3,8 +3,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type APIRequestContext, expect, test } from '@playwright/test';
-import { runningIntervals, signInAndDeposit } from './funds-helpers';
-import { type RunningService, startService } from './service';
+import { runningIntervals, signInAndDeposit } from '../support/funds';
+import { type RunningService, startService } from '../support/service';
 
 let paypal: Server;
 let paypalUrl: string;

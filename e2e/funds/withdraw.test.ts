@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures/static';
-import { chooseMenuEntry, data, openAlert, routeService, screen, signIn } from './helpers';
+import { chooseMenuEntry, data, openAlert, routeService, screen, signIn } from '../support/helpers';
+import { expect, test } from '../support/static';
 
 test.describe('withdraw', () => {
   test('shows the terms exactly, and neither opening nor typing nor Submit sends anything, also offline', async ({

@@ -1,7 +1,6 @@
 // The referral list against routed replies: the table, its heading, skipped names, failures, the sticky
 // header.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures/static';
 import {
   chooseMenuEntry,
   data,
@@ -11,7 +10,8 @@ import {
   routeService,
   screen,
   signIn,
-} from './helpers';
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 async function openAffiliate(page: Page, appUrl: string, affiliate: Parameters<typeof routeService>[1]) {
   const service = await routeService(page, { available_task: data([]), ...affiliate });

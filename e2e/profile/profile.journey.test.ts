@@ -1,8 +1,8 @@
 // The profile journey against the real service: edit name and password, sign in again with the new
 // password and see the new name; a user registered on the same device appears in the referrer's list.
 import { expect, type Page, test } from '@playwright/test';
-import { chooseMenuEntry, dismissAlert, screen } from './helpers';
-import { type RunningService, startService } from './service';
+import { chooseMenuEntry, dismissAlert, screen } from '../support/helpers';
+import { type RunningService, startService } from '../support/service';
 
 let service: RunningService;
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const mainScript = join(repoRoot, 'server', 'src', 'main.ts');
 
 export interface ServiceOptions {

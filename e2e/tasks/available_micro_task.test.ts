@@ -1,5 +1,13 @@
-import { expect, test } from './fixtures/static';
-import { chooseMenuEntry, data, dismissAlert, readKeys, routeService, screen, signIn } from './helpers';
+import {
+  chooseMenuEntry,
+  data,
+  dismissAlert,
+  readKeys,
+  routeService,
+  screen,
+  signIn,
+} from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const task = (k: number, extra: Record<string, unknown> = {}) => ({
   job_id: `J${k}`,
