@@ -1,6 +1,5 @@
 // Deposits and the payment pages: deposit.php, the payment and return pages, PayPal's notice listener.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
 import { signDepositRef } from '../domain/deposits';
 import { handleNotice } from '../domain/paymentNotice';
 import { NOTICE_PATH, paymentPages } from '../pages/payment';
@@ -21,14 +20,6 @@ export class NoticeQueue {
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
-}
-
-const queues = new WeakMap<AppDeps, NoticeQueue>();
-
-export function noticeQueueOf(app: FastifyInstance): NoticeQueue {
-  const queue = queues.get(app.deps);
-  if (queue === undefined) throw new Error('funds operations are not registered');
-  return queue;
 }
 
 export async function fundsOperations(app: FastifyInstance) {
@@ -54,9 +45,7 @@ export async function fundsOperations(app: FastifyInstance) {
     app.log.info('deposits use the simulated checkout: confirmed without a real payment (PAYMENT_PROVIDER)');
   }
 
-  const queue = new NoticeQueue();
-  queues.set(app.deps, queue);
-  app.addHook('onClose', () => queue.settled());
+  const queue = app.noticeQueue;
 
   // PayPal's notices: the raw body is kept, since validation posts it back byte for byte.
   await app.register(async (listener) => {
