@@ -160,7 +160,11 @@ describeService('country list', (t) => {
     const email = `former.${Date.now()}@example.com`;
     const fields = { u_email: email, u_pass: 'abc', u_country: 'UK', u_fname: 'Former', u_ref_code: '' };
     expect((await t.call('register_user', fields)).res).toBe(SUCCESS);
-    const row = await t.db.selectFrom('users').select('country').where('email', '=', email).executeTakeFirst();
+    const row = await t.db
+      .selectFrom('users')
+      .select('country')
+      .where('email', '=', email)
+      .executeTakeFirst();
     expect(row?.country).toBe('GB');
   });
 });
