@@ -2,9 +2,9 @@
 // then does the screen's own back rule run: over every screen and every overlay.
 
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures/static';
-import { held, openAlert, screen } from '../helpers';
 import { everyScreen, openScreen, type ScreenCase } from '../support/everyScreen';
+import { held, openAlert, screen } from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const menuOf = (page: Page, name: string) => screen(page, name).locator('.side-menu');
 

@@ -12,7 +12,7 @@ import {
   routeService,
   screen,
   signIn,
-} from '../helpers';
+} from './helpers';
 
 export interface ScreenCase {
   readonly name: string;
