@@ -1,5 +1,7 @@
 import { SUCCESS } from '@mt/protocol';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
+import { checkCredentials } from '../domain/accounts';
+import { PasswordHasher } from '../domain/passwords';
 import { describeService } from '../test/harness';
 
 function linkIn(text: string): string {
@@ -136,6 +138,17 @@ describeService('sign-in', (t) => {
     expect(Object.keys(login)).toEqual(['res']);
     expect(await t.db.selectFrom('sessions').select('id').execute()).toHaveLength(before.length);
   });
+
+  it('spends one password hash on an unknown e-mail as on a wrong password, so time tells nothing', async () => {
+    const user = await t.signUp();
+    const hasher = new PasswordHasher(10, 1, 10);
+    const derive = vi.spyOn(hasher, 'verify');
+    for (const email of ['nobody@example.com', user.email]) {
+      derive.mockClear();
+      expect(await checkCredentials(t.db, hasher, email, 'wrong-pw')).toBeUndefined();
+      expect(derive, email).toHaveBeenCalledTimes(1);
+    }
+  });
 });
 
 describeService('country list', (t) => {
@@ -148,11 +161,12 @@ describeService('country list', (t) => {
 });
 
 describeService('password recovery', (t) => {
-  it('refuses an unknown or malformed e-mail and mails nothing', async () => {
+  it('answers an unknown or malformed e-mail as a known one, and mails nothing', async () => {
     for (const uname of ['nobody@example.com', '', 'not an e-mail']) {
-      expect((await t.call('forgot_pass', { uname })).res).not.toBe(SUCCESS);
+      expect(await t.call('forgot_pass', { uname })).toEqual({ res: SUCCESS });
     }
     expect(t.mail).toHaveLength(0);
+    expect(await t.db.selectFrom('password_resets').select('id').execute()).toEqual([]);
   });
 
   it('mails a link whose page sets a new password once, ending the old sessions', async () => {
