@@ -8,12 +8,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
+import { healthChecks } from './health';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { taskOperations } from './operations/tasks';
+import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
 
@@ -149,6 +151,8 @@ export async function buildApp(
   await app.register(fundsOperations);
   await app.register(profileOperations);
   await app.register(resetPasswordPage);
+  await app.register(healthChecks);
+  if (outboxPageEnabled(settings)) await app.register(outboxPage);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });

@@ -21,6 +21,8 @@ export interface Settings {
     /** Trust X-Forwarded-For (only behind a proxy that sets it). */
     trustProxy: boolean;
     logLevel: string;
+    /** `pretty` for people, `json` for log collectors; `auto` is pretty on a terminal. */
+    logFormat: 'auto' | 'json' | 'pretty';
   };
   database: {
     /** PostgreSQL connection URL; unset means SQLite at `sqliteFile`. */
@@ -209,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
         'trace',
         'silent',
       ]),
+      logFormat: oneOf(env, 'LOG_FORMAT', 'auto', ['auto', 'json', 'pretty']),
     },
     database: {
       url: databaseUrl,
