@@ -106,6 +106,11 @@ function defaultBaseUrl(variables: Variables): string {
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export const settingsTree = {
+  nodeEnv: optional(
+    'NODE_ENV',
+    'unset',
+    '`production` refuses the simulated checkout (see `ALLOW_SIMULATED_PAYMENTS`)',
+  ),
   server: {
     host: text('HOST', '127.0.0.1', 'address the service listens on'),
     port: integer('PORT', 8080, 0, 65535, 'port the service listens on'),
@@ -133,6 +138,12 @@ export const settingsTree = {
       'take the client address from `X-Forwarded-For` (only behind a proxy)',
     ),
     logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS, 'pino level: `fatal` … `trace`, `silent`'),
+    logFormat: oneOf(
+      'LOG_FORMAT',
+      'auto',
+      ['auto', 'json', 'pretty'],
+      '`json`, `pretty`, or `auto`: pretty on a terminal, JSON otherwise',
+    ),
   },
   database: {
     url: optional('DATABASE_URL', 'unset: SQLite', '`postgres://…` to run on PostgreSQL', {
@@ -195,14 +206,21 @@ export const settingsTree = {
       60,
       1,
       1_000_000,
-      'sign-in, recovery and registration requests per window and client address, to each',
+      'sign-in, recovery and registration requests per window and client address (in the database)',
     ),
     perEmail: integer(
       'RATE_LIMIT_PER_EMAIL',
       10,
       1,
       1_000_000,
-      'sign-in, recovery and registration requests per window and e-mail address, to each',
+      'failed sign-ins, recoveries and registrations per window and e-mail address',
+    ),
+    signInDelayMaxMs: integer(
+      'RATE_LIMIT_SIGNIN_DELAY_MAX_MS',
+      30_000,
+      0,
+      600_000,
+      "longest wait of a sign-in past its e-mail's failures (0.5 s, doubling)",
     ),
     profileEditsPerUser: integer(
       'RATE_LIMIT_PROFILE_EDITS',
@@ -249,6 +267,23 @@ export const settingsTree = {
       'simulated',
       ['simulated', 'paypal'],
       '`simulated` (a checkout page of the service) or `paypal`',
+    ).to((provider, variables) => {
+      // The simulated checkout credits money that nobody paid: never by accident in production.
+      if (
+        provider === 'simulated' &&
+        variables.NODE_ENV === 'production' &&
+        !variables.ALLOW_SIMULATED_PAYMENTS
+      ) {
+        throw new SettingsError(
+          'PAYMENT_PROVIDER is simulated while NODE_ENV is production: set PAYMENT_PROVIDER=paypal, or ALLOW_SIMULATED_PAYMENTS=true for a demonstration',
+        );
+      }
+      return provider;
+    }),
+    allowSimulatedPayments: flag(
+      'ALLOW_SIMULATED_PAYMENTS',
+      false,
+      'with `NODE_ENV=production`, start on the simulated checkout all the same',
     ),
     depositBusiness: text(
       'DEPOSIT_BUSINESS',
