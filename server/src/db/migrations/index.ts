@@ -4,6 +4,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { security } from './090_security';
+import { operability } from './100_operability';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -18,6 +19,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     // '040_profile': …
 
     '090_security': security(dialect),
+
+    '100_operability': operability(),
   };
   return { getMigrations: async () => migrations };
 }
