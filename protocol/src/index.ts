@@ -66,6 +66,27 @@ export const operations = {
   affiliate: { name: 'affiliate.php', fields: ['ref_user_id'], reply: 'object', outcome: false },
   // Ends the session named by the bearer token; the client sends it without waiting for the reply.
   logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
+  // The employer's review of a campaign: its details, its submissions, a decision on one, and its
+  // controls (pause, resume, close with the refund of the unused budget).
+  campaignDetails: { name: 'campaignDetails.php', fields: ['camp_id'], reply: 'object', outcome: false },
+  campaign_submissions: {
+    name: 'campaign_submissions.php',
+    fields: ['camp_id', 'user_id'],
+    reply: 'array',
+    outcome: false,
+  },
+  review_submission: {
+    name: 'review_submission.php',
+    fields: ['submission_id', 'decision', 'reason', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  campaign_control: {
+    name: 'campaign_control.php',
+    fields: ['camp_id', 'action', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationKey = keyof typeof operations;
@@ -108,7 +129,14 @@ export interface Replies {
   available_task: { job_id: string; title: string; earn: string }[];
   job_details: { expected: string; proof: string }[];
   work_done: { res: string };
-  my_task: { title: string; earn: string; work_proof: string }[];
+  my_task: {
+    title: string;
+    earn: string;
+    work_proof: string;
+    status: SubmissionStatus;
+    reason: string;
+    submitted_at: string;
+  }[];
   campaigns: {
     arrJob: string[];
     arrTitle: string[];
@@ -131,7 +159,37 @@ export interface Replies {
   profile_edit: { res: string };
   affiliate: { ufnames: string[]; urefdates: string[] };
   logout: { res: string };
+  campaignDetails: {
+    status: CampaignState;
+    title: string;
+    mins: string;
+    speeds: string;
+    wdone: string;
+    cexpected: string;
+    proof: string;
+    /** What closing the campaign now would give back, as "12.34". */
+    refund: string;
+  };
+  campaign_submissions: {
+    submission_id: string;
+    worker_name: string;
+    work_proof: string;
+    /** ISO 8601, UTC. */
+    submitted_at: string;
+    status: SubmissionStatus;
+    reason: string;
+  }[];
+  review_submission: { res: string };
+  campaign_control: { res: string; refund: string };
 }
+
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
+export type CampaignState = 'open' | 'paused' | 'full' | 'closed';
+export type ReviewDecision = 'approve' | 'reject';
+export type CampaignAction = 'pause' | 'resume' | 'close';
+
+/** Longest reason of a rejection, in characters. */
+export const REJECTION_REASON_MAX_LENGTH = 500;
 
 // Pages of the service that the in-app browser window loads (not sent through the ServiceClient).
 export const PAYMENT_PAGE_PATH = `${SERVICE_PATH}paypal.php`;

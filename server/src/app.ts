@@ -14,6 +14,7 @@ import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
@@ -141,6 +142,7 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(reviewOperations);
   await app.register(resetPasswordPage);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
