@@ -15,6 +15,7 @@ import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
@@ -151,6 +152,7 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(reviewOperations);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
   await app.register(housekeeping);

@@ -3,6 +3,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
+import { review } from './050_review';
 import { security } from './090_security';
 import { operability } from './100_operability';
 
@@ -17,6 +18,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     // '030_funds': …
 
     // '040_profile': …
+
+    '050_review': review(dialect),
 
     '090_security': security(dialect),
 
