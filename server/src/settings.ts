@@ -37,17 +37,25 @@ export interface Variable {
 class Setting<T> {
   constructor(
     readonly read: (variables: Variables) => T,
-    readonly variable?: Variable,
+    readonly variables: readonly Variable[] = [],
   ) {}
 
   /** The same variable, its value turned into what the service uses (units, paths). */
   to<U>(change: (value: T, variables: Variables) => U): Setting<U> {
-    return new Setting((variables) => change(this.read(variables), variables), this.variable);
+    return new Setting((variables) => change(this.read(variables), variables), this.variables);
+  }
+
+  /** A second variable for the same setting, which wins when it is set. */
+  unless<U>(other: Setting<U | undefined>): Setting<T | U> {
+    return new Setting(
+      (variables) => other.read(variables) ?? this.read(variables),
+      [...this.variables, ...other.variables],
+    );
   }
 }
 
 function variable<T>(name: string, schema: VariableSchema, shown: string, meaning: string): Setting<T> {
-  return new Setting((variables) => variables[name] as T, { name, schema, shown, meaning });
+  return new Setting((variables) => variables[name] as T, [{ name, schema, shown, meaning }]);
 }
 
 const text = (name: string, fallback: string, meaning: string) =>
@@ -56,6 +64,10 @@ const text = (name: string, fallback: string, meaning: string) =>
 /** Unset (or empty) means `undefined`; `shown` says what that means. */
 const optional = (name: string, shown: string, meaning: string, check: Partial<VariableSchema> = {}) =>
   variable<string | undefined>(name, { type: 'string', ...check }, shown, meaning);
+
+/** Unset (or empty) means `undefined`. */
+const optionalInteger = (name: string, minimum: number, maximum: number, meaning: string) =>
+  variable<number | undefined>(name, { type: 'integer', minimum, maximum }, 'unset', meaning);
 
 const integer = (name: string, fallback: number, minimum: number, maximum: number, meaning: string) =>
   variable<number>(
@@ -111,6 +123,15 @@ export const settingsTree = {
     'unset',
     '`production` refuses the simulated checkout (see `ALLOW_SIMULATED_PAYMENTS`)',
   ),
+  housekeeping: {
+    intervalMinutes: integer(
+      'HOUSEKEEPING_INTERVAL_MINUTES',
+      60,
+      0,
+      7 * 24 * 60,
+      'how often ended sessions, spent links, old rate-limit rows go (0: never)',
+    ),
+  },
   server: {
     host: text('HOST', '127.0.0.1', 'address the service listens on'),
     port: integer('PORT', 8080, 0, 65535, 'port the service listens on'),
@@ -240,12 +261,22 @@ export const settingsTree = {
       'longest proof of a task, in characters',
     ),
     approvalDelaySeconds: integer(
-      'APPROVAL_DELAY_SECONDS',
+      'APPROVAL_DELAY_HOURS',
+      72,
       0,
-      0,
-      365 * 86_400,
-      'time before a submission is approved and paid; 0 approves at once',
-    ),
+      366 * 24,
+      'time before a pending submission is approved and paid (swept each minute)',
+    )
+      .to((hours) => hours * 3600)
+      // Tests and demos want seconds.
+      .unless(
+        optionalInteger(
+          'APPROVAL_DELAY_SECONDS',
+          0,
+          366 * 86_400,
+          'the same in seconds, winning over hours (`0` pays at once)',
+        ),
+      ),
     completedListLimit: integer(
       'MY_TASK_LIMIT',
       500,
@@ -329,8 +360,8 @@ function settingsOf(tree: Tree): Setting<unknown>[] {
 }
 
 /** Every variable, in the order of the tree. */
-export const variables: readonly Variable[] = settingsOf(settingsTree).flatMap((setting) =>
-  setting.variable === undefined ? [] : [setting.variable],
+export const variables: readonly Variable[] = settingsOf(settingsTree).flatMap(
+  (setting) => setting.variables,
 );
 
 const schema = {
