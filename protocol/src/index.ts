@@ -1,4 +1,7 @@
 // The wire protocol between the phone client and the marketplace service: one table that both sides import.
+import { type WalletReplies, walletOperations } from './wallet';
+
+export * from './wallet';
 
 export type ReplyKind = 'object' | 'array';
 
@@ -66,6 +69,7 @@ export const operations = {
   affiliate: { name: 'affiliate.php', fields: ['ref_user_id'], reply: 'object', outcome: false },
   // Ends the session named by the bearer token; the client sends it without waiting for the reply.
   logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
+  ...walletOperations,
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationKey = keyof typeof operations;
@@ -93,7 +97,7 @@ export const SUCCESS = 'Success';
 export const TOKEN_MEMBER = 'token';
 
 // Reply shapes the service produces. The client reads every member as unknown and turns it into text.
-export interface Replies {
+export interface Replies extends WalletReplies {
   validate_login: {
     res: string;
     uid?: string;

@@ -15,6 +15,7 @@ import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { taskOperations } from './operations/tasks';
+import { walletOperations } from './operations/wallet';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
 
@@ -141,6 +142,7 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(walletOperations);
   await app.register(resetPasswordPage);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {

@@ -89,6 +89,14 @@ export interface Settings {
     depositRefSecret: string;
     depositRefLifetimeSeconds: number;
   };
+  withdrawals: {
+    /** Smallest amount a user may ask for, in cents. */
+    minimumCents: number;
+    /** The fee, in hundredths of a per cent of the amount (600 = 6.00 %). */
+    feeBasisPoints: number;
+    /** Requests of one user that may wait for a decision at once. */
+    maxOpenRequests: number;
+  };
 }
 
 export class SettingsError extends Error {}
@@ -246,6 +254,11 @@ export function loadSettings(env: Env = process.env): Settings {
       // A random secret per process is safe for one instance; several instances must share one.
       depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
       depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
+    },
+    withdrawals: {
+      minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
+      feeBasisPoints: integer(env, 'WITHDRAWAL_FEE_BASIS_POINTS', 600, 0, 10_000),
+      maxOpenRequests: integer(env, 'WITHDRAWAL_MAX_OPEN', 3, 1, 1000),
     },
   };
 }
