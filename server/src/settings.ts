@@ -68,6 +68,7 @@ export interface Settings {
     proofMaxLength: number;
     /** Seconds before a submission is approved and paid; 0 approves at once. */
     approvalDelaySeconds: number;
+    completedListLimit: number;
   };
   campaigns: {
     /** Most campaigns that one campaign-list reply holds (newest first). */
@@ -231,6 +232,7 @@ export function loadSettings(env: Env = process.env): Settings {
       availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),
       proofMaxLength: integer(env, 'PROOF_MAX_LENGTH', 10_000, 1, 1_000_000),
       approvalDelaySeconds: integer(env, 'APPROVAL_DELAY_SECONDS', 0, 0, 365 * 86_400),
+      completedListLimit: integer(env, 'MY_TASK_LIMIT', 500, 1, 100_000),
     },
     campaigns: {
       listLimit: integer(env, 'CAMPAIGN_LIST_LIMIT', 500, 1, 100_000),

@@ -6,7 +6,7 @@ import type { DeviceStore } from '../store/deviceStore';
 import { backStep } from './backStep';
 import type { Controller, Navigator, ScreenContext } from './screen';
 import { screenFrame } from './screenFrame';
-import type { ScreenRow } from './screens';
+import type { ScreenRow } from './screenTable';
 import type { MenuEntry } from './sideMenu';
 
 export interface NavigatorDeps {
