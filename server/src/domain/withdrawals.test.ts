@@ -218,6 +218,8 @@ describeService('withdrawals', (t) => {
         ).res,
       ).toBe('Success');
     }
+    // Decisions run while the next users ask; the books are read once everything has settled, since
+    // their groups are summed by separate statements.
     const decisions: Promise<unknown>[] = [];
     let n = 0;
     for (const user of users) {
@@ -227,7 +229,6 @@ describeService('withdrawals', (t) => {
         payWithdrawal(t.db, { withdrawalId: asked.id, providerTransactionId: `MIX-${++n}` }),
         n % 2 === 0 ? rejectWithdrawal(t.db, { withdrawalId: whole.id, reason: 'mixed' }) : Promise.resolve(),
       );
-      await expectSoundBooks(t);
     }
     await Promise.all(decisions);
     const books = await expectSoundBooks(t);
