@@ -124,7 +124,7 @@ export async function checkCredentials(
     .select(['id', 'password_hash', 'referral_code'])
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
-  if (user === undefined) return undefined;
+  if (user === undefined) return hasher.verifyNone(password).then(() => undefined);
   if (!(await hasher.verify(password, user.password_hash))) return undefined;
   return { userId: user.id, referralCode: user.referral_code };
 }
