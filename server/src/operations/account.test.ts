@@ -158,6 +158,28 @@ describeService('country list', (t) => {
     expect(list).toContainEqual({ value: 'DE', sel_text: 'Germany' });
     for (const entry of list) expect(Object.keys(entry).sort()).toEqual(['sel_text', 'value']);
   });
+
+  it('names each country once, under its current code, sorted by name', async () => {
+    const list = (await t.call('country_list')) as { value: string; sel_text: string }[];
+    const names = list.map((entry) => entry.sel_text);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
+    const values = list.map((entry) => entry.value);
+    for (const former of ['DY', 'HV', 'UK', 'NH', 'VD', 'RH']) expect(values).not.toContain(former);
+    for (const current of ['BJ', 'BF', 'GB', 'VU', 'VN', 'ZW']) expect(values).toContain(current);
+  });
+
+  it('registers a former code under the current one', async () => {
+    const email = `former.${Date.now()}@example.com`;
+    const fields = { u_email: email, u_pass: 'abc', u_country: 'UK', u_fname: 'Former', u_ref_code: '' };
+    expect((await t.call('register_user', fields)).res).toBe(SUCCESS);
+    const row = await t.db
+      .selectFrom('users')
+      .select('country')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    expect(row?.country).toBe('GB');
+  });
 });
 
 describeService('password recovery', (t) => {
