@@ -14,6 +14,7 @@ import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
@@ -152,6 +153,7 @@ export async function buildApp(
   await app.register(fundsOperations);
   await app.register(profileOperations);
   await app.register(walletOperations);
+  await app.register(reviewOperations);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);

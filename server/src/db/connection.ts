@@ -56,8 +56,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
 
 /** Runs the migrations that have not run yet; throws on the first failure. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  // Each area owns a number and they land in any order: a database that already ran a later number
-  // still takes an earlier one that lands after it.
+  // Numbers are handed out ahead and land in any order: a database may hold 090 before 050 arrives.
   const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { describeService, type ServiceTest } from '../test/harness';
+import { earn } from '../test/wallet';
 import { balanceOf, bookTotals, HELD_WITHDRAWALS_ACCOUNT } from './ledger';
 import {
   findWithdrawal,
@@ -203,20 +204,7 @@ describeService('withdrawals', (t) => {
     const campaign = await t.openCampaign(employer.userId, { positions: 4, payCents: 1500 });
     for (const worker of [workerA, workerB]) {
       await t.fund(worker.userId, 1234);
-      expect(
-        (
-          await t.call(
-            'work_done',
-            {
-              job_id: String(campaign),
-              worker_id: worker.uid,
-              work_proof: 'done',
-              user_id: worker.uid,
-            },
-            worker.token,
-          )
-        ).res,
-      ).toBe('Success');
+      await earn(t, employer, campaign, worker);
     }
     // Decisions run while the next users ask; the books are read once everything has settled, since
     // their groups are summed by separate statements.

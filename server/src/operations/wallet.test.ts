@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { payWithdrawal, rejectWithdrawal } from '../domain/withdrawals';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
+import { earn } from '../test/wallet';
 
 const withdraw = (
   t: ServiceTest,
@@ -137,15 +138,7 @@ describeService('balance and withdrawal operations', (t) => {
       positions: 3,
       payCents: 1000,
     });
-    expect(
-      (
-        await t.call(
-          'work_done',
-          { job_id: String(campaign), worker_id: worker.uid, work_proof: 'done', user_id: worker.uid },
-          worker.token,
-        )
-      ).res,
-    ).toBe('Success');
+    await earn(t, employer, campaign, worker);
     expect((await withdraw(t, worker, '9.00')).res).toBe('Success');
     const [request] = await t.call('withdrawals', { user_id: worker.uid }, worker.token);
     await rejectWithdrawal(t.db, { withdrawalId: Number(request?.withdrawal_id), reason: 'Wrong account' });
