@@ -9,6 +9,7 @@ import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
+import { housekeeping } from './housekeeping';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
@@ -156,6 +157,7 @@ export async function buildApp(
   await app.register(reviewOperations);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
+  await app.register(housekeeping);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {

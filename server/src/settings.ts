@@ -8,6 +8,10 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export type PaymentProvider = 'simulated' | 'paypal';
 
 export interface Settings {
+  housekeeping: {
+    /** How often old sessions, recovery links and rate-limit rows are removed; 0 never. */
+    intervalMinutes: number;
+  };
   server: {
     host: string;
     port: number;
@@ -198,6 +202,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   return {
+    housekeeping: {
+      intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
+    },
     server: {
       host,
       port,

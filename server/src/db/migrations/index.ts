@@ -6,6 +6,7 @@ import { initial } from './001_initial';
 import { review } from './050_review';
 import { wallet } from './060_wallet';
 import { security } from './090_security';
+import { operability } from './100_operability';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -24,6 +25,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '060_wallet': wallet(dialect),
 
     '090_security': security(dialect),
+
+    '100_operability': operability(),
   };
   return { getMigrations: async () => migrations };
 }
