@@ -347,6 +347,23 @@ export const settingsTree = {
       'life of a payment-page reference, in minutes',
     ).to((minutes) => minutes * 60),
   },
+  withdrawals: {
+    minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
+    feeBasisPoints: integer(
+      'WITHDRAWAL_FEE_BASIS_POINTS',
+      600,
+      0,
+      10_000,
+      'withdrawal fee in hundredths of a per cent (600 = 6.00 %), halves up',
+    ),
+    maxOpenRequests: integer(
+      'WITHDRAWAL_MAX_OPEN',
+      3,
+      1,
+      1000,
+      'withdrawal requests of one user waiting for a decision at once',
+    ),
+  },
 };
 
 type Tree = { readonly [key: string]: Setting<unknown> | Tree };
