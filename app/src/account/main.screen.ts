@@ -17,7 +17,14 @@ const mainScreen: ScreenFactory = ({
   platform,
   settings,
   signal,
+  onReveal,
 }) => {
+  // Back from a signed-in window must not hand the password to whoever holds the phone next.
+  onReveal(() => {
+    const password = root.querySelector<HTMLInputElement>('#loginPage #txtPass');
+    if (password) password.value = '';
+  });
+
   // While the screen is being built.
   platform.analytics.openSession(settings.analyticsAppKey);
   platform.push.register(settings.pushAppId, settings.pushSenderId);

@@ -13,6 +13,7 @@ const jobDetails: ScreenFactory = ({ service, store, dialogs, navigator, render 
   return {
     name: 'j_details',
     view: () => html`
+      <h1 class="visually-hidden">Task details</h1>
       ${detailsArea(details)}
       <div class="job-actions">
         <button id="btnJobAcceptID" type="button" class="button button-success button-block button-caps"

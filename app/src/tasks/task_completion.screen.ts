@@ -26,6 +26,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
   return {
     name: 't_complt',
     view: () => html`
+      <h1 class="visually-hidden">Task proof</h1>
       ${detailsArea(details, true)}
       <form class="form" @submit=${(event: Event) => event.preventDefault()}>
         <div class="form-row">

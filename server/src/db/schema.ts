@@ -73,7 +73,8 @@ export interface SubCategoriesTable {
   position: number;
 }
 
-export type CampaignStatus = 'open' | 'closed';
+/** A full campaign is open with no positions left. */
+export type CampaignStatus = 'open' | 'paused' | 'closed';
 
 export interface CampaignsTable {
   id: Generated<number>;
@@ -93,9 +94,10 @@ export interface CampaignsTable {
   cost_cents: number;
   status: CampaignStatus;
   created_at: string;
+  closed_at: Generated<string | null>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved';
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -107,6 +109,10 @@ export interface SubmissionsTable {
   /** When the submission becomes due for approval. */
   approve_after: string;
   approved_at: string | null;
+  /** The employer's reason for a rejection. */
+  reason: Generated<string | null>;
+  /** When the employer or the sweep decided it. */
+  decided_at: Generated<string | null>;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
