@@ -4,6 +4,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { review } from './050_review';
+import { wallet } from './060_wallet';
 import { security } from './090_security';
 import { operability } from './100_operability';
 
@@ -20,6 +21,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     // '040_profile': …
 
     '050_review': review(dialect),
+
+    '060_wallet': wallet(dialect),
 
     '090_security': security(dialect),
 
