@@ -346,6 +346,27 @@ export const settingsTree = {
       24 * 60,
       'life of a payment-page reference, in minutes',
     ).to((minutes) => minutes * 60),
+    openDepositsPerUser: integer(
+      'DEPOSIT_OPEN_PER_USER',
+      10,
+      1,
+      1000,
+      'pending deposits a user may open within one reference lifetime',
+    ),
+    noticeMaxAttempts: integer(
+      'PAYMENT_NOTICE_MAX_ATTEMPTS',
+      15,
+      1,
+      100,
+      'tries to verify a payment notice (30 s, doubling) before it is left to the operator',
+    ),
+    reconcileIntervalSeconds: integer(
+      'RECONCILE_INTERVAL_SECONDS',
+      60,
+      0,
+      86_400,
+      'how often each instance retries the notices that are due; 0 never',
+    ),
   },
   withdrawals: {
     minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
