@@ -15,6 +15,7 @@ import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { taskOperations } from './operations/tasks';
+import { operatorConsole } from './operator';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
 
@@ -142,6 +143,7 @@ export async function buildApp(
   await app.register(fundsOperations);
   await app.register(profileOperations);
   await app.register(resetPasswordPage);
+  await app.register(operatorConsole);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });

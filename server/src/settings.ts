@@ -89,6 +89,14 @@ export interface Settings {
     depositRefSecret: string;
     depositRefLifetimeSeconds: number;
   };
+  operator: {
+    /** A console session ends after this long without a request. */
+    idleSeconds: number;
+    /** …and at the latest after this long. */
+    sessionLifetimeSeconds: number;
+    /** Seals the operators' TOTP secrets; unset: a key file in the data folder, made on first use. */
+    secretKey: string | undefined;
+  };
 }
 
 export class SettingsError extends Error {}
@@ -164,6 +172,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const refSecret = optional(env, 'DEPOSIT_REF_SECRET');
   if (refSecret !== undefined && refSecret.length < 32) {
     throw new SettingsError('DEPOSIT_REF_SECRET must have at least 32 characters');
+  }
+
+  const operatorKey = optional(env, 'OPERATOR_SECRET_KEY');
+  if (operatorKey !== undefined && operatorKey.length < 32) {
+    throw new SettingsError('OPERATOR_SECRET_KEY must have at least 32 characters');
   }
 
   return {
@@ -246,6 +259,11 @@ export function loadSettings(env: Env = process.env): Settings {
       // A random secret per process is safe for one instance; several instances must share one.
       depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
       depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
+    },
+    operator: {
+      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
+      sessionLifetimeSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3600,
+      secretKey: operatorKey,
     },
   };
 }
