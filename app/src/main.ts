@@ -1,6 +1,6 @@
 import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
-import { screens } from './frame/screens';
+import { screenTable } from './frame/screenTable';
 import { webPlatform } from './platform';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
@@ -14,4 +14,4 @@ const service = createServiceClient(platform.http, store);
 const host = document.getElementById('app') ?? document.body;
 
 installIcons(document);
-createNavigator({ host, screens, platform, settings, store, service }).start();
+createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();

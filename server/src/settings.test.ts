@@ -50,4 +50,21 @@ describe('settings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
+
+  it('refuses the simulated checkout in production unless it is explicitly allowed', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/PAYMENT_PROVIDER/);
+    expect(() => loadSettings({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'simulated' })).toThrow(
+      SettingsError,
+    );
+    expect(
+      loadSettings({
+        NODE_ENV: 'production',
+        PAYMENT_PROVIDER: 'simulated',
+        ALLOW_SIMULATED_PAYMENTS: 'true',
+      }).funds.paymentProvider,
+    ).toBe('simulated');
+    expect(loadSettings({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'paypal' }).funds.paymentProvider).toBe(
+      'paypal',
+    );
+  });
 });

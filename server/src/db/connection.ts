@@ -64,6 +64,13 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   }
 }
 
+/** Names of the migrations that have not run yet (empty when the schema is current). */
+export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const migrations = await migrator.getMigrations();
+  return migrations.filter((migration) => migration.executedAt === undefined).map((m) => m.name);
+}
+
 /** True when the error is a violation of a unique constraint, in either dialect. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

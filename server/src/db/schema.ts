@@ -126,6 +126,47 @@ export interface DepositsTable {
   created_at: string;
   credited_at: string | null;
   transaction_id: number | null;
+  /** Hash of the payment reference and amount that opened it; reused while the deposit is pending. */
+  ref_key: string | null;
+}
+
+export interface RateLimitsTable {
+  /** Limiter name and what it counts (`signin:email:a@b.c`). */
+  key: string;
+  hits: number;
+  /** End of the counting window; the row is stale after it. */
+  expires_at: string;
+}
+
+export type NoticeStatus = 'pending' | 'done' | 'failed';
+
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  provider: string;
+  /** The body byte for byte, as validation posts it back. */
+  raw_body: string;
+  txn_id: string | null;
+  payment_status: string | null;
+  received_at: string;
+  /** pending: to verify (again); done: verified or refused for good; failed: gave up retrying. */
+  status: NoticeStatus;
+  outcome: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: string | null;
+  last_error: string | null;
+  done_at: string | null;
+}
+
+export interface DepositReversalsTable {
+  id: Generated<number>;
+  deposit_id: number;
+  txn_id: string;
+  /** The provider's status: Reversed, Refunded, Canceled_Reversal. */
+  kind: string;
+  amount_cents: number;
+  notice_id: number | null;
+  created_at: string;
+  transaction_id: number | null;
 }
 
 export interface OperatorsTable {
@@ -178,6 +219,9 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  rate_limits: RateLimitsTable;
+  payment_notices: PaymentNoticesTable;
+  deposit_reversals: DepositReversalsTable;
 }
 
 export type User = Selectable<UsersTable>;

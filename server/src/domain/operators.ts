@@ -84,9 +84,6 @@ export async function listOperators(db: Executor): Promise<OperatorSummary[]> {
   }));
 }
 
-// Checked against when the e-mail is unknown, so that the answer takes as long either way.
-let decoyHash: Promise<string> | undefined;
-
 /** The operator whose e-mail and password these are, or undefined. */
 export async function checkOperatorCredentials(
   db: Executor,
@@ -100,11 +97,8 @@ export async function checkOperatorCredentials(
     .select(['id', 'email', 'password_hash'])
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
-  if (row === undefined) {
-    decoyHash ??= hasher.hash('decoy password');
-    await hasher.verify(password, await decoyHash);
-    return undefined;
-  }
+  // An unknown e-mail answers as slowly as a wrong password.
+  if (row === undefined) return void (await hasher.verifyNone(password));
   return (await hasher.verify(password, row.password_hash)) ? { id: row.id, email: row.email } : undefined;
 }
 

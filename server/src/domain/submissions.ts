@@ -167,14 +167,19 @@ export interface CompletedTask {
   proof: string;
 }
 
-/** The worker's submissions, newest first. */
-export async function listSubmissions(db: Executor, workerId: number): Promise<CompletedTask[]> {
+/** The worker's newest submissions, newest first. */
+export async function listSubmissions(
+  db: Executor,
+  workerId: number,
+  limit: number,
+): Promise<CompletedTask[]> {
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .select(['c.title', 'c.pay_cents', 's.proof'])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
+    .limit(limit)
     .execute();
   return rows.map((row) => ({ title: row.title, payCents: row.pay_cents, proof: row.proof }));
 }

@@ -79,7 +79,7 @@ export async function taskOperations(app: FastifyInstance) {
 
   defineOperation(app, 'my_task', async (request) => {
     const user = await requireUser(request, request.body.user_id);
-    const tasks = await listSubmissions(db, user.userId);
+    const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),

@@ -2,7 +2,7 @@
 // second factor and CSRF tokens. It uses domain/ as the operations do.
 import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ServiceError } from '../errors';
+import { ServiceError, TooManyRequestsError } from '../errors';
 import { html } from '../pages/html';
 import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
@@ -22,7 +22,7 @@ async function consoleRoutes(app: FastifyInstance) {
       error instanceof ServiceError || (error.statusCode ?? 500) < 500 ? (error.statusCode ?? 400) : 500;
     if (status >= 500)
       request.log.error({ err: error, url: request.url.split('?')[0] }, 'console request failed');
-    if (status === 429) reply.header('Retry-After', reply.getHeader('Retry-After') ?? '60');
+    if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
     const text =
       status >= 500
         ? 'Something went wrong. Nothing was changed unless the page said so.'

@@ -11,7 +11,7 @@ import {
   findOperatorSession,
   offerSecret,
 } from '../domain/operators';
-import { accountLimits } from '../operations/limits';
+import { byAddress, byEmailField, limitRequests, settleLimits } from '../operations/limits';
 import { html, Markup } from '../pages/html';
 import { BASE, errorBox, plainPage } from './layout';
 import type { Sealer } from './secrets';
@@ -72,17 +72,54 @@ ${errorBox(error)}
     return signInForm(request, reply);
   });
 
+  // The users' sign-in limits: failures count, per address and per e-mail (past it, each try waits longer).
+  const { windowSeconds, perAddress, perEmail, signInDelayMaxMs } = app.settings.rateLimit;
+  const signInLimits = limitRequests(
+    app,
+    {
+      name: 'operator_sign_in:address',
+      max: perAddress,
+      windowSeconds,
+      key: byAddress,
+      onSuccess: 'uncount',
+    },
+    {
+      name: 'operator_sign_in:email',
+      max: perEmail,
+      windowSeconds,
+      key: byEmailField('email'),
+      onSuccess: 'clear',
+      pastMax: 'delay',
+      maxDelayMs: signInDelayMaxMs,
+    },
+  );
+  // Wrong codes, per address: besides the five per sign-in, so that new sign-ins do not buy more guesses.
+  const codeLimits = limitRequests(app, {
+    name: 'operator_code:address',
+    max: perEmail,
+    windowSeconds,
+    key: byAddress,
+    onSuccess: 'uncount',
+  });
+
   app.post(
     '/sign-in',
-    { config: { operatorAccess: 'public' }, preHandler: accountLimits(app, 'operator_sign_in', 'email') },
+    { config: { operatorAccess: 'public' }, preHandler: signInLimits },
     async (request, reply) => {
-      const operator = await checkOperatorCredentials(
-        db,
-        hasher,
-        field(request.body, 'email'),
-        field(request.body, 'password'),
-      );
+      let operator: Awaited<ReturnType<typeof checkOperatorCredentials>>;
+      try {
+        operator = await checkOperatorCredentials(
+          db,
+          hasher,
+          field(request.body, 'email'),
+          field(request.body, 'password'),
+        );
+      } catch (error) {
+        await settleLimits(request, 'void');
+        throw error;
+      }
       if (operator === undefined) return signInForm(request, reply, 'Wrong e-mail or password.', 401);
+      await settleLimits(request, 'success');
       const token = await createOperatorSession(
         db,
         operator.id,
@@ -132,38 +169,42 @@ ${form}`,
     );
   }
 
-  const codeLimit = accountLimits(app, 'operator_code', 'csrf');
-
   app.get('/code', { config: { operatorAccess: 'code' } }, async (request, reply) =>
     codeForm(request, reply),
   );
 
-  app.post('/code', { config: { operatorAccess: 'code' }, preHandler: codeLimit }, async (request, reply) => {
-    const { session, actor } = operatorContext(request);
-    const sealed = session.totpSecret ?? session.pendingSecret;
-    const secret = sealed === null ? undefined : sealer.open(sealed);
-    if (secret === undefined) return codeForm(request, reply, 'Scan the code first.', 400);
-    const step = codeStep(secret, field(request.body, 'code').trim());
-    if (step === undefined) {
-      if ((await countFailedCode(db, session.sessionId)) >= MAX_FAILED_CODES) {
-        await endOperatorSession(db, session.sessionId);
-        clearCookie(request, reply, SESSION_COOKIE);
-        return reply.redirect(`${BASE}/sign-in?ended=1`, 303);
+  app.post(
+    '/code',
+    { config: { operatorAccess: 'code' }, preHandler: codeLimits },
+    async (request, reply) => {
+      const { session, actor } = operatorContext(request);
+      const sealed = session.totpSecret ?? session.pendingSecret;
+      const secret = sealed === null ? undefined : sealer.open(sealed);
+      if (secret === undefined) return codeForm(request, reply, 'Scan the code first.', 400);
+      const step = codeStep(secret, field(request.body, 'code').trim());
+      if (step === undefined) {
+        if ((await countFailedCode(db, session.sessionId)) >= MAX_FAILED_CODES) {
+          await endOperatorSession(db, session.sessionId);
+          clearCookie(request, reply, SESSION_COOKIE);
+          return reply.redirect(`${BASE}/sign-in?ended=1`, 303);
+        }
+        return codeForm(request, reply, 'Wrong code. Try the code your app shows now.', 401);
       }
-      return codeForm(request, reply, 'Wrong code. Try the code your app shows now.', 401);
-    }
-    const enrolling = session.totpSecret === null ? (sealed ?? undefined) : undefined;
-    const accepted = await db.transaction().execute(async (trx) => {
-      if (!(await acceptCode(trx, session, step, enrolling, settings.sessionLifetimeSeconds))) return false;
-      await recordAudit(trx, actor, {
-        action: enrolling === undefined ? 'sign_in' : 'enrol_authenticator',
-        record: `operator:${session.operatorId}`,
+      const enrolling = session.totpSecret === null ? (sealed ?? undefined) : undefined;
+      const accepted = await db.transaction().execute(async (trx) => {
+        if (!(await acceptCode(trx, session, step, enrolling, settings.sessionLifetimeSeconds))) return false;
+        await recordAudit(trx, actor, {
+          action: enrolling === undefined ? 'sign_in' : 'enrol_authenticator',
+          record: `operator:${session.operatorId}`,
+        });
+        return true;
       });
-      return true;
-    });
-    if (!accepted) return codeForm(request, reply, 'This code was used already. Wait for the next one.', 401);
-    return reply.redirect(`${BASE}/books`, 303);
-  });
+      if (!accepted)
+        return codeForm(request, reply, 'This code was used already. Wait for the next one.', 401);
+      await settleLimits(request, 'success');
+      return reply.redirect(`${BASE}/books`, 303);
+    },
+  );
 
   app.post('/sign-out', async (request, reply) => {
     const { session } = operatorContext(request);

@@ -4,6 +4,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { operator } from './070_operator';
+import { security } from './090_security';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     // '040_profile': …
 
     '070_operator': operator(dialect),
+    '090_security': security(dialect),
   };
   return { getMigrations: async () => migrations };
 }
