@@ -8,6 +8,10 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export type PaymentProvider = 'simulated' | 'paypal';
 
 export interface Settings {
+  housekeeping: {
+    /** How often old sessions, recovery links and rate-limit rows are removed; 0 never. */
+    intervalMinutes: number;
+  };
   server: {
     host: string;
     port: number;
@@ -73,7 +77,7 @@ export interface Settings {
     /** Most tasks that one available-task reply lists (newest first). */
     availableListLimit: number;
     proofMaxLength: number;
-    /** Seconds before a submission is approved and paid; 0 approves at once. */
+    /** Seconds before a pending submission is approved and paid by the sweep; 0 approves at once. */
     approvalDelaySeconds: number;
     completedListLimit: number;
   };
@@ -203,6 +207,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   return {
+    housekeeping: {
+      intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
+    },
     server: {
       host,
       port,
@@ -260,7 +267,14 @@ export function loadSettings(env: Env = process.env): Settings {
     tasks: {
       availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),
       proofMaxLength: integer(env, 'PROOF_MAX_LENGTH', 10_000, 1, 1_000_000),
-      approvalDelaySeconds: integer(env, 'APPROVAL_DELAY_SECONDS', 0, 0, 365 * 86_400),
+      // APPROVAL_DELAY_SECONDS, when set, wins: tests and demos want seconds (0 approves at once).
+      approvalDelaySeconds: integer(
+        env,
+        'APPROVAL_DELAY_SECONDS',
+        integer(env, 'APPROVAL_DELAY_HOURS', 72, 0, 366 * 24) * 3600,
+        0,
+        366 * 86_400,
+      ),
       completedListLimit: integer(env, 'MY_TASK_LIMIT', 500, 1, 100_000),
     },
     campaigns: {

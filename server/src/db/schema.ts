@@ -75,7 +75,8 @@ export interface SubCategoriesTable {
   position: number;
 }
 
-export type CampaignStatus = 'open' | 'closed';
+/** A full campaign is open with no positions left. */
+export type CampaignStatus = 'open' | 'paused' | 'closed';
 
 export interface CampaignsTable {
   id: Generated<number>;
@@ -95,9 +96,10 @@ export interface CampaignsTable {
   cost_cents: number;
   status: CampaignStatus;
   created_at: string;
+  closed_at: Generated<string | null>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved';
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -109,6 +111,10 @@ export interface SubmissionsTable {
   /** When the submission becomes due for approval. */
   approve_after: string;
   approved_at: string | null;
+  /** The employer's reason for a rejection. */
+  reason: Generated<string | null>;
+  /** When the employer or the sweep decided it. */
+  decided_at: Generated<string | null>;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
