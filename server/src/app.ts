@@ -17,6 +17,7 @@ import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
+import { walletOperations } from './operations/wallet';
 import { operatorConsole } from './operator';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
@@ -153,6 +154,7 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(walletOperations);
   await app.register(reviewOperations);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -109,6 +109,14 @@ export interface Settings {
     /** Seals the operators' TOTP secrets; unset: a key file in the data folder, made on first use. */
     secretKey: string | undefined;
   };
+  withdrawals: {
+    /** Smallest amount a user may ask for, in cents. */
+    minimumCents: number;
+    /** The fee, in hundredths of a per cent of the amount (600 = 6.00 %). */
+    feeBasisPoints: number;
+    /** Requests of one user that may wait for a decision at once. */
+    maxOpenRequests: number;
+  };
 }
 
 export class SettingsError extends Error {}
@@ -304,6 +312,11 @@ export function loadSettings(env: Env = process.env): Settings {
       idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
       sessionLifetimeSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3600,
       secretKey: operatorKey,
+    },
+    withdrawals: {
+      minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
+      feeBasisPoints: integer(env, 'WITHDRAWAL_FEE_BASIS_POINTS', 600, 0, 10_000),
+      maxOpenRequests: integer(env, 'WITHDRAWAL_MAX_OPEN', 3, 1, 1000),
     },
   };
 }

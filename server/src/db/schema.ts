@@ -60,6 +60,8 @@ export interface LedgerEntriesTable {
   account: string;
   /** Signed cents; the entries of one transaction sum to zero. */
   amount_cents: number;
+  /** What this entry is for, when it differs from its transaction's kind (a campaign's fee, say). */
+  kind: string | null;
 }
 
 export interface CategoriesTable {
@@ -211,6 +213,29 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
+export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What left the balance: the fee plus the payout. */
+  amount_cents: number;
+  fee_cents: number;
+  payout_cents: number;
+  /** `paypal`. */
+  method: string;
+  /** Where the payout goes: the PayPal account's e-mail address. */
+  account: string;
+  status: WithdrawalStatus;
+  /** Why it was rejected. */
+  reason: string | null;
+  /** The payout provider's id of the payment; unique, so that one payment settles one request. */
+  provider_transaction_id: string | null;
+  requested_at: string;
+  /** When it was paid or rejected. */
+  decided_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -225,6 +250,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  withdrawals: WithdrawalsTable;
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
@@ -235,3 +261,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type Submission = Selectable<SubmissionsTable>;
 export type Deposit = Selectable<DepositsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;

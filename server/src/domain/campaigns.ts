@@ -104,7 +104,9 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
     kind: 'campaign',
     reference: `campaign:${id}`,
     entries: [
-      { account: userAccount(input.ownerId), amountCents: -charge.costCents },
+      // Two entries, so that the owner's history tells the workers' share from the fee.
+      { account: userAccount(input.ownerId), amountCents: -charge.escrowCents },
+      { account: userAccount(input.ownerId), amountCents: -charge.feeCents, kind: 'fee' },
       { account: escrowAccount(id), amountCents: charge.escrowCents },
       { account: FEE_ACCOUNT, amountCents: charge.feeCents },
     ],

@@ -4,6 +4,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { review } from './050_review';
+import { wallet } from './060_wallet';
 import { operator } from './070_operator';
 import { security } from './090_security';
 import { operability } from './100_operability';
@@ -21,6 +22,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     // '040_profile': …
 
     '050_review': review(dialect),
+
+    '060_wallet': wallet(dialect),
 
     '070_operator': operator(dialect),
 
