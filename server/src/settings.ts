@@ -100,6 +100,12 @@ export interface Settings {
     /** Secret that signs the deposit reference in payment-page URLs. */
     depositRefSecret: string;
     depositRefLifetimeSeconds: number;
+    /** Deposits one user may have open (pending) within one reference lifetime. */
+    openDepositsPerUser: number;
+    /** Verification tries of a payment notice before it is left to the operator. */
+    noticeMaxAttempts: number;
+    /** How often each instance retries due notices; 0 turns the sweep off. */
+    reconcileIntervalSeconds: number;
   };
   operator: {
     /** A console session ends after this long without a request. */
@@ -307,6 +313,9 @@ export function loadSettings(env: Env = process.env): Settings {
       // A random secret per process is safe for one instance; several instances must share one.
       depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
       depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
+      openDepositsPerUser: integer(env, 'DEPOSIT_OPEN_PER_USER', 10, 1, 1000),
+      noticeMaxAttempts: integer(env, 'PAYMENT_NOTICE_MAX_ATTEMPTS', 15, 1, 100),
+      reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
     },
     operator: {
       idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
