@@ -368,6 +368,28 @@ export const settingsTree = {
       'how often each instance retries the notices that are due; 0 never',
     ),
   },
+  operator: {
+    idleSeconds: integer(
+      'OPERATOR_IDLE_MINUTES',
+      15,
+      1,
+      24 * 60,
+      'an operator console session ends when idle that long',
+    ).to((minutes) => minutes * 60),
+    sessionLifetimeSeconds: integer(
+      'OPERATOR_SESSION_HOURS',
+      12,
+      1,
+      24 * 7,
+      'an operator console session ends at the latest after that long',
+    ).to((hours) => hours * 3600),
+    secretKey: optional(
+      'OPERATOR_SECRET_KEY',
+      'a key file in `DATA_DIR`',
+      'seals TOTP secrets (32+ characters; set one for several instances)',
+      { minLength: 32 },
+    ),
+  },
   withdrawals: {
     minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
     feeBasisPoints: integer(

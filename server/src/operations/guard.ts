@@ -6,6 +6,9 @@ import { forbidden, unauthorized } from '../errors';
 
 export type { SessionUser };
 
+/** The refusal of every request of a suspended user. */
+export const SUSPENDED_TEXT = 'This account is suspended';
+
 /** The bearer token of the request, or undefined. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
