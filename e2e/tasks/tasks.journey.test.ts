@@ -8,7 +8,8 @@ import { type RunningService, startService } from '../support/service';
 let service: RunningService;
 
 test.beforeAll(async () => {
-  service = await startService({ demo: true });
+  // Paid on arrival, without review, so that the next sign-in shows the pay.
+  service = await startService({ demo: true, env: { APPROVAL_DELAY_SECONDS: '0' } });
 });
 
 test.afterAll(async () => {

@@ -3,3 +3,5 @@
 export * from './operations';
 export * from './payment';
 export * from './replies';
+export * from './review';
+export * from './wallet';

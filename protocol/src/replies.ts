@@ -1,5 +1,8 @@
 // What the service answers: the outcome texts and the reply shapes.
 
+import type { CampaignState, SubmissionStatus } from './review';
+import type { WalletReplies } from './wallet';
+
 /** Only this exact text is success; anything else, a missing `res` included, is a refusal. */
 export const SUCCESS = 'Success';
 
@@ -7,7 +10,7 @@ export const SUCCESS = 'Success';
 export const TOKEN_MEMBER = 'token';
 
 // Reply shapes the service produces. The client reads every member as unknown and turns it into text.
-export interface Replies {
+export interface Replies extends WalletReplies {
   validate_login: {
     res: string;
     uid?: string;
@@ -22,7 +25,15 @@ export interface Replies {
   available_task: { job_id: string; title: string; earn: string }[];
   job_details: { expected: string; proof: string }[];
   work_done: { res: string };
-  my_task: { title: string; earn: string; work_proof: string }[];
+  my_task: {
+    title: string;
+    earn: string;
+    work_proof: string;
+    status: SubmissionStatus;
+    reason: string;
+    /** ISO 8601, UTC. */
+    submitted_at: string;
+  }[];
   campaigns: {
     arrJob: string[];
     arrTitle: string[];
@@ -45,4 +56,26 @@ export interface Replies {
   profile_edit: { res: string };
   affiliate: { ufnames: string[]; urefdates: string[] };
   logout: { res: string };
+  campaignDetails: {
+    status: CampaignState;
+    title: string;
+    mins: string;
+    speeds: string;
+    wdone: string;
+    cexpected: string;
+    proof: string;
+    /** What closing the campaign now would give back, as "12.34". */
+    refund: string;
+  };
+  campaign_submissions: {
+    submission_id: string;
+    worker_name: string;
+    work_proof: string;
+    /** ISO 8601, UTC. */
+    submitted_at: string;
+    status: SubmissionStatus;
+    reason: string;
+  }[];
+  review_submission: { res: string };
+  campaign_control: { res: string; refund: string };
 }

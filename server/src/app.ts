@@ -9,12 +9,15 @@ import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
+import { housekeeping } from './housekeeping';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
+import { walletOperations } from './operations/wallet';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
@@ -150,8 +153,11 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(walletOperations);
+  await app.register(reviewOperations);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
+  await app.register(housekeeping);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {

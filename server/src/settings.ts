@@ -8,6 +8,10 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export type PaymentProvider = 'simulated' | 'paypal';
 
 export interface Settings {
+  housekeeping: {
+    /** How often old sessions, recovery links and rate-limit rows are removed; 0 never. */
+    intervalMinutes: number;
+  };
   server: {
     host: string;
     port: number;
@@ -73,7 +77,7 @@ export interface Settings {
     /** Most tasks that one available-task reply lists (newest first). */
     availableListLimit: number;
     proofMaxLength: number;
-    /** Seconds before a submission is approved and paid; 0 approves at once. */
+    /** Seconds before a pending submission is approved and paid by the sweep; 0 approves at once. */
     approvalDelaySeconds: number;
     completedListLimit: number;
   };
@@ -96,6 +100,20 @@ export interface Settings {
     /** Secret that signs the deposit reference in payment-page URLs. */
     depositRefSecret: string;
     depositRefLifetimeSeconds: number;
+    /** Deposits one user may have open (pending) within one reference lifetime. */
+    openDepositsPerUser: number;
+    /** Verification tries of a payment notice before it is left to the operator. */
+    noticeMaxAttempts: number;
+    /** How often each instance retries due notices; 0 turns the sweep off. */
+    reconcileIntervalSeconds: number;
+  };
+  withdrawals: {
+    /** Smallest amount a user may ask for, in cents. */
+    minimumCents: number;
+    /** The fee, in hundredths of a per cent of the amount (600 = 6.00 %). */
+    feeBasisPoints: number;
+    /** Requests of one user that may wait for a decision at once. */
+    maxOpenRequests: number;
   };
 }
 
@@ -190,6 +208,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   return {
+    housekeeping: {
+      intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
+    },
     server: {
       host,
       port,
@@ -247,7 +268,14 @@ export function loadSettings(env: Env = process.env): Settings {
     tasks: {
       availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),
       proofMaxLength: integer(env, 'PROOF_MAX_LENGTH', 10_000, 1, 1_000_000),
-      approvalDelaySeconds: integer(env, 'APPROVAL_DELAY_SECONDS', 0, 0, 365 * 86_400),
+      // APPROVAL_DELAY_SECONDS, when set, wins: tests and demos want seconds (0 approves at once).
+      approvalDelaySeconds: integer(
+        env,
+        'APPROVAL_DELAY_SECONDS',
+        integer(env, 'APPROVAL_DELAY_HOURS', 72, 0, 366 * 24) * 3600,
+        0,
+        366 * 86_400,
+      ),
       completedListLimit: integer(env, 'MY_TASK_LIMIT', 500, 1, 100_000),
     },
     campaigns: {
@@ -272,6 +300,14 @@ export function loadSettings(env: Env = process.env): Settings {
       // A random secret per process is safe for one instance; several instances must share one.
       depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
       depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
+      openDepositsPerUser: integer(env, 'DEPOSIT_OPEN_PER_USER', 10, 1, 1000),
+      noticeMaxAttempts: integer(env, 'PAYMENT_NOTICE_MAX_ATTEMPTS', 15, 1, 100),
+      reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
+    },
+    withdrawals: {
+      minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
+      feeBasisPoints: integer(env, 'WITHDRAWAL_FEE_BASIS_POINTS', 600, 0, 10_000),
+      maxOpenRequests: integer(env, 'WITHDRAWAL_MAX_OPEN', 3, 1, 1000),
     },
   };
 }

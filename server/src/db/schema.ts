@@ -58,6 +58,8 @@ export interface LedgerEntriesTable {
   account: string;
   /** Signed cents; the entries of one transaction sum to zero. */
   amount_cents: number;
+  /** What this entry is for, when it differs from its transaction's kind (a campaign's fee, say). */
+  kind: string | null;
 }
 
 export interface CategoriesTable {
@@ -73,7 +75,8 @@ export interface SubCategoriesTable {
   position: number;
 }
 
-export type CampaignStatus = 'open' | 'closed';
+/** A full campaign is open with no positions left. */
+export type CampaignStatus = 'open' | 'paused' | 'closed';
 
 export interface CampaignsTable {
   id: Generated<number>;
@@ -93,9 +96,10 @@ export interface CampaignsTable {
   cost_cents: number;
   status: CampaignStatus;
   created_at: string;
+  closed_at: Generated<string | null>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved';
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -107,6 +111,10 @@ export interface SubmissionsTable {
   /** When the submission becomes due for approval. */
   approve_after: string;
   approved_at: string | null;
+  /** The employer's reason for a rejection. */
+  reason: Generated<string | null>;
+  /** When the employer or the sweep decided it. */
+  decided_at: Generated<string | null>;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
@@ -167,6 +175,29 @@ export interface DepositReversalsTable {
   transaction_id: number | null;
 }
 
+export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What left the balance: the fee plus the payout. */
+  amount_cents: number;
+  fee_cents: number;
+  payout_cents: number;
+  /** `paypal`. */
+  method: string;
+  /** Where the payout goes: the PayPal account's e-mail address. */
+  account: string;
+  status: WithdrawalStatus;
+  /** Why it was rejected. */
+  reason: string | null;
+  /** The payout provider's id of the payment; unique, so that one payment settles one request. */
+  provider_transaction_id: string | null;
+  requested_at: string;
+  /** When it was paid or rejected. */
+  decided_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -178,6 +209,7 @@ export interface Database {
   campaigns: CampaignsTable;
   submissions: SubmissionsTable;
   deposits: DepositsTable;
+  withdrawals: WithdrawalsTable;
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
@@ -188,3 +220,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type Submission = Selectable<SubmissionsTable>;
 export type Deposit = Selectable<DepositsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;
