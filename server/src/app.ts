@@ -18,6 +18,7 @@ import { profileOperations } from './operations/profile';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
+import { operatorConsole } from './operator';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
@@ -159,6 +160,7 @@ export async function buildApp(
   await app.register(healthChecks);
   await app.register(housekeeping);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
+  await app.register(operatorConsole);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });

@@ -107,6 +107,14 @@ export interface Settings {
     /** How often each instance retries due notices; 0 turns the sweep off. */
     reconcileIntervalSeconds: number;
   };
+  operator: {
+    /** A console session ends after this long without a request. */
+    idleSeconds: number;
+    /** …and at the latest after this long. */
+    sessionLifetimeSeconds: number;
+    /** Seals the operators' TOTP secrets; unset: a key file in the data folder, made on first use. */
+    secretKey: string | undefined;
+  };
   withdrawals: {
     /** Smallest amount a user may ask for, in cents. */
     minimumCents: number;
@@ -207,6 +215,11 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const operatorKey = optional(env, 'OPERATOR_SECRET_KEY');
+  if (operatorKey !== undefined && operatorKey.length < 32) {
+    throw new SettingsError('OPERATOR_SECRET_KEY must have at least 32 characters');
+  }
+
   return {
     housekeeping: {
       intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
@@ -303,6 +316,11 @@ export function loadSettings(env: Env = process.env): Settings {
       openDepositsPerUser: integer(env, 'DEPOSIT_OPEN_PER_USER', 10, 1, 1000),
       noticeMaxAttempts: integer(env, 'PAYMENT_NOTICE_MAX_ATTEMPTS', 15, 1, 100),
       reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
+    },
+    operator: {
+      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
+      sessionLifetimeSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3600,
+      secretKey: operatorKey,
     },
     withdrawals: {
       minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
