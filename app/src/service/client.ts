@@ -1,4 +1,11 @@
-import { encodeRequest, type Fields, type OperationKey, operationPath, operations, TOKEN_MEMBER } from '@mt/protocol';
+import {
+  encodeRequest,
+  type Fields,
+  type OperationKey,
+  operationPath,
+  operations,
+  TOKEN_MEMBER,
+} from '@mt/protocol';
 import type { Http } from '../platform';
 import type { DeviceStore } from '../store/deviceStore';
 import { textOf } from './encoding';
