@@ -15,6 +15,7 @@ import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { taskOperations } from './operations/tasks';
+import { clientFileHeaders } from './pages/clientFiles';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
 
@@ -144,7 +145,12 @@ export async function buildApp(
   await app.register(resetPasswordPage);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.server.staticDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders: clientFileHeaders,
+    });
   }
   return app;
 }
