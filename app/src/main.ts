@@ -1,6 +1,6 @@
 import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
-import { screens } from './frame/screens';
+import { screenTable } from './frame/screenTable';
 import { showUpdatePrompt } from './frame/updatePrompt';
 import { type Platform, webPlatform } from './platform';
 import { webAppUpdate } from './platform/appUpdate';
@@ -33,7 +33,7 @@ startPlatform().then(
     const store = createDeviceStore(platform.keyValue, platform.credentials);
     const service = createServiceClient(platform.http, store);
     installIcons(document);
-    createNavigator({ host, screens, platform, settings, store, service }).start();
+    createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();
   },
   (error: unknown) => {
     // A build that lacks a native part says so instead of showing a blank screen.

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures/static';
-import { startApp } from '../helpers';
+import { startApp } from '../support/helpers';
+import { expect, test } from '../support/static';
 
 // Chromium installs nothing from an off-the-record profile, which test contexts are: use a real one.
 const persistentPage = test.extend<{ installPage: Page }>({

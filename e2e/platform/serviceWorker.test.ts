@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, test } from '../fixtures/static';
-import { screen, startApp } from '../helpers';
+import { screen, startApp } from '../support/helpers';
+import { expect, test } from '../support/static';
 
 const distDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../app/dist');
 const types: Record<string, string> = {

@@ -8,6 +8,10 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export type PaymentProvider = 'simulated' | 'paypal';
 
 export interface Settings {
+  housekeeping: {
+    /** How often old sessions, recovery links and rate-limit rows are removed; 0 never. */
+    intervalMinutes: number;
+  };
   server: {
     host: string;
     port: number;
@@ -21,6 +25,8 @@ export interface Settings {
     /** Trust X-Forwarded-For (only behind a proxy that sets it). */
     trustProxy: boolean;
     logLevel: string;
+    /** `pretty` for people, `json` for log collectors; `auto` is pretty on a terminal. */
+    logFormat: 'auto' | 'json' | 'pretty';
   };
   database: {
     /** PostgreSQL connection URL; unset means SQLite at `sqliteFile`. */
@@ -57,8 +63,13 @@ export interface Settings {
     windowSeconds: number;
     /** Requests per window and client address to each of sign-in, recovery and registration. */
     perAddress: number;
-    /** Requests per window and e-mail address to each of sign-in, recovery and registration. */
+    /**
+     * Requests per window and e-mail address to recovery and registration; failed sign-ins per window and
+     * e-mail before each further sign-in with it waits (longer each time).
+     */
     perEmail: number;
+    /** Longest wait of a sign-in past the e-mail's limit. */
+    signInDelayMaxMs: number;
     /** Profile changes per window and user: each one hashes a password. */
     profileEditsPerUser: number;
   };
@@ -66,8 +77,9 @@ export interface Settings {
     /** Most tasks that one available-task reply lists (newest first). */
     availableListLimit: number;
     proofMaxLength: number;
-    /** Seconds before a submission is approved and paid; 0 approves at once. */
+    /** Seconds before a pending submission is approved and paid by the sweep; 0 approves at once. */
     approvalDelaySeconds: number;
+    completedListLimit: number;
   };
   campaigns: {
     /** Most campaigns that one campaign-list reply holds (newest first). */
@@ -88,6 +100,28 @@ export interface Settings {
     /** Secret that signs the deposit reference in payment-page URLs. */
     depositRefSecret: string;
     depositRefLifetimeSeconds: number;
+    /** Deposits one user may have open (pending) within one reference lifetime. */
+    openDepositsPerUser: number;
+    /** Verification tries of a payment notice before it is left to the operator. */
+    noticeMaxAttempts: number;
+    /** How often each instance retries due notices; 0 turns the sweep off. */
+    reconcileIntervalSeconds: number;
+  };
+  operator: {
+    /** A console session ends after this long without a request. */
+    idleSeconds: number;
+    /** …and at the latest after this long. */
+    sessionLifetimeSeconds: number;
+    /** Seals the operators' TOTP secrets; unset: a key file in the data folder, made on first use. */
+    secretKey: string | undefined;
+  };
+  withdrawals: {
+    /** Smallest amount a user may ask for, in cents. */
+    minimumCents: number;
+    /** The fee, in hundredths of a per cent of the amount (600 = 6.00 %). */
+    feeBasisPoints: number;
+    /** Requests of one user that may wait for a decision at once. */
+    maxOpenRequests: number;
   };
 }
 
@@ -166,7 +200,30 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEPOSIT_REF_SECRET must have at least 32 characters');
   }
 
+  const paymentProvider = oneOf<PaymentProvider>(env, 'PAYMENT_PROVIDER', 'simulated', [
+    'simulated',
+    'paypal',
+  ]);
+  // The simulated checkout credits money that nobody paid: never by accident in production.
+  if (
+    paymentProvider === 'simulated' &&
+    env.NODE_ENV === 'production' &&
+    !flag(env, 'ALLOW_SIMULATED_PAYMENTS', false)
+  ) {
+    throw new SettingsError(
+      'PAYMENT_PROVIDER is simulated while NODE_ENV is production: set PAYMENT_PROVIDER=paypal, or ALLOW_SIMULATED_PAYMENTS=true for a demonstration',
+    );
+  }
+
+  const operatorKey = optional(env, 'OPERATOR_SECRET_KEY');
+  if (operatorKey !== undefined && operatorKey.length < 32) {
+    throw new SettingsError('OPERATOR_SECRET_KEY must have at least 32 characters');
+  }
+
   return {
+    housekeeping: {
+      intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
+    },
     server: {
       host,
       port,
@@ -188,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
         'trace',
         'silent',
       ]),
+      logFormat: oneOf(env, 'LOG_FORMAT', 'auto', ['auto', 'json', 'pretty']),
     },
     database: {
       url: databaseUrl,
@@ -217,12 +275,21 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       perEmail: integer(env, 'RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
+      signInDelayMaxMs: integer(env, 'RATE_LIMIT_SIGNIN_DELAY_MAX_MS', 30_000, 0, 600_000),
       profileEditsPerUser: integer(env, 'RATE_LIMIT_PROFILE_EDITS', 30, 1, 1_000_000),
     },
     tasks: {
       availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),
       proofMaxLength: integer(env, 'PROOF_MAX_LENGTH', 10_000, 1, 1_000_000),
-      approvalDelaySeconds: integer(env, 'APPROVAL_DELAY_SECONDS', 0, 0, 365 * 86_400),
+      // APPROVAL_DELAY_SECONDS, when set, wins: tests and demos want seconds (0 approves at once).
+      approvalDelaySeconds: integer(
+        env,
+        'APPROVAL_DELAY_SECONDS',
+        integer(env, 'APPROVAL_DELAY_HOURS', 72, 0, 366 * 24) * 3600,
+        0,
+        366 * 86_400,
+      ),
+      completedListLimit: integer(env, 'MY_TASK_LIMIT', 500, 1, 100_000),
     },
     campaigns: {
       listLimit: integer(env, 'CAMPAIGN_LIST_LIMIT', 500, 1, 100_000),
@@ -232,7 +299,7 @@ export function loadSettings(env: Env = process.env): Settings {
       textMaxLength: 5000,
     },
     funds: {
-      paymentProvider: oneOf<PaymentProvider>(env, 'PAYMENT_PROVIDER', 'simulated', ['simulated', 'paypal']),
+      paymentProvider,
       depositBusiness: text(env, 'DEPOSIT_BUSINESS', 'payments@marketplace.example'),
       currency: text(env, 'DEPOSIT_CURRENCY', 'USD'),
       paypalCheckoutUrl: httpUrl(
@@ -246,6 +313,19 @@ export function loadSettings(env: Env = process.env): Settings {
       // A random secret per process is safe for one instance; several instances must share one.
       depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
       depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
+      openDepositsPerUser: integer(env, 'DEPOSIT_OPEN_PER_USER', 10, 1, 1000),
+      noticeMaxAttempts: integer(env, 'PAYMENT_NOTICE_MAX_ATTEMPTS', 15, 1, 100),
+      reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
+    },
+    operator: {
+      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
+      sessionLifetimeSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3600,
+      secretKey: operatorKey,
+    },
+    withdrawals: {
+      minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
+      feeBasisPoints: integer(env, 'WITHDRAWAL_FEE_BASIS_POINTS', 600, 0, 10_000),
+      maxOpenRequests: integer(env, 'WITHDRAWAL_MAX_OPEN', 3, 1, 1000),
     },
   };
 }

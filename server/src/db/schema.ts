@@ -21,6 +21,8 @@ export interface UsersTable {
   /** The user whose referral code was given, when it named one. */
   referrer_id: number | null;
   created_at: string;
+  /** Set while an operator has suspended the user. */
+  suspended_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -58,6 +60,8 @@ export interface LedgerEntriesTable {
   account: string;
   /** Signed cents; the entries of one transaction sum to zero. */
   amount_cents: number;
+  /** What this entry is for, when it differs from its transaction's kind (a campaign's fee, say). */
+  kind: string | null;
 }
 
 export interface CategoriesTable {
@@ -73,7 +77,8 @@ export interface SubCategoriesTable {
   position: number;
 }
 
-export type CampaignStatus = 'open' | 'closed';
+/** A full campaign is open with no positions left. */
+export type CampaignStatus = 'open' | 'paused' | 'closed';
 
 export interface CampaignsTable {
   id: Generated<number>;
@@ -93,9 +98,10 @@ export interface CampaignsTable {
   cost_cents: number;
   status: CampaignStatus;
   created_at: string;
+  closed_at: Generated<string | null>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved';
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -107,6 +113,10 @@ export interface SubmissionsTable {
   /** When the submission becomes due for approval. */
   approve_after: string;
   approved_at: string | null;
+  /** The employer's reason for a rejection. */
+  reason: Generated<string | null>;
+  /** When the employer or the sweep decided it. */
+  decided_at: Generated<string | null>;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
@@ -124,6 +134,106 @@ export interface DepositsTable {
   created_at: string;
   credited_at: string | null;
   transaction_id: number | null;
+  /** Hash of the payment reference and amount that opened it; reused while the deposit is pending. */
+  ref_key: string | null;
+}
+
+export interface RateLimitsTable {
+  /** Limiter name and what it counts (`signin:email:a@b.c`). */
+  key: string;
+  hits: number;
+  /** End of the counting window; the row is stale after it. */
+  expires_at: string;
+}
+
+export type NoticeStatus = 'pending' | 'done' | 'failed';
+
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  provider: string;
+  /** The body byte for byte, as validation posts it back. */
+  raw_body: string;
+  txn_id: string | null;
+  payment_status: string | null;
+  received_at: string;
+  /** pending: to verify (again); done: verified or refused for good; failed: gave up retrying. */
+  status: NoticeStatus;
+  outcome: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: string | null;
+  last_error: string | null;
+  done_at: string | null;
+}
+
+export interface DepositReversalsTable {
+  id: Generated<number>;
+  deposit_id: number;
+  txn_id: string;
+  /** The provider's status: Reversed, Refunded, Canceled_Reversal. */
+  kind: string;
+  amount_cents: number;
+  notice_id: number | null;
+  created_at: string;
+  transaction_id: number | null;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  /** Sealed TOTP secret; null until enrolled. */
+  totp_secret: string | null;
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  stage: 'code' | 'full';
+  pending_secret: string | null;
+  failed_codes: Generated<number>;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  ended_at: string | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  /** The record acted on: `user:5`, `withdrawal:3`, `deposit:9`, `campaign:2`, `operator:1`. */
+  record: string;
+  detail: Generated<string>;
+  address: Generated<string>;
+}
+
+export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What left the balance: the fee plus the payout. */
+  amount_cents: number;
+  fee_cents: number;
+  payout_cents: number;
+  /** `paypal`. */
+  method: string;
+  /** Where the payout goes: the PayPal account's e-mail address. */
+  account: string;
+  status: WithdrawalStatus;
+  /** Why it was rejected. */
+  reason: string | null;
+  /** The payout provider's id of the payment; unique, so that one payment settles one request. */
+  provider_transaction_id: string | null;
+  requested_at: string;
+  /** When it was paid or rejected. */
+  decided_at: string | null;
 }
 
 export interface Database {
@@ -137,6 +247,13 @@ export interface Database {
   campaigns: CampaignsTable;
   submissions: SubmissionsTable;
   deposits: DepositsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  withdrawals: WithdrawalsTable;
+  rate_limits: RateLimitsTable;
+  payment_notices: PaymentNoticesTable;
+  deposit_reversals: DepositReversalsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -144,3 +261,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type Submission = Selectable<SubmissionsTable>;
 export type Deposit = Selectable<DepositsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;

@@ -1,6 +1,7 @@
 // Campaigns: the employer's offer of a number of positions of one task, paid from the employer's balance.
 import { sql } from 'kysely';
 import type { Db, Executor, Trx } from '../db';
+import { isSuspended } from './accounts';
 import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
@@ -24,8 +25,34 @@ export interface CampaignCharge {
  */
 export function campaignCharge(positions: number, payCents: number): CampaignCharge {
   const escrowCents = positions * payCents;
-  const feeCents = Math.floor((escrowCents * FEE_PERCENT + 50) / 100) + APPROVAL_FEE_CENTS;
+  const feeCents = shareFeeCents(escrowCents) + APPROVAL_FEE_CENTS;
   return { escrowCents, feeCents, costCents: escrowCents + feeCents };
+}
+
+/** 8 % of a workers' share, to the nearest cent, halves up. */
+function shareFeeCents(shareCents: number): number {
+  return Math.floor((shareCents * FEE_PERCENT + 50) / 100);
+}
+
+export interface Refund {
+  /** From the campaign's escrow. */
+  escrowCents: number;
+  /** From the marketplace's fees. */
+  feeCents: number;
+  totalCents: number;
+}
+
+/**
+ * What goes back when a campaign of `positions` ends up using only `used` of them: their pay and the
+ * difference of the two rounded fees, so that what was charged minus every refund is exactly the charge
+ * of a campaign of `used` positions. Refunds in steps (`positions` → a → b) add up to the one of
+ * `positions` → b.
+ */
+export function unusedPositionsRefund(positions: number, used: number, payCents: number): Refund {
+  if (!(used >= 0 && used <= positions)) throw new RangeError(`${used} of ${positions} positions used`);
+  const escrowCents = (positions - used) * payCents;
+  const feeCents = shareFeeCents(positions * payCents) - shareFeeCents(used * payCents);
+  return { escrowCents, feeCents, totalCents: escrowCents + feeCents };
 }
 
 export interface NewCampaign {
@@ -42,7 +69,7 @@ export interface NewCampaign {
 }
 
 export type OpenCampaignResult =
-  { ok: true; campaignId: number; costCents: number } | { ok: false; reason: 'funds' };
+  { ok: true; campaignId: number; costCents: number } | { ok: false; reason: 'funds' | 'suspended' };
 
 /**
  * Charges the owner and creates the open campaign, in the caller's transaction: the owner's balance
@@ -51,6 +78,7 @@ export type OpenCampaignResult =
 export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCampaignResult> {
   const charge = campaignCharge(input.positions, input.payCents);
   await lockUser(trx, input.ownerId);
+  if (await isSuspended(trx, input.ownerId)) return { ok: false, reason: 'suspended' };
   if ((await userBalance(trx, input.ownerId)) < charge.costCents) return { ok: false, reason: 'funds' };
   const { id } = await trx
     .insertInto('campaigns')
@@ -76,7 +104,9 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
     kind: 'campaign',
     reference: `campaign:${id}`,
     entries: [
-      { account: userAccount(input.ownerId), amountCents: -charge.costCents },
+      // Two entries, so that the owner's history tells the workers' share from the fee.
+      { account: userAccount(input.ownerId), amountCents: -charge.escrowCents },
+      { account: userAccount(input.ownerId), amountCents: -charge.feeCents, kind: 'fee' },
       { account: escrowAccount(id), amountCents: charge.escrowCents },
       { account: FEE_ACCOUNT, amountCents: charge.feeCents },
     ],
@@ -108,7 +138,17 @@ export interface CampaignRequest {
 }
 
 export type CampaignRefusal =
-  'title' | 'speed' | 'time' | 'category' | 'expected' | 'proof' | 'positions' | 'pay' | 'cost' | 'funds';
+  | 'title'
+  | 'speed'
+  | 'time'
+  | 'category'
+  | 'expected'
+  | 'proof'
+  | 'positions'
+  | 'pay'
+  | 'cost'
+  | 'funds'
+  | 'suspended';
 
 export type CreateCampaignResult =
   { ok: true; campaignId: number; costCents: number } | { ok: false; reason: CampaignRefusal };
@@ -191,7 +231,7 @@ export interface OwnCampaign {
   id: number;
   title: string;
   costCents: number;
-  /** Submissions so far. */
+  /** Submissions so far that hold a position (pending or approved). */
   workers: number;
   positions: number;
 }
@@ -210,6 +250,8 @@ export async function listOwnCampaigns(db: Executor, ownerId: number, limit: num
           .selectFrom('submissions as s')
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('s.campaign_id', '=', 'c.id')
+          // A rejected worker gave the position back.
+          .where('s.status', '<>', 'rejected')
           .as('workers'),
     ])
     .where('c.owner_id', '=', ownerId)

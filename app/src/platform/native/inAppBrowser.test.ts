@@ -1,6 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 import { describe, expect, it } from 'vitest';
-import deposit from '../../funds/deposit';
+import deposit from '../../funds/deposit.screen';
 import type { Platform } from '../index';
 import { fakeInAppBrowser, fakeTimer } from './fakes';
 import { nativeInAppBrowser } from './inAppBrowser';
