@@ -55,6 +55,11 @@ export function applyIdentity(appDir: string, appId: string, appName: string): v
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!process.env.SERVICE_BASE_URL) {
+    console.warn(
+      'SERVICE_BASE_URL is unset: the phone apps would look for the service at their own page address.',
+    );
+  }
   const { default: config } = await import('../capacitor.config');
   applyIdentity(
     resolve(fileURLToPath(new URL('..', import.meta.url))),
