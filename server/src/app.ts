@@ -9,6 +9,7 @@ import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
+import { housekeeping } from './housekeeping';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
@@ -16,6 +17,8 @@ import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
+import { walletOperations } from './operations/wallet';
+import { operatorConsole } from './operator';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
@@ -151,10 +154,13 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(walletOperations);
   await app.register(reviewOperations);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
+  await app.register(housekeeping);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
+  await app.register(operatorConsole);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });

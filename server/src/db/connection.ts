@@ -67,7 +67,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
 
 /** Names of the migrations that have not run yet (empty when the schema is current). */
 export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const migrations = await migrator.getMigrations();
   return migrations.filter((migration) => migration.executedAt === undefined).map((m) => m.name);
 }

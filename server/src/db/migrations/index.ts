@@ -4,7 +4,10 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { review } from './050_review';
+import { wallet } from './060_wallet';
+import { operator } from './070_operator';
 import { security } from './090_security';
+import { operability } from './100_operability';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -20,7 +23,13 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '050_review': review(dialect),
 
+    '060_wallet': wallet(dialect),
+
+    '070_operator': operator(dialect),
+
     '090_security': security(dialect),
+
+    '100_operability': operability(),
   };
   return { getMigrations: async () => migrations };
 }
