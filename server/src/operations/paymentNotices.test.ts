@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type NewCampaign, openCampaign } from '../domain/campaigns';
 import { listReversals } from '../domain/deposits';
 import { userBalance } from '../domain/ledger';
+import { requestWithdrawal } from '../domain/withdrawals';
 import {
   listFailingNotices,
   noticeSettings,
@@ -232,7 +233,7 @@ describeService(
         reason_code: 'chargeback',
       });
 
-    it('debits a reversal once, below zero when the money was spent, and then refuses new campaigns', async () => {
+    it('debits a reversal once, below zero when the money was spent, and then refuses new campaigns and withdrawals', async () => {
       const { user, txn } = await credited();
       const spent = await t.transaction((trx) => openCampaign(trx, campaign(user.userId, 10, 200)));
       expect(spent.ok).toBe(true);
@@ -246,6 +247,12 @@ describeService(
 
       const refused = await t.transaction((trx) => openCampaign(trx, campaign(user.userId, 1, 1)));
       expect(refused).toEqual({ ok: false, reason: 'funds' });
+      const withdrawal = await requestWithdrawal(
+        t.db,
+        { minimumCents: 1, feeBasisPoints: 600, maxOpenRequests: 5 },
+        { userId: user.userId, amount: '1', method: 'paypal', account: user.email },
+      );
+      expect(withdrawal).toEqual({ ok: false, reason: 'balance' });
       expect(await listReversals(t.db)).toMatchObject([
         { txnId: `${txn}R`, kind: 'Reversed', amountCents: -2500, depositCents: 2500, userId: user.userId },
       ]);
