@@ -95,7 +95,9 @@ const UNCOUNTED = new Set(['rate_limits', 'kysely_migration', 'kysely_migration_
 
 /** Counts every row written to the state tables, by triggers, so that a refusal can be shown to write nothing. */
 export async function installChangeCounter(db: Db, dialect: Dialect): Promise<() => Promise<number>> {
-  const tables = (await db.introspection.getTables()).map((table) => table.name).filter((name) => !UNCOUNTED.has(name));
+  const tables = (await db.introspection.getTables())
+    .map((table) => table.name)
+    .filter((name) => !UNCOUNTED.has(name));
   await sql`create table soak_changes (n integer not null)`.execute(db);
   await sql`insert into soak_changes (n) values (0)`.execute(db);
   if (dialect === 'postgres') {
@@ -106,14 +108,18 @@ export async function installChangeCounter(db: Db, dialect: Dialect): Promise<()
       .execute(db);
     for (const table of tables) {
       await sql
-        .raw(`create trigger soak_${table} after insert or update or delete on ${table} for each row execute function soak_bump()`)
+        .raw(
+          `create trigger soak_${table} after insert or update or delete on ${table} for each row execute function soak_bump()`,
+        )
         .execute(db);
     }
   } else {
     for (const table of tables) {
       for (const event of ['insert', 'update', 'delete']) {
         await sql
-          .raw(`create trigger soak_${table}_${event} after ${event} on ${table} begin update soak_changes set n = n + 1; end`)
+          .raw(
+            `create trigger soak_${table}_${event} after ${event} on ${table} begin update soak_changes set n = n + 1; end`,
+          )
           .execute(db);
       }
     }
@@ -144,7 +150,11 @@ export interface SoakService {
   db: Db;
   app: FastifyInstance;
   settings: Settings;
-  post(key: OperationKey, fields?: Record<string, string>, options?: PostOptions): Promise<LightMyRequestResponse>;
+  post(
+    key: OperationKey,
+    fields?: Record<string, string>,
+    options?: PostOptions,
+  ): Promise<LightMyRequestResponse>;
   /** POSTs and answers `data`; throws unless 200. */
   call(key: OperationKey, fields?: Record<string, string>, token?: string): Promise<Record<string, unknown>>;
   signUp(name?: string): Promise<SoakUser>;
@@ -188,7 +198,8 @@ export async function openService(dialect: Dialect, env: Record<string, string> 
     },
     async call(key, fields = {}, token) {
       const response = await service.post(key, fields, token === undefined ? {} : { token });
-      if (response.statusCode !== 200) throw new Error(`${key} answered ${response.statusCode}: ${response.body}`);
+      if (response.statusCode !== 200)
+        throw new Error(`${key} answered ${response.statusCode}: ${response.body}`);
       return (response.json() as { data: Record<string, unknown> }).data;
     },
     async signUp(name) {

@@ -2,9 +2,17 @@
 // catalogue's fields with hostile values, broken encodings, odd content types and stray sessions. None may
 // crash the service (5xx), and a refusal may write nothing.
 import { type OperationKey, operationByName, operations, SERVICE_PATH } from '@mt/protocol';
-import type { LightMyRequestResponse } from 'fastify';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { noticeQueueOf } from '../../server/src/operations/funds';
-import { type Dialect, formBody, installChangeCounter, openService, type Random, random, Tally } from './context';
+import {
+  type Dialect,
+  formBody,
+  installChangeCounter,
+  openService,
+  type Random,
+  random,
+  Tally,
+} from './context';
 
 const HOSTILE = [
   '',
@@ -108,17 +116,25 @@ function fuzzedBody(rng: Random, fields: readonly string[], known: string[], lim
   if (roll < 0.1) return rng.pick(['%', '%%%&&==', '%E0%A4%A', '%ZZ=1', '&&&', '=&=', 'a=%00', '\u0000=1']);
   if (roll < 0.12) return `${fields[0] ?? 'a'}=${'x'.repeat(limit + 10)}`;
   if (roll < 0.15) {
-    return Array.from({ length: 1 + rng.int(6) }, () => `${encode(value(rng, known))}=${encode(value(rng, known))}`).join('&');
+    return Array.from(
+      { length: 1 + rng.int(6) },
+      () => `${encode(value(rng, known))}=${encode(value(rng, known))}`,
+    ).join('&');
   }
   const pairs: [string, string][] = fields.map((field) => [field, value(rng, known)]);
   if (rng.chance(0.1) && pairs.length > 0) pairs.splice(rng.int(pairs.length), 1);
-  if (rng.chance(0.1)) pairs.push([rng.pick(['is_admin', 'user_id', 'uid', '__proto__', 'constructor', 'x']), '1']);
+  if (rng.chance(0.1))
+    pairs.push([rng.pick(['is_admin', 'user_id', 'uid', '__proto__', 'constructor', 'x']), '1']);
   if (rng.chance(0.1) && pairs.length > 0) pairs.push(rng.pick(pairs));
   if (rng.chance(0.1)) pairs.reverse();
   return pairs.map(([name, text]) => `${encode(name)}=${encode(text)}`).join('&');
 }
 
-export async function fuzzBodies(dialect: Dialect, count: number, seed = 17): Promise<ReturnType<Tally['result']>> {
+export async function fuzzBodies(
+  dialect: Dialect,
+  count: number,
+  seed = 17,
+): Promise<ReturnType<Tally['result']>> {
   const tally = new Tally('fuzzed bodies', dialect);
   const rng = random(seed);
   // A closed port: PayPal's validation fails at once, and the notice waits for a retry.
@@ -147,15 +163,20 @@ export async function fuzzBodies(dialect: Dialect, count: number, seed = 17): Pr
       const key: OperationKey | undefined = route.url.startsWith(SERVICE_PATH)
         ? operationByName(route.url.slice(SERVICE_PATH.length))
         : undefined;
-      const fields: readonly string[] = key === undefined ? ['deposit', 'token', 'action', 'password', 'business'] : operations[key].fields;
+      const fields: readonly string[] =
+        key === undefined ? ['deposit', 'token', 'action', 'password', 'business'] : operations[key].fields;
       const token = rng.pick(tokens);
       const headers: Record<string, string> = {};
-      if (token !== undefined) headers.authorization = rng.chance(0.05) ? `Bearer ${token} x` : `Bearer ${token}`;
-      if (rng.chance(0.1)) headers.origin = rng.pick(['https://evil.example', 'null', service.settings.server.publicBaseUrl]);
-      let request: Parameters<typeof service.app.inject>[0];
+      if (token !== undefined)
+        headers.authorization = rng.chance(0.05) ? `Bearer ${token} x` : `Bearer ${token}`;
+      if (rng.chance(0.1))
+        headers.origin = rng.pick(['https://evil.example', 'null', service.settings.server.publicBaseUrl]);
+      let request: InjectOptions & { url: string };
       if (route.method === 'GET') {
-        const query = Array.from({ length: rng.int(5) }, () =>
-          `${encode(rng.pick([...fields, 'amount', 'ref', 'business', 'token', 'payment', 'x']))}=${encode(value(rng, known))}`,
+        const query = Array.from(
+          { length: rng.int(5) },
+          () =>
+            `${encode(rng.pick([...fields, 'amount', 'ref', 'business', 'token', 'payment', 'x']))}=${encode(value(rng, known))}`,
         ).join('&');
         request = { method: 'GET', url: `${route.url}?${query}`, headers };
       } else {
@@ -165,7 +186,12 @@ export async function fuzzBodies(dialect: Dialect, count: number, seed = 17): Pr
           contentType === 'application/json'
             ? JSON.stringify(Object.fromEntries(fields.map((field) => [field, value(rng, known)])))
             : key !== undefined && rng.chance(0.2)
-              ? formBody(key, Object.fromEntries(fields.map((field) => [field, value(rng, known).replace(/[\uD800-\uDFFF]/g, '')])))
+              ? formBody(
+                  key,
+                  Object.fromEntries(
+                    fields.map((field) => [field, value(rng, known).replace(/[\uD800-\uDFFF]/g, '')]),
+                  ),
+                )
               : fuzzedBody(rng, fields, known, limit);
         request = { method: 'POST', url: route.url, headers, payload };
       }

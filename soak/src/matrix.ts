@@ -104,7 +104,8 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
     const changes = await installChangeCounter(service.db, dialect);
 
     const secrets = [victim.email, victim.name, victimProof];
-    const leaks = (response: LightMyRequestResponse) => secrets.filter((secret) => response.body.includes(secret));
+    const leaks = (response: LightMyRequestResponse) =>
+      secrets.filter((secret) => response.body.includes(secret));
     const signIn = async () => {
       const login = await service.call('validate_login', { uname: attacker.email, upass: PASSWORD });
       return String(login.token);
@@ -130,7 +131,12 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       const scoped = userFields.length > 0 || objectFields.length > 0 || probe.statusCode === 401;
       if (!scoped) continue;
       for (const field of fields) {
-        if (!(field in USER_FIELDS) && !(field in OBJECT_FIELDS) && !(field in VALUES) && field !== 'job_id') {
+        if (
+          !(field in USER_FIELDS) &&
+          !(field in OBJECT_FIELDS) &&
+          !(field in VALUES) &&
+          field !== 'job_id'
+        ) {
           tally.note(`${key}: no known value for ${field}; sent "1"`);
         }
       }
@@ -161,7 +167,11 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
 
       const fresh = await signIn();
       await refused('without a session', () => service.post(key, body(attacker, own)), [401]);
-      await refused('with an ended session', () => service.post(key, body(attacker, own), { token: ended.token }), [401]);
+      await refused(
+        'with an ended session',
+        () => service.post(key, body(attacker, own), { token: ended.token }),
+        [401],
+      );
       await refused(
         'with a malformed token',
         () => service.post(key, body(attacker, own), { headers: { authorization: 'Bearer x' } }),
@@ -185,7 +195,10 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       for (const field of objectFields) {
         await refused(
           `on another user's ${field}`,
-          () => service.post(key, body(attacker, own, { [field]: OBJECT_FIELDS[field]?.(theirs) ?? '' }), { token: fresh }),
+          () =>
+            service.post(key, body(attacker, own, { [field]: OBJECT_FIELDS[field]?.(theirs) ?? '' }), {
+              token: fresh,
+            }),
           [200, 400, 403, 404],
         );
         for (const bogus of BOGUS_IDS) {

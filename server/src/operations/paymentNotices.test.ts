@@ -6,7 +6,6 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type NewCampaign, openCampaign } from '../domain/campaigns';
 import { listReversals } from '../domain/deposits';
 import { userBalance } from '../domain/ledger';
-import { requestWithdrawal } from '../domain/withdrawals';
 import {
   listFailingNotices,
   noticeSettings,
@@ -15,6 +14,7 @@ import {
   receiveNotice,
   verifyNoticeAgain,
 } from '../domain/paymentNotice';
+import { requestWithdrawal } from '../domain/withdrawals';
 import { NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest } from '../test/harness';
 import { noticeQueueOf } from './funds';
@@ -258,6 +258,18 @@ describeService(
       ]);
     });
 
+    it('keeps a reversal that comes before its payment is credited, and applies it after', async () => {
+      const { user, custom } = await pendingDeposit(t);
+      const txn = `E${custom}`;
+      await send(t, reversal(txn, `${txn}R`, '-25.00'));
+      expect(await userBalance(t.db, user.userId)).toBe(0);
+      await send(t, notice({ custom, txn_id: txn }));
+      expect(await userBalance(t.db, user.userId)).toBe(2500);
+      await processDueNotices(t.db, noticeSettings(t.settings.funds), inSeconds(31));
+      expect(await userBalance(t.db, user.userId)).toBe(0);
+      expect(await t.ledgerTotal()).toBe(0);
+    });
+
     it('takes partial refunds up to the deposit and no further', async () => {
       const { user, txn } = await credited();
       await send(t, reversal(txn, `${txn}F1`, '-10.00', 'Refunded'));
@@ -279,7 +291,7 @@ describeService(
       await send(t, reversal(txn, `${txn}X1`, '-25.00'));
       paypal.verdict = 'VERIFIED';
       for (const raw of [
-        reversal('UNKNOWN1', `${txn}X2`, '-25.00'),
+        reversal(`${txn}ZZ`, `${txn}X2`, '-25.00'),
         reversal(txn, `${txn}X3`, '25.00'),
         reversal(txn, `${txn}X4`, '-25,00'),
         reversal('', `${txn}X5`, '-25.00'),
