@@ -17,7 +17,6 @@ import {
 import { requestWithdrawal } from '../domain/withdrawals';
 import { NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest } from '../test/harness';
-import { noticeQueueOf } from './funds';
 
 const BUSINESS = 'payments@marketplace.example';
 
@@ -87,7 +86,7 @@ async function send(t: ServiceTest, raw: string) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: raw,
   });
-  await noticeQueueOf(t.app).settled();
+  await t.app.noticeQueue.settled();
   return response;
 }
 
