@@ -3,7 +3,6 @@
 // crash the service (5xx), and a refusal may write nothing.
 import { type OperationKey, operationByName, operations, SERVICE_PATH } from '@mt/protocol';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { noticeQueueOf } from '../../server/src/operations/funds';
 import {
   type Dialect,
   formBody,
@@ -203,7 +202,7 @@ export async function fuzzBodies(
         tally.check(false, () => `${route.method} ${route.url}: threw ${String(error)}`);
         continue;
       }
-      if (route.url.endsWith('paypal_ipn.php')) await noticeQueueOf(service.app).settled();
+      if (route.url.endsWith('paypal_ipn.php')) await service.app.noticeQueue.settled();
       const wrote = (await changes()) - before;
       statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
       let refused = response.statusCode >= 400;

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import { paymentPageUrl } from '@mt/protocol';
 import { ledgerTotal, userBalance } from '../../server/src/domain/ledger';
 import { noticeSettings, processDueNotices } from '../../server/src/domain/paymentNotice';
-import { noticeQueueOf } from '../../server/src/operations/funds';
 import { NOTICE_PATH } from '../../server/src/pages/payment';
 import { type Dialect, openService, PASSWORD, random, type SoakUser, Tally } from './context';
 
@@ -160,7 +159,7 @@ export async function paymentNotices(
       for (const answer of answers)
         tally.check(answer.statusCode === 200, () => `listener answered ${answer.statusCode}`);
     }
-    await noticeQueueOf(service.app).settled();
+    await service.app.noticeQueue.settled();
     // Time passes: retries until nothing is left to try; PayPal stops failing at the end.
     const settings = noticeSettings(service.settings.funds);
     let now = Date.now();

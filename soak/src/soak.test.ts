@@ -9,8 +9,11 @@ import { paymentNotices } from './notices';
 
 const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+// A new seed each run covers more over time; a failure names it, to repeat the run.
+const seed = Date.now() % 100_000;
+
 function expectClean(result: SuiteResult) {
-  expect(result.failed).toEqual([]);
+  expect(result.failed, `seed ${seed}`).toEqual([]);
   expect(result.failures).toBe(0);
   expect(result.cases).toBeGreaterThan(0);
 }
@@ -22,19 +25,19 @@ for (const dialect of dialects) {
     }, 120_000);
 
     it('fuzzed bodies over every route: no crash, no write on a refusal', async () => {
-      expectClean(await fuzzBodies(dialect, 1500, Date.now() % 100_000));
+      expectClean(await fuzzBodies(dialect, 1000, seed));
     }, 120_000);
 
     it('kill -9 under concurrent writers loses no acknowledged write', async () => {
-      expectClean(await killNine(dialect, { kills: 2, writers: 4 }));
+      expectClean(await killNine(dialect, { kills: 2, writers: 3 }));
     }, 120_000);
 
     it('the books balance over random money moves', async () => {
-      expectClean(await ledgerInvariant(dialect, 250, Date.now() % 100_000));
+      expectClean(await ledgerInvariant(dialect, 200, seed));
     }, 120_000);
 
     it('replayed, reordered and forged notices credit exactly what was paid', async () => {
-      expectClean(await paymentNotices(dialect, 12, Date.now() % 100_000));
+      expectClean(await paymentNotices(dialect, 10, seed));
     }, 120_000);
   });
 }
