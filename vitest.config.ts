@@ -7,6 +7,7 @@ export default defineConfig({
       'app/src/**/*.test.ts',
       'app/scripts/**/*.test.ts',
       'server/src/**/*.test.ts',
+      'soak/src/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
