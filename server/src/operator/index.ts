@@ -12,6 +12,7 @@ import { operatorGuard } from './session';
 import { signInRoutes } from './signIn';
 import { CONSOLE_CSS } from './style';
 import { userRoutes } from './users';
+import { withdrawalRoutes } from './withdrawals';
 
 async function consoleRoutes(app: FastifyInstance) {
   await app.register(cookie);
@@ -61,6 +62,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(booksRoutes);
   await app.register(userRoutes);
   await app.register(auditRoutes);
+  await app.register(withdrawalRoutes);
 }
 
 export async function operatorConsole(app: FastifyInstance) {
