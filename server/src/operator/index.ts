@@ -6,6 +6,7 @@ import { ServiceError, TooManyRequestsError } from '../errors';
 import { html } from '../pages/html';
 import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
+import { campaignRoutes } from './campaigns';
 import { BASE, plainPage } from './layout';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
@@ -63,6 +64,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(userRoutes);
   await app.register(auditRoutes);
   await app.register(withdrawalRoutes);
+  await app.register(campaignRoutes);
 }
 
 export async function operatorConsole(app: FastifyInstance) {
