@@ -321,8 +321,8 @@ export interface ReversalEntry {
   createdAt: string;
 }
 
-/** Reversals and refunds, newest first, for the operator. */
-export async function listReversals(db: Executor, limit = 100): Promise<ReversalEntry[]> {
+/** Reversals and refunds, newest first, for the operator; the next page starts before `beforeId`. */
+export async function listReversals(db: Executor, limit = 100, beforeId?: number): Promise<ReversalEntry[]> {
   const rows = await db
     .selectFrom('deposit_reversals as r')
     .innerJoin('deposits as d', 'd.id', 'r.deposit_id')
@@ -336,6 +336,7 @@ export async function listReversals(db: Executor, limit = 100): Promise<Reversal
       'd.amount_cents as deposit_cents',
       'r.created_at',
     ])
+    .$if(beforeId !== undefined, (query) => query.where('r.id', '<', beforeId as number))
     .orderBy('r.id', 'desc')
     .limit(limit)
     .execute();

@@ -7,6 +7,7 @@ import { html } from '../pages/html';
 import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
+import { depositRoutes } from './deposits';
 import { BASE, plainPage } from './layout';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
@@ -65,6 +66,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(auditRoutes);
   await app.register(withdrawalRoutes);
   await app.register(campaignRoutes);
+  await app.register(depositRoutes);
 }
 
 export async function operatorConsole(app: FastifyInstance) {
