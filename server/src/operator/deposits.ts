@@ -99,7 +99,7 @@ ${table(
       cell: (
         row,
       ) => html`<input type="text" name="txnId" form="credit-${row.id}" id="txtTxn-${row.id}" placeholder="PayPal transaction id"
-  maxlength="64" required size="20"> <button type="submit" form="credit-${row.id}" id="btnCredit-${row.id}">Credit manually</button>`,
+  maxlength="64" required size="16" aria-label="PayPal transaction id of deposit ${row.id}"> <button type="submit" form="credit-${row.id}" id="btnCredit-${row.id}">Credit manually</button>`,
     },
   ],
   rows,
@@ -143,12 +143,12 @@ ${table(
     },
     {
       heading: 'State',
-      cell: (row) => (row.status === 'failed' ? 'given up' : `retry at ${time(row.nextAttemptAt)}`),
+      cell: (row) => (row.status === 'failed' ? 'given up' : `retry ${time(row.nextAttemptAt).slice(11)}`),
     },
     { heading: 'Tries', cell: (row) => row.attempts, numeric: true },
     { heading: 'Last error', cell: (row) => row.lastError ?? '', wrap: true },
     {
-      heading: '',
+      heading: 'Verify',
       cell: (
         row,
       ) => html`<form method="post" action="${BASE}/deposits/notices/${row.id}/verify" class="inline">${csrfField(viewer)}

@@ -85,24 +85,24 @@ ${table(
       cell: (row) => html`<a href="${BASE}/withdrawals/${row.id}">${row.id}</a>`,
       numeric: true,
     },
-    { heading: 'Requested (UTC)', cell: (row) => time(row.requestedAt) },
+    { heading: 'Requested (UTC)', cell: (row) => time(row.requestedAt).slice(0, 16) },
     { heading: 'User', cell: (row) => html`<a href="${BASE}/users/${row.userId}">${row.userEmail}</a>` },
     { heading: 'PayPal account', cell: (row) => row.account },
-    { heading: 'Amount', cell: (row) => money(row.amountCents), numeric: true },
-    { heading: 'Fee', cell: (row) => money(row.feeCents), numeric: true },
+    {
+      heading: 'Amount (fee)',
+      cell: (row) => `${money(row.amountCents)} (${money(row.feeCents)})`,
+      numeric: true,
+    },
     { heading: 'Pay out', cell: (row) => money(row.payoutCents), numeric: true },
     {
-      heading: 'Mark paid',
+      heading: 'Decide',
       cell: (
         row,
       ) => html`<input type="text" name="providerTransactionId" form="pay-${row.id}" id="txtTxn-${row.id}"
-  placeholder="PayPal transaction id" maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}" required size="20">
-<button type="submit" form="pay-${row.id}" id="btnPay-${row.id}">Mark paid</button>`,
-    },
-    {
-      heading: 'Reject',
-      cell: (row) =>
-        html`<a class="button danger" href="${BASE}/withdrawals/${row.id}/reject" id="btnReject-${row.id}">Reject</a>`,
+  placeholder="PayPal transaction id" maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}" required size="12"
+  aria-label="PayPal transaction id of request ${row.id}">
+<button type="submit" form="pay-${row.id}" id="btnPay-${row.id}">Mark paid</button>
+<a class="button danger" href="${BASE}/withdrawals/${row.id}/reject" id="btnReject-${row.id}">Reject</a>`,
     },
   ],
   rows,
