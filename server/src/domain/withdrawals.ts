@@ -107,7 +107,9 @@ async function refusalInTransaction(
 ): Promise<WithdrawalRefusal | undefined> {
   if (await isSuspended(trx, userId)) return 'suspended';
   if ((await countOpenWithdrawals(trx, userId)) >= rules.maxOpenRequests) return 'too_many';
-  if ((await userBalance(trx, userId)) < amountCents) return 'balance';
+  const balance = await userBalance(trx, userId);
+  // A reversed deposit may have left the balance below zero: nothing is paid out until it is covered.
+  if (balance < 0 || balance < amountCents) return 'balance';
   return undefined;
 }
 
