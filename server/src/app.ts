@@ -21,6 +21,7 @@ import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
 import { operatorConsole } from './operator';
+import { clientFileHeaders } from './pages/clientFiles';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { paymentPages } from './pages/payment';
 import { resetPasswordPage } from './pages/reset-password';
@@ -156,7 +157,12 @@ export async function buildApp(
   await app.register(operatorConsole);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.server.staticDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders: clientFileHeaders,
+    });
   }
   return app;
 }
