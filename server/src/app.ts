@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppDeps } from './appDeps';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
@@ -13,28 +14,15 @@ import { housekeeping } from './housekeeping';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
-import { fundsOperations } from './operations/funds';
+import { fundsOperations, NoticeQueue } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
+import { operatorConsole } from './operator';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
-
-export interface AppDeps {
-  db: Db;
-  dialect: Dialect;
-  mailer: Mailer;
-  hasher: PasswordHasher;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings;
-    deps: AppDeps;
-  }
-}
 
 export interface BuildOptions {
   /** Fastify's logger option; main.ts passes its logger settings, tests usually none. */
@@ -83,6 +71,10 @@ export async function buildApp(
   };
   app.decorate('settings', settings);
   app.decorate('deps', full);
+  const noticeQueue = new NoticeQueue();
+  app.decorate('noticeQueue', noticeQueue);
+  app.addHook('onClose', () => noticeQueue.settled());
+  app.decorateRequest('sessionUser', null);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -159,6 +151,7 @@ export async function buildApp(
   await app.register(healthChecks);
   await app.register(housekeeping);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
+  await app.register(operatorConsole);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });

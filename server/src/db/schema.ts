@@ -21,6 +21,8 @@ export interface UsersTable {
   /** The user whose referral code was given, when it named one. */
   referrer_id: number | null;
   created_at: string;
+  /** Set while an operator has suspended the user. */
+  suspended_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -175,6 +177,42 @@ export interface DepositReversalsTable {
   transaction_id: number | null;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  /** Sealed TOTP secret; null until enrolled. */
+  totp_secret: string | null;
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  stage: 'code' | 'full';
+  pending_secret: string | null;
+  failed_codes: Generated<number>;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  ended_at: string | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  /** The record acted on: `user:5`, `withdrawal:3`, `deposit:9`, `campaign:2`, `operator:1`. */
+  record: string;
+  detail: Generated<string>;
+  address: Generated<string>;
+}
+
 export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
 
 export interface WithdrawalsTable {
@@ -209,6 +247,9 @@ export interface Database {
   campaigns: CampaignsTable;
   submissions: SubmissionsTable;
   deposits: DepositsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
   withdrawals: WithdrawalsTable;
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { signDepositRef } from '../domain/deposits';
 import { CHECKOUT_PATH, NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
-import { noticeQueueOf } from './funds';
 
 const BUSINESS = 'payments@marketplace.example';
 
@@ -150,7 +149,7 @@ describeService('deposit.php and the payment page', (t) => {
     expect(await t.ledgerTotal()).toBe(0);
   });
 
-  it('a cancelled simulated checkout credits nothing, even when confirmed afterwards', async () => {
+  it('a cancelled simulated checkout credits nothing, and a confirmation afterwards shows it cancelled', async () => {
     const user = await t.signUp();
     const page = await openPaymentPage(t, BUSINESS, '10', await depositRef(t, user));
     const deposit = /name="deposit" value="(\d+)"/.exec(page.body)?.[1] as string;
@@ -163,7 +162,8 @@ describeService('deposit.php and the payment page', (t) => {
         payload: new URLSearchParams({ deposit, token, action }).toString(),
       });
     expect((await send('cancel')).headers.location).toBe(`${RETURN_PAGE_PATH}?payment=cancelled`);
-    await send('pay');
+    // "Pay" on the same page afterwards (back, then the button) says it was cancelled, not done.
+    expect((await send('pay')).headers.location).toBe(`${RETURN_PAGE_PATH}?payment=cancelled`);
     expect(await t.balance(user.userId)).toBe(0);
     expect(await depositsOf(t, user.userId)).toMatchObject([{ status: 'rejected' }]);
   });
@@ -262,7 +262,7 @@ describeService(
       });
       expect(response.statusCode).toBe(200);
       expect(response.body).toBe('');
-      await noticeQueueOf(t.app).settled();
+      await t.app.noticeQueue.settled();
     }
 
     it('the form for PayPal names the pending deposit and our return, cancel and notice addresses', async () => {
@@ -351,7 +351,7 @@ describeService(
         payload: `custom=${custom}&pad=${'x'.repeat(t.settings.server.bodyLimitBytes)}`,
       });
       expect(huge.statusCode).toBe(413);
-      await noticeQueueOf(t.app).settled();
+      await t.app.noticeQueue.settled();
       expect(await t.balance(user.userId)).toBe(0);
     });
 
@@ -381,7 +381,7 @@ describeService(
       expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
       expect(await t.balance(user.userId)).toBe(0);
       release();
-      await noticeQueueOf(t.app).settled();
+      await t.app.noticeQueue.settled();
       expect(await t.balance(user.userId)).toBe(2500);
       // The pending notice arriving last changes nothing either.
       await send(notice(custom, { payment_status: 'Pending' }));

@@ -5,6 +5,7 @@ import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { review } from './050_review';
 import { wallet } from './060_wallet';
+import { operator } from './070_operator';
 import { security } from './090_security';
 import { operability } from './100_operability';
 
@@ -23,6 +24,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '050_review': review(dialect),
 
     '060_wallet': wallet(dialect),
+
+    '070_operator': operator(dialect),
 
     '090_security': security(dialect),
 
