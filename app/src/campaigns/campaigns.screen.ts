@@ -5,6 +5,7 @@ import { box } from '../ui/kit';
 import './campaigns.css';
 
 interface Campaign {
+  readonly id: string;
   readonly title: string;
   readonly cost: string;
   readonly workers: string;
@@ -22,6 +23,11 @@ const element = (list: unknown, index: number): string => (Array.isArray(list) ?
 const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   let campaigns: readonly Campaign[] = [];
 
+  const openDetails = (campaign: Campaign) => {
+    store.set('hiddenCmpId', campaign.id);
+    navigator.openInPlace('campaign_details');
+  };
+
   const panel = (campaign: Campaign, index: number) => {
     const labels = index === 0 ? FIRST_LABELS : LATER_LABELS;
     const number = index + 1;
@@ -32,6 +38,8 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         <p><b>${labels[1]}</b>${campaign.workers}</p>
         <p><b>${labels[2]}</b>${campaign.totalWorkers}</p>
         ${index === 0 ? null : html`<p></p>`}
+        <button type="button" class="button button-outline campaign-details" id="btnCampaignDetails${number}"
+          @click=${() => openDetails(campaign)}>Details</button>
       </div>
     </details>`;
   };
@@ -54,7 +62,8 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         (data) => {
           const ids = data.arrJob;
           if (!Array.isArray(ids)) return;
-          campaigns = ids.map((_id, index) => ({
+          campaigns = ids.map((id, index) => ({
+            id: textOf(id),
             title: element(data.arrTitle, index),
             cost: element(data.arrEarn, index),
             workers: element(data.arrWorkers, index),
