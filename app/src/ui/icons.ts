@@ -29,6 +29,7 @@ import {
   person,
   pricetag,
   pricetags,
+  shareSocial,
   time,
   wallet,
 } from 'ionicons/icons';
@@ -63,6 +64,7 @@ export const icons = {
   person,
   pricetag,
   pricetags,
+  'share-social': shareSocial,
   time,
   wallet,
 } as const;

@@ -187,21 +187,21 @@ export async function processNotice(
       .execute();
     return outcome;
   };
-  const retry = async (error: string) => {
+  const retry = async (error: string, outcome: NoticeOutcome = 'unverifiable') => {
     const attempts = claimed.attempts + 1;
     const givenUp = attempts >= settings.maxAttempts;
     await db
       .updateTable('payment_notices')
       .set({
         status: givenUp ? 'failed' : 'pending',
-        outcome: 'unverifiable',
+        outcome,
         attempts,
         next_attempt_at: givenUp ? null : later(now, retryDelaySeconds(attempts)),
         last_error: error.slice(0, 200),
       })
       .where('id', '=', noticeId)
       .execute();
-    return 'unverifiable' as const;
+    return outcome;
   };
 
   const fields = new URLSearchParams(claimed.raw_body);
@@ -211,7 +211,11 @@ export async function processNotice(
   if (verdict === 'INVALID') return finish('invalid');
   if (verdict !== 'VERIFIED') return retry(verdict);
   try {
-    return await finish(await applyVerified(db, fields, settings, noticeId));
+    const outcome = await applyVerified(db, fields, settings, noticeId);
+    // Notices come in any order: a reversal may be checked before its payment is credited (that one
+    // still being retried, say). It waits and is tried again, rather than lost.
+    if (outcome === 'unknown_payment') return retry('the reversed payment is not credited (yet)', outcome);
+    return await finish(outcome);
   } catch (error) {
     // The database failed after PayPal said yes: try the whole notice again later.
     return retry(`applying failed: ${error instanceof Error ? error.message : 'error'}`);

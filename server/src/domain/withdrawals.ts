@@ -106,7 +106,9 @@ async function refusalInTransaction(
   rules: WithdrawalRules,
 ): Promise<WithdrawalRefusal | undefined> {
   if ((await countOpenWithdrawals(trx, userId)) >= rules.maxOpenRequests) return 'too_many';
-  if ((await userBalance(trx, userId)) < amountCents) return 'balance';
+  const balance = await userBalance(trx, userId);
+  // A reversed deposit may have left the balance below zero: nothing is paid out until it is covered.
+  if (balance < 0 || balance < amountCents) return 'balance';
   return undefined;
 }
 
