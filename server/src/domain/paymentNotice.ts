@@ -272,14 +272,22 @@ export interface FailingNotice {
   lastError: string | null;
 }
 
-/** Notices whose verification has failed at least once and that are not settled yet, oldest first. */
-export async function listFailingNotices(db: Executor, limit = 100): Promise<FailingNotice[]> {
+/**
+ * Notices whose verification has failed at least once and that are not settled yet, oldest first; the
+ * next page starts after `afterId`.
+ */
+export async function listFailingNotices(
+  db: Executor,
+  limit = 100,
+  afterId?: number,
+): Promise<FailingNotice[]> {
   const rows = await db
     .selectFrom('payment_notices')
     .selectAll()
     .where((eb) =>
       eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'pending'), eb('attempts', '>', 0)])]),
     )
+    .$if(afterId !== undefined, (query) => query.where('id', '>', afterId as number))
     .orderBy('id')
     .limit(limit)
     .execute();
