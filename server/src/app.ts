@@ -1,10 +1,7 @@
 // Builds the Fastify instance from its plugins; main.ts and the tests build the same app.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
@@ -15,6 +12,7 @@ import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { taskOperations } from './operations/tasks';
+import { clientFiles } from './pages/client';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
 
@@ -143,8 +141,6 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(resetPasswordPage);
 
-  if (existsSync(join(settings.server.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });
-  }
+  await app.register(clientFiles);
   return app;
 }
