@@ -22,17 +22,15 @@ test.describe('available task list', () => {
     await expect(entries.locator('.list-entry-title')).toHaveText(tasks.map((t) => t.title));
     const badges = await entries
       .locator('.badge')
-      .evaluateAll((nodes) =>
-        nodes.map((badge) => `${badge.className} ${badge.firstElementChild?.className}`),
-      );
+      .evaluateAll((nodes) => nodes.map((badge) => badge.className));
     expect(badges).toEqual([
-      'badge badge-info icon icon-checkmark',
-      'badge badge-warning icon icon-megaphone',
-      'badge badge-success icon icon-bar-chart',
-      'badge badge-default icon icon-add',
-      'badge badge-danger icon icon-flash',
-      'badge badge-warning icon icon-person',
-      'badge badge-info icon icon-checkmark',
+      'badge badge-info icon-checkmark',
+      'badge badge-warning icon-megaphone',
+      'badge badge-success icon-bar-chart',
+      'badge badge-default icon-add',
+      'badge badge-danger icon-flash',
+      'badge badge-warning icon-person',
+      'badge badge-info icon-checkmark',
     ]);
     // Warning twice, with different icons; colours differ visibly between roles.
     const colours = await entries

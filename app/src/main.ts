@@ -5,7 +5,6 @@ import { webPlatform } from './platform';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
 import { createDeviceStore } from './store/deviceStore';
-import { installIcons } from './ui/icons';
 
 const settings = buildSettings(location.origin);
 const platform = webPlatform({ analyticsEndpoint: settings.analyticsEndpoint });
@@ -13,5 +12,4 @@ const store = createDeviceStore(platform.keyValue, platform.credentials);
 const service = createServiceClient(platform.http, store);
 const host = document.getElementById('app') ?? document.body;
 
-installIcons(document);
 createNavigator({ host, screens, platform, settings, store, service }).start();

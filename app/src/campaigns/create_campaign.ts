@@ -1,11 +1,14 @@
+import { add, barChart, checkmark, chevronDown, close, flash, pricetags } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
 import { isSuccess } from '../service/reply';
-import type { IconName } from '../ui/icons';
+import { defineIcons, type IconName } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import './campaigns.css';
 import { calculation } from './cost';
+
+defineIcons({ add, checkmark, flash, close, pricetags, 'bar-chart': barChart, 'chevron-down': chevronDown });
 
 interface Entry {
   readonly value: string;

@@ -5,7 +5,6 @@ import type { Settings } from '../settings';
 import type { DeviceStore } from '../store/deviceStore';
 import { backStep } from './backStep';
 import type { Controller, Navigator, ScreenContext } from './screen';
-import { screenFrame } from './screenFrame';
 import type { ScreenRow } from './screens';
 import type { MenuEntry } from './sideMenu';
 
@@ -42,6 +41,8 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   const stack: Window[] = [];
 
   const top = () => stack[stack.length - 1];
+  // The frame and its menu come with the first signed-in screen, not with the sign-in screen.
+  const loadFrame = () => import('./screenFrame');
 
   function close(window: Window): void {
     window.abort.abort();
@@ -56,14 +57,14 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     const window: Window = { name, root, abort: new AbortController(), scrollY: 0 };
     const { signal } = window.abort;
 
-    void row.load().then((module) => {
+    void Promise.all([row.load(), row.frame ? loadFrame() : undefined]).then(([module, frameModule]) => {
       if (signal.aborted) return;
       const frame = { menuOpen: false };
       let controller: Controller | undefined;
       const draw = () => {
         if (signal.aborted || !controller) return;
         const content = controller.view();
-        render(row.frame ? screenFrame(frame, frameHandlers, content) : content, root);
+        render(frameModule ? frameModule.screenFrame(frame, frameHandlers, content) : content, root);
       };
       const frameHandlers = {
         toggle(open: boolean) {
@@ -122,6 +123,12 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   }
 
   const navigator: AppNavigator = {
+    preload(name) {
+      const row = screens[name];
+      if (!row) return;
+      void row.load().catch(() => {});
+      if (row.frame) void loadFrame().catch(() => {});
+    },
     start() {
       navigator.openInPlace('index');
     },

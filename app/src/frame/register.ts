@@ -1,9 +1,13 @@
+import { chevronDown, globe, lockClosed, mail, person } from 'ionicons/icons';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
 import type { ScreenFactory } from './screen';
+
+defineIcons({ mail, 'lock-closed': lockClosed, person, globe, 'chevron-down': chevronDown });
 
 interface Country {
   readonly value: string;

@@ -1,7 +1,11 @@
+import { menu } from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo-light.svg';
+import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
 import { type MenuEntry, sideMenu } from './sideMenu';
+
+defineIcons({ menu });
 
 /** The header (menu button, centred logo) and the side menu around a signed-in screen's content. */
 export const screenFrame = (

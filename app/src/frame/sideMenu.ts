@@ -1,6 +1,27 @@
+import {
+  business,
+  cash,
+  checkmarkCircle,
+  cog,
+  logOut,
+  notifications,
+  person,
+  pricetag,
+} from 'ionicons/icons';
 import { html, type TemplateResult } from 'lit-html';
-import type { IconName } from '../ui/icons';
+import { defineIcons, type IconName } from '../ui/icons';
 import { icon } from '../ui/kit';
+
+defineIcons({
+  notifications,
+  cog,
+  business,
+  cash,
+  person,
+  pricetag,
+  'checkmark-circle': checkmarkCircle,
+  'log-out': logOut,
+});
 
 export interface MenuEntry {
   readonly text: string;

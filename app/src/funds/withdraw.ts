@@ -1,8 +1,12 @@
+import { briefcase, cart, cash, person } from 'ionicons/icons';
 import { html } from 'lit-html';
 import paypalLogo from '../assets/paypal.svg';
 import type { ScreenFactory } from '../frame/screen';
+import { defineIcons } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import './funds.css';
+
+defineIcons({ cash, briefcase, cart, person });
 
 /** The withdrawal terms; informative only: it reads nothing, sends nothing, and its button does nothing. */
 const withdraw: ScreenFactory = () => ({

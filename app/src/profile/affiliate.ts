@@ -1,8 +1,12 @@
+import { briefcase, cart, person, pricetags } from 'ionicons/icons';
+import { defineIcons } from '../ui/icons';
 import './affiliate.css';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { box, icon } from '../ui/kit';
 import { type ReferralRow, referralRows } from './referrals';
+
+defineIcons({ cart, person, pricetags, briefcase });
 
 // No blank between the first icon and its text; one blank after the other two.
 const heading = html`<tr>

@@ -1,8 +1,12 @@
+import { business, home, person } from 'ionicons/icons';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { type FieldDef, labelledField } from './fields';
 import { type ProfileKey, profileOf, writeProfileCopy } from './profileCopy';
+
+defineIcons({ person, home, business });
 
 const fields: readonly (FieldDef & { readonly key: ProfileKey })[] = [
   {

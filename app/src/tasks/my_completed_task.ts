@@ -1,8 +1,12 @@
+import { checkmarkCircle } from 'ionicons/icons';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import './tasks.css';
+
+defineIcons({ 'checkmark-circle': checkmarkCircle });
 
 interface CompletedTask {
   readonly title: string;

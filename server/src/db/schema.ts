@@ -126,6 +126,13 @@ export interface DepositsTable {
   transaction_id: number | null;
 }
 
+/** A run of consecutive campaign ids, low to high, that the worker has a submission for each of. */
+export interface WorkerDoneRunsTable {
+  worker_id: number;
+  low: number;
+  high: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -137,6 +144,7 @@ export interface Database {
   campaigns: CampaignsTable;
   submissions: SubmissionsTable;
   deposits: DepositsTable;
+  worker_done_runs: WorkerDoneRunsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,6 +3,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
+import { performance } from './080_performance';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -15,6 +16,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     // '030_funds': …
 
     // '040_profile': …
+
+    '080_performance': performance(dialect),
   };
   return { getMigrations: async () => migrations };
 }
