@@ -1,7 +1,7 @@
 // The available task list with 5,000 entries, in Chromium on the phone viewport, against a routed service.
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { serveDist } from '../e2e/fixtures/static';
+import { serveDist } from '../e2e/support/static';
 import { type Figure, median } from './stats';
 
 const ENTRIES = 5_000;

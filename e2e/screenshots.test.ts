@@ -1,9 +1,20 @@
+// Pictures of every screen on the phone viewport for a person to look at, one row per app/src folder:
+// SCREENSHOTS=1 npm run test:e2e -- screenshots
 import { fileURLToPath } from 'node:url';
-import { expect, test } from './fixtures/static';
-import { data, routeService, screen, signIn, startApp } from './helpers';
+import type { Page } from '@playwright/test';
+import { chooseMenuEntry, data, routeService, screen, signIn, startApp } from './support/helpers';
+import { startService } from './support/service';
+import { expect, test } from './support/static';
 
-// Pictures of each screen for a person to look at: SCREENSHOTS=1 npm run test:e2e -- screenshots
 const shots = fileURLToPath(new URL('../test-results/screens/', import.meta.url));
+
+interface Shooting {
+  readonly page: Page;
+  readonly appUrl: string;
+  /** Writes the page as `test-results/screens/NAME.png`. */
+  shot(name: string, options?: { fullPage?: boolean }): Promise<void>;
+}
+
 const tasks = Array.from({ length: 9 }, (_, k) => ({
   job_id: String(k + 1),
   title:
@@ -13,29 +24,209 @@ const tasks = Array.from({ length: 9 }, (_, k) => ({
   earn: ['0.10', '0.25', '1', '0.05', '2.50', '0.5', '0.30', '0.15', '3'][k],
 }));
 
+const campaignTitles = [
+  'Follow our bakery on the photo app',
+  'Answer a 5-minute survey about grocery shopping and share the code',
+  'Subscribe to a cycling newsletter',
+];
+
+const referralNames = [
+  'Ann Lee',
+  '',
+  'Bartholomew Featherstonehaugh-Wolfeschlegel',
+  'Cy <b>Young</b>',
+  'Dee',
+];
+
+const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Promise<void>])[] = [
+  [
+    'account and frame',
+    async ({ page, appUrl, shot }) => {
+      const service = await routeService(page, {
+        available_task: data(tasks),
+        country_list: data([
+          { value: 'US', sel_text: 'United States' },
+          { value: 'DE', sel_text: 'Germany' },
+        ]),
+      });
+      await startApp(page, appUrl);
+      await shot('main');
+      await screen(page, 'main').locator('#btnReg').click();
+      await expect(screen(page, 'register').locator('option')).toHaveCount(2);
+      await shot('register');
+      await screen(page, 'register').locator('#btnRegister').click();
+      await expect(page.locator('dialog[open]')).toBeVisible();
+      await shot('alert');
+
+      const list = await signIn(page, appUrl, service);
+      await expect(list.locator('.list-entry')).toHaveCount(tasks.length);
+      await shot('available_micro_task');
+      await list.getByRole('button', { name: 'Menu' }).click();
+      await page.waitForTimeout(300);
+      await shot('side_menu');
+    },
+  ],
+  [
+    'tasks',
+    async ({ page, appUrl, shot }) => {
+      const service = await routeService(page, {
+        available_task: data([{ job_id: '7', title: 'Follow our bakery on the photo app', earn: '0.10' }]),
+        job_details: data([
+          {
+            expected:
+              'Open the photo app, search for "Corner Bakery", follow the account and like its latest post.',
+            proof: 'The name of your account and a link to your like.',
+          },
+        ]),
+        my_task: data([
+          {
+            title: 'Follow our bakery on the photo app',
+            earn: '0.10',
+            work_proof: 'I am @sam, https://example.com/p/1',
+          },
+          { title: 'Answer a grocery survey', earn: '0.25', work_proof: 'Code 4711' },
+          { title: 'Subscribe to a cycling newsletter', earn: '0.05', work_proof: 'sam@example.com' },
+        ]),
+      });
+      const list = await signIn(page, appUrl, service);
+      await list.locator('.list-entry').first().click();
+      await expect(screen(page, 'job_details').getByText('Corner Bakery', { exact: false })).toBeVisible();
+      await shot('job_details');
+      await screen(page, 'job_details').locator('#btnJobAcceptID').click();
+      const proof = screen(page, 'task_completion');
+      await expect(proof.getByText('Corner Bakery', { exact: false })).toBeVisible();
+      await proof.locator('#txtProof').fill('I am @sam');
+      await shot('task_completion');
+      await chooseMenuEntry(page, 'My completed task');
+      await expect(screen(page, 'my_completed_task').locator('details')).toHaveCount(3);
+      await shot('my_completed_task');
+    },
+  ],
+  [
+    'campaigns',
+    async ({ page, appUrl, shot }) => {
+      const service = await routeService(page, {
+        available_task: data([]),
+        campaigns: data({
+          arrJob: ['3', '2', '1'],
+          arrTitle: campaignTitles,
+          arrEarn: ['3.49', '13.75', '2.95'],
+          arrWorkers: ['12', '0', '50'],
+          arrTotalWorker: ['30', '25', '50'],
+        }),
+        arr_category: data([
+          { cat_id: '1', cat_value: 'Social media' },
+          { cat_id: '2', cat_value: 'Reviews' },
+        ]),
+        arr_sub_category: data([
+          { cat_id: '21', cat_value: 'App review' },
+          { cat_id: '22', cat_value: 'Map listing review' },
+        ]),
+      });
+      await signIn(page, appUrl, service);
+      await chooseMenuEntry(page, 'My Campaigns');
+      await expect(screen(page, 'campaigns').locator('#accordion3 details')).toHaveCount(3);
+      await shot('campaigns');
+      await screen(page, 'campaigns').getByRole('button', { name: 'Create task' }).click();
+      const form = screen(page, 'create_campaign');
+      await expect(form.locator('#select-choice-0 option')).toHaveCount(2);
+      await shot('create_campaign', { fullPage: true });
+      await form.locator('#txtTaskPos').fill('3');
+      await form.locator('#txtTaskEarn').fill('0.33');
+      await form.locator('#select-choice-0').selectOption('2');
+      await expect(form.locator('#select-choice-1 option')).toHaveCount(2);
+      await form.locator('#txtTitle').fill('Review our app');
+      await shot('create_campaign_filled', { fullPage: true });
+    },
+  ],
+  [
+    'profile',
+    async ({ page, appUrl, shot }) => {
+      const service = await routeService(page, {
+        available_task: data([]),
+        profile_view: data({
+          u_fname: 'Ann Lee',
+          u_fadd: 'Main Street 1',
+          u_zip: '10115',
+          u_state: 'Berlin',
+          u_city: 'Berlin',
+          u_country: 'Germany',
+        }),
+        affiliate: data({
+          ufnames: referralNames,
+          urefdates: referralNames.map((_, k) => `2026-0${k + 1}-1${k}`),
+        }),
+      });
+      await signIn(page, appUrl, service);
+      await chooseMenuEntry(page, 'My account');
+      await expect(screen(page, 'profile').locator('#txtfName')).toHaveValue('Ann Lee');
+      await shot('profile');
+      await screen(page, 'profile').locator('#btnEditProfile').click();
+      await expect(screen(page, 'profile_edit').locator('#txtfName')).toHaveValue('Ann Lee');
+      await shot('profile_edit', { fullPage: true });
+      await screen(page, 'profile_edit').locator('#txtnpass').fill('new');
+      await screen(page, 'profile_edit').locator('#btnConfirmProfile').click();
+      await expect(page.locator('dialog[open]')).toBeVisible();
+      await shot('profile_edit_alert');
+      await page.locator('dialog[open] button').click();
+      await chooseMenuEntry(page, 'Affiliated');
+      await expect(screen(page, 'affiliate').locator('tbody tr')).toHaveCount(4);
+      await shot('affiliate');
+    },
+  ],
+  [
+    // Against the real service, for its payment pages.
+    'funds',
+    async ({ page, shot }) => {
+      const service = await startService({ demo: true });
+      try {
+        const signInAsDemo = async () => {
+          await page.goto(`${service.baseUrl}/`);
+          const main = screen(page, 'main');
+          await main.locator('#txtEmail').fill('demo@example.com');
+          await main.locator('#txtPass').fill(service.demoPassword);
+          await main.locator('#btnLogin').click();
+          await expect(screen(page, 'available_micro_task').locator('.box-caption')).toBeVisible();
+        };
+        await signInAsDemo();
+        await chooseMenuEntry(page, 'Deposit');
+        await expect(screen(page, 'deposit').locator('.deposit-amount')).toHaveCount(6);
+        await page.waitForTimeout(300);
+        await shot('deposit');
+        await screen(page, 'deposit').getByRole('button', { name: '$25', exact: true }).click();
+        const frame = page.frameLocator('.inapp-browser-frame');
+        await expect(frame.locator('#btnConfirmPayment')).toBeVisible();
+        await shot('deposit_checkout');
+        await frame.locator('#btnConfirmPayment').click();
+        await expect(frame.locator('#paymentDone')).toBeVisible();
+        await shot('deposit_return');
+        await expect(page.locator('dialog.inapp-browser')).toHaveCount(0, { timeout: 8000 });
+
+        await page.goto(`${service.baseUrl}/web_services/paypal.php?business=&amount=25`);
+        await shot('deposit_refusal');
+        await page.goBack();
+        await signInAsDemo();
+        await chooseMenuEntry(page, 'Withdraw');
+        await expect(screen(page, 'withdraw').locator('#btnAmountSubmit')).toBeVisible();
+        await page.waitForTimeout(300);
+        await shot('withdraw');
+      } finally {
+        await service.stop();
+      }
+    },
+  ],
+];
+
 test.skip(!process.env.SCREENSHOTS, 'only on demand');
 
-test('screens on the phone viewport', async ({ page, appUrl }) => {
-  const service = await routeService(page, {
-    available_task: data(tasks),
-    country_list: data([
-      { value: 'US', sel_text: 'United States' },
-      { value: 'DE', sel_text: 'Germany' },
-    ]),
+for (const [folder, run] of rows) {
+  test(`${folder} screens on the phone viewport`, async ({ page, appUrl }) => {
+    await run({
+      page,
+      appUrl,
+      shot: async (name, options = {}) => {
+        await page.screenshot({ path: `${shots}${name}.png`, ...options });
+      },
+    });
   });
-  await startApp(page, appUrl);
-  await page.screenshot({ path: `${shots}main.png` });
-  await screen(page, 'main').locator('#btnReg').click();
-  await expect(screen(page, 'register').locator('option')).toHaveCount(2);
-  await page.screenshot({ path: `${shots}register.png` });
-  await screen(page, 'register').locator('#btnRegister').click();
-  await expect(page.locator('dialog[open]')).toBeVisible();
-  await page.screenshot({ path: `${shots}alert.png` });
-
-  const list = await signIn(page, appUrl, service);
-  await expect(list.locator('.list-entry')).toHaveCount(tasks.length);
-  await page.screenshot({ path: `${shots}available_micro_task.png` });
-  await list.getByRole('button', { name: 'Menu' }).click();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}side_menu.png` });
-});
+}

@@ -1,6 +1,6 @@
 import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
-import { screens } from './frame/screens';
+import { screenTable } from './frame/screenTable';
 import { webPlatform } from './platform';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
@@ -12,4 +12,4 @@ const store = createDeviceStore(platform.keyValue, platform.credentials);
 const service = createServiceClient(platform.http, store);
 const host = document.getElementById('app') ?? document.body;
 
-createNavigator({ host, screens, platform, settings, store, service }).start();
+createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();

@@ -1,18 +1,20 @@
 // Builds the Fastify instance from its plugins; main.ts and the tests build the same app.
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
-import { badRequest, forbidden, ServiceError } from './errors';
+import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
+import { healthChecks } from './health';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { clientFiles } from './pages/client';
+import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
 
@@ -89,8 +91,8 @@ export async function buildApp(
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'POST') return;
     const origin = request.headers.origin;
+    // Never compared with the Host header, which a DNS-rebinding page controls.
     if (origin === undefined || allowedOrigins.has(origin) || ownOrigins.has(origin)) return;
-    if (origin === `${request.protocol}://${request.host}`) return;
     throw forbidden('Origin not allowed');
   });
 
@@ -100,11 +102,14 @@ export async function buildApp(
     allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
     maxAge: 600,
   });
+  // The operations and pages speak form encoding only; every other body is answered 415, so that no
+  // second parser (JSON) lets through what the form parser refuses.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: settings.server.bodyLimitBytes, parser: parseForm });
-  await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
+      if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
       if (error.statusCode >= 500) request.log.warn({ code: error.code }, error.message);
       return reply.status(error.statusCode).send({ error: { code: error.code, message: error.message } });
     }
@@ -115,7 +120,12 @@ export async function buildApp(
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const code = status === 429 ? 'rate_limited' : (error.code ?? 'bad_request');
+      const code =
+        status === 429
+          ? 'rate_limited'
+          : status === 415
+            ? 'unsupported_media_type'
+            : (error.code ?? 'bad_request');
       return reply.status(status).send({ error: { code, message: error.message } });
     }
     request.log.error(
@@ -139,7 +149,10 @@ export async function buildApp(
   await app.register(campaignOperations);
   await app.register(fundsOperations);
   await app.register(profileOperations);
+  await app.register(reviewOperations);
   await app.register(resetPasswordPage);
+  await app.register(healthChecks);
+  if (outboxPageEnabled(settings)) await app.register(outboxPage);
 
   await app.register(clientFiles);
   return app;

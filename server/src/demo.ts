@@ -97,6 +97,15 @@ export async function hasUsers(db: Db): Promise<boolean> {
   return row !== undefined;
 }
 
+export async function hasDemoUsers(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email_key', '=', DEMO_EMAIL)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Fills an empty database; all in one transaction, so a failed start leaves nothing half made. */
 export async function createDemoContent(db: Db, hasher: PasswordHasher, password: string): Promise<void> {
   const passwordHash = await hasher.hash(password);
@@ -157,5 +166,34 @@ export async function createDemoContent(db: Db, hasher: PasswordHasher, password
       });
       if (!result.ok) throw new Error(`demo campaign "${campaign.title}" not funded`);
     }
+  });
+}
+
+/**
+ * Gives the demo users a new password, ends their sessions and spends their recovery links. Returns how
+ * many demo users there were (0 when this database has no demo content).
+ */
+export async function setDemoPassword(db: Db, hasher: PasswordHasher, password: string): Promise<number> {
+  const passwordHash = await hasher.hash(password);
+  const emails = DEMO_USERS.map((user) => user.email);
+  return db.transaction().execute(async (trx) => {
+    const users = await trx.selectFrom('users').select('id').where('email_key', 'in', emails).execute();
+    if (users.length === 0) return 0;
+    const ids = users.map((user) => user.id);
+    const now = new Date().toISOString();
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', 'in', ids).execute();
+    await trx
+      .updateTable('sessions')
+      .set({ ended_at: now })
+      .where('user_id', 'in', ids)
+      .where('ended_at', 'is', null)
+      .execute();
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('user_id', 'in', ids)
+      .where('used_at', 'is', null)
+      .execute();
+    return users.length;
   });
 }

@@ -18,3 +18,12 @@ export const forbidden = (message = 'Not allowed for this user') =>
   new ServiceError(403, 'forbidden', message);
 export const notFound = (message = 'Not found') => new ServiceError(404, 'not_found', message);
 export const serviceBusy = (message = 'Busy, try again shortly') => new ServiceError(503, 'busy', message);
+
+/** 429 with the seconds until the caller's window ends (sent as Retry-After). */
+export class TooManyRequestsError extends ServiceError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, 'rate_limited', 'Too many attempts, try again later');
+  }
+}
+
+export const tooManyRequests = (retryAfterSeconds: number) => new TooManyRequestsError(retryAfterSeconds);

@@ -1,18 +1,46 @@
-// Starts the service: settings, database, migrations, demo content on the first run, then listens.
+// Starts the service: settings, database, migrations, demo content on the first run, then listens and
+// prints a short banner of where it is.
 import { randomBytes } from 'node:crypto';
+import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
+import { startupBanner } from './banner';
 import { migrate, openDatabase } from './db';
-import { createDemoContent, DEMO_EMAIL, hasUsers } from './demo';
+import { createDemoContent, hasDemoUsers, hasUsers } from './demo';
 import { PasswordHasher } from './domain/passwords';
-import { loadSettings, SettingsError } from './settings';
+import { outboxPageEnabled } from './pages/outbox';
+import { loadSettings, type Settings, SettingsError } from './settings';
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  const { logLevel, logFormat } = settings.server;
+  const pretty = logFormat === 'pretty' || (logFormat === 'auto' && process.stdout.isTTY === true);
+  return {
+    level: logLevel,
+    // Query strings can carry recovery tokens and deposit references: keep them out of the log.
+    serializers: {
+      req: (request) => ({
+        method: request.method,
+        url: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+    ...(pretty
+      ? {
+          transport: {
+            target: 'pino-pretty',
+            options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
+          },
+        }
+      : {}),
+  };
+}
 
 async function main() {
-  let settings: ReturnType<typeof loadSettings>;
+  let settings: Settings;
   try {
     settings = loadSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) {
-      console.error(`Setting refused: ${error.message}`);
+      process.stderr.write(`Setting refused: ${error.message}\n`);
       process.exit(2);
     }
     throw error;
@@ -25,34 +53,16 @@ async function main() {
     settings.accounts.hashConcurrency,
     settings.accounts.hashQueueLimit,
   );
-  const app = await buildApp(
-    settings,
-    { db, dialect },
-    {
-      hasher,
-      logger: {
-        level: settings.server.logLevel,
-        // Query strings can carry recovery tokens and deposit references: keep them out of the log.
-        serializers: {
-          req: (request) => ({
-            method: request.method,
-            url: request.url.split('?')[0],
-            remoteAddress: request.ip,
-          }),
-        },
-      },
-    },
-  );
+  const app = await buildApp(settings, { db, dialect }, { hasher, logger: loggerOptions(settings) });
 
-  if (settings.demo.enabled && !(await hasUsers(db))) {
-    const generated = settings.demo.password === undefined;
-    const password = settings.demo.password ?? randomBytes(9).toString('base64url');
-    await createDemoContent(db, hasher, password);
-    console.log(`Demo content created. Sign in as ${DEMO_EMAIL} with the password ${password}`);
-    if (generated)
-      console.log('(generated for this database; set DEMO_PASSWORD to choose it before the first run)');
-  } else if (settings.demo.enabled) {
-    console.log(`Demo sign-in: ${DEMO_EMAIL} with the password printed when this database was created`);
+  let newDemoPassword: string | undefined;
+  let demoPresent = false;
+  if (settings.demo.enabled) {
+    if (!(await hasUsers(db))) {
+      newDemoPassword = settings.demo.password ?? randomBytes(9).toString('base64url');
+      await createDemoContent(db, hasher, newDemoPassword);
+    }
+    demoPresent = await hasDemoUsers(db);
   }
 
   let closing = false;
@@ -65,7 +75,7 @@ async function main() {
       await close();
       process.exit(0);
     } catch (error) {
-      console.error(error);
+      app.log.error({ err: error }, 'shutdown failed');
       process.exit(1);
     }
   };
@@ -75,11 +85,21 @@ async function main() {
   await app.listen({ host: settings.server.host, port: settings.server.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.server.port;
-  const where = dialect === 'postgres' ? 'PostgreSQL' : settings.database.sqliteFile;
-  console.log(`Marketplace service on ${where}. Open http://${settings.server.host}:${port}/`);
+  const host = settings.server.host.includes(':') ? `[${settings.server.host}]` : settings.server.host;
+  process.stdout.write(
+    `${startupBanner({
+      address: `http://${host}:${port}`,
+      settings,
+      outboxPage: outboxPageEnabled(settings),
+      newDemoPassword,
+      demoPresent,
+    })}\n`,
+  );
 }
 
 main().catch((error) => {
-  console.error(error);
+  process.stderr.write(
+    `The service could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
   process.exit(1);
 });

@@ -26,6 +26,15 @@ describe('settings', () => {
     expect(settings.server.publicBaseUrl).toBe('http://127.0.0.1:9000');
   });
 
+  it('approves after 72 hours unless told otherwise, in hours or, for tests and demos, in seconds', () => {
+    expect(loadSettings({}).tasks.approvalDelaySeconds).toBe(72 * 3600);
+    expect(loadSettings({ APPROVAL_DELAY_HOURS: '1' }).tasks.approvalDelaySeconds).toBe(3600);
+    expect(
+      loadSettings({ APPROVAL_DELAY_HOURS: '1', APPROVAL_DELAY_SECONDS: '0' }).tasks.approvalDelaySeconds,
+    ).toBe(0);
+    expect(loadSettings({ APPROVAL_DELAY_SECONDS: '5' }).tasks.approvalDelaySeconds).toBe(5);
+  });
+
   it('normalises the allowed origins', () => {
     const settings = loadSettings({
       ALLOWED_ORIGINS: 'https://app.example.com/, capacitor://localhost , http://localhost:5173',
@@ -47,7 +56,25 @@ describe('settings', () => {
     ['PUBLIC_BASE_URL', 'ftp://x'],
     ['ALLOWED_ORIGINS', 'not a url'],
     ['DEPOSIT_REF_SECRET', 'short'],
+    ['APPROVAL_DELAY_HOURS', '-1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it('refuses the simulated checkout in production unless it is explicitly allowed', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/PAYMENT_PROVIDER/);
+    expect(() => loadSettings({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'simulated' })).toThrow(
+      SettingsError,
+    );
+    expect(
+      loadSettings({
+        NODE_ENV: 'production',
+        PAYMENT_PROVIDER: 'simulated',
+        ALLOW_SIMULATED_PAYMENTS: 'true',
+      }).funds.paymentProvider,
+    ).toBe('simulated');
+    expect(loadSettings({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'paypal' }).funds.paymentProvider).toBe(
+      'paypal',
+    );
   });
 });

@@ -21,6 +21,8 @@ export interface Settings {
     /** Trust X-Forwarded-For (only behind a proxy that sets it). */
     trustProxy: boolean;
     logLevel: string;
+    /** `pretty` for people, `json` for log collectors; `auto` is pretty on a terminal. */
+    logFormat: 'auto' | 'json' | 'pretty';
   };
   database: {
     /** PostgreSQL connection URL; unset means SQLite at `sqliteFile`. */
@@ -57,8 +59,13 @@ export interface Settings {
     windowSeconds: number;
     /** Requests per window and client address to each of sign-in, recovery and registration. */
     perAddress: number;
-    /** Requests per window and e-mail address to each of sign-in, recovery and registration. */
+    /**
+     * Requests per window and e-mail address to recovery and registration; failed sign-ins per window and
+     * e-mail before each further sign-in with it waits (longer each time).
+     */
     perEmail: number;
+    /** Longest wait of a sign-in past the e-mail's limit. */
+    signInDelayMaxMs: number;
     /** Profile changes per window and user: each one hashes a password. */
     profileEditsPerUser: number;
   };
@@ -66,8 +73,9 @@ export interface Settings {
     /** Most tasks that one available-task reply lists (newest first). */
     availableListLimit: number;
     proofMaxLength: number;
-    /** Seconds before a submission is approved and paid; 0 approves at once. */
+    /** Seconds before a pending submission is approved and paid by the sweep; 0 approves at once. */
     approvalDelaySeconds: number;
+    completedListLimit: number;
   };
   campaigns: {
     /** Most campaigns that one campaign-list reply holds (newest first). */
@@ -166,6 +174,21 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DEPOSIT_REF_SECRET must have at least 32 characters');
   }
 
+  const paymentProvider = oneOf<PaymentProvider>(env, 'PAYMENT_PROVIDER', 'simulated', [
+    'simulated',
+    'paypal',
+  ]);
+  // The simulated checkout credits money that nobody paid: never by accident in production.
+  if (
+    paymentProvider === 'simulated' &&
+    env.NODE_ENV === 'production' &&
+    !flag(env, 'ALLOW_SIMULATED_PAYMENTS', false)
+  ) {
+    throw new SettingsError(
+      'PAYMENT_PROVIDER is simulated while NODE_ENV is production: set PAYMENT_PROVIDER=paypal, or ALLOW_SIMULATED_PAYMENTS=true for a demonstration',
+    );
+  }
+
   return {
     server: {
       host,
@@ -188,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
         'trace',
         'silent',
       ]),
+      logFormat: oneOf(env, 'LOG_FORMAT', 'auto', ['auto', 'json', 'pretty']),
     },
     database: {
       url: databaseUrl,
@@ -217,12 +241,21 @@ export function loadSettings(env: Env = process.env): Settings {
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       perEmail: integer(env, 'RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
+      signInDelayMaxMs: integer(env, 'RATE_LIMIT_SIGNIN_DELAY_MAX_MS', 30_000, 0, 600_000),
       profileEditsPerUser: integer(env, 'RATE_LIMIT_PROFILE_EDITS', 30, 1, 1_000_000),
     },
     tasks: {
       availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),
       proofMaxLength: integer(env, 'PROOF_MAX_LENGTH', 10_000, 1, 1_000_000),
-      approvalDelaySeconds: integer(env, 'APPROVAL_DELAY_SECONDS', 0, 0, 365 * 86_400),
+      // APPROVAL_DELAY_SECONDS, when set, wins: tests and demos want seconds (0 approves at once).
+      approvalDelaySeconds: integer(
+        env,
+        'APPROVAL_DELAY_SECONDS',
+        integer(env, 'APPROVAL_DELAY_HOURS', 72, 0, 366 * 24) * 3600,
+        0,
+        366 * 86_400,
+      ),
+      completedListLimit: integer(env, 'MY_TASK_LIMIT', 500, 1, 100_000),
     },
     campaigns: {
       listLimit: integer(env, 'CAMPAIGN_LIST_LIMIT', 500, 1, 100_000),
@@ -232,7 +265,7 @@ export function loadSettings(env: Env = process.env): Settings {
       textMaxLength: 5000,
     },
     funds: {
-      paymentProvider: oneOf<PaymentProvider>(env, 'PAYMENT_PROVIDER', 'simulated', ['simulated', 'paypal']),
+      paymentProvider,
       depositBusiness: text(env, 'DEPOSIT_BUSINESS', 'payments@marketplace.example'),
       currency: text(env, 'DEPOSIT_CURRENCY', 'USD'),
       paypalCheckoutUrl: httpUrl(

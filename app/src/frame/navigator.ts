@@ -1,11 +1,12 @@
-import { render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import type { Platform } from '../platform';
 import { bindSignal, type ServiceClient } from '../service/client';
 import type { Settings } from '../settings';
 import type { DeviceStore } from '../store/deviceStore';
 import { backStep } from './backStep';
+import { progressBar } from './progressBar';
 import type { Controller, Navigator, ScreenContext } from './screen';
-import type { ScreenRow } from './screens';
+import type { ScreenRow } from './screenTable';
 import type { MenuEntry } from './sideMenu';
 
 export interface NavigatorDeps {
@@ -23,6 +24,12 @@ interface Window {
   readonly root: HTMLElement;
   readonly abort: AbortController;
   back?: () => void;
+  /** Closes the side menu; false when it was not open. */
+  closeMenu?: () => boolean;
+  /** Runs when the window shows again because the one above it closed. */
+  onReveal?: () => void;
+  /** Whether the screen has drawn itself, so that its heading can take the focus. */
+  drawn: boolean;
   scrollY: number;
 }
 
@@ -44,6 +51,18 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   // The frame and its menu come with the first signed-in screen, not with the sign-in screen.
   const loadFrame = () => import('./screenFrame');
 
+  // Focus goes to the screen's level-one heading (or its main area), which names the screen in the title.
+  function announce(window: Window): void {
+    if (window !== top() || !window.drawn) return;
+    const heading =
+      window.root.querySelector<HTMLElement>('h1') ?? window.root.querySelector<HTMLElement>('main');
+    if (!heading) return;
+    const name = window.root.querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim();
+    document.title = name ? `${name} · ${APP_NAME}` : APP_NAME;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }
+
   function close(window: Window): void {
     window.abort.abort();
     window.root.remove();
@@ -54,8 +73,14 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     root.className = row.sticky ? 'screen screen-sticky' : 'screen';
     root.dataset.screen = name;
     host.append(root);
-    const window: Window = { name, root, abort: new AbortController(), scrollY: 0 };
+    const window: Window = { name, root, abort: new AbortController(), drawn: false, scrollY: 0 };
     const { signal } = window.abort;
+    // Requests of this screen still out: the progress bar shows while there is any.
+    let pending = 0;
+    const onPending = (change: 1 | -1) => {
+      pending += change;
+      root.classList.toggle('screen-busy', pending > 0 && !signal.aborted);
+    };
 
     void Promise.all([row.load(), row.frame ? loadFrame() : undefined]).then(([module, frameModule]) => {
       if (signal.aborted) return;
@@ -64,13 +89,25 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       const draw = () => {
         if (signal.aborted || !controller) return;
         const content = controller.view();
-        render(frameModule ? frameModule.screenFrame(frame, frameHandlers, content) : content, root);
+        render(
+          frameModule ? frameModule.screenFrame(frame, frameHandlers, content) : bareScreen(content),
+          root,
+        );
+      };
+      const menuButton = () => root.querySelector<HTMLElement>('.frame-header .menu-button');
+      const setMenu = (open: boolean) => {
+        frame.menuOpen = open;
+        draw();
+        if (open) root.querySelector<HTMLElement>('.side-menu .menu-entry')?.focus();
+        else menuButton()?.focus();
+      };
+      window.closeMenu = () => {
+        if (!frame.menuOpen) return false;
+        setMenu(false);
+        return true;
       };
       const frameHandlers = {
-        toggle(open: boolean) {
-          frame.menuOpen = open;
-          draw();
-        },
+        toggle: setMenu,
         choose(entry: MenuEntry) {
           frame.menuOpen = false;
           draw();
@@ -80,7 +117,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       };
       const context: ScreenContext = {
         root,
-        service: bindSignal(service, signal),
+        service: bindSignal(service, signal, onPending),
         lasting: service,
         store,
         dialogs: platform.dialogs,
@@ -92,10 +129,15 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
         takeBack(handler) {
           window.back = handler;
         },
+        onReveal(handler) {
+          window.onReveal = handler;
+        },
       };
       controller = module.default(context);
       if (row.start === 'build') controller.initData?.();
       draw();
+      window.drawn = true;
+      announce(window);
       if (row.back !== undefined) {
         const target = row.back;
         window.back = () => navigator.openInPlace(target);
@@ -119,7 +161,9 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
   function show(window: Window): void {
     window.root.hidden = false;
+    window.onReveal?.();
     scrollTo(0, window.scrollY);
+    announce(window);
   }
 
   const navigator: AppNavigator = {
@@ -158,6 +202,11 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   backButton.onStep((depth) => {
     const current = top();
     if (!current) return;
+    // Back closes what lies on top first: an alert, a browser window, the side menu; the entry stays.
+    if (depth < stack.length - 1 && (platform.overlays.dismissTop() || current.closeMenu?.())) {
+      backButton.push(stack.length - 1);
+      return;
+    }
     const action = backStep(stack.length - 1, depth, current.back !== undefined);
     if (action.kind === 'undo') backButton.go(action.delta);
     else if (action.kind === 'takeover') {
@@ -173,5 +222,17 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     }
   });
 
+  // Escape closes the side menu wherever the focus is, unless an alert or window takes it first.
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || platform.overlays.open) return;
+    if (top()?.closeMenu?.()) event.preventDefault();
+  });
+
   return navigator;
 }
+
+const APP_NAME = 'Microtask';
+
+/** Sign-in, registration and the start screen: no frame, but still one main area. */
+const bareScreen = (content: TemplateResult): TemplateResult =>
+  html`${progressBar}<main class="screen-main">${content}</main>`;

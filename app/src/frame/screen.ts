@@ -36,6 +36,8 @@ export interface ScreenContext {
   render(): void;
   /** Takes the back button over for the screen's lifetime. */
   takeBack(handler: () => void): void;
+  /** Runs each time the screen shows again because the window above it closed. */
+  onReveal(handler: () => void): void;
 }
 
 export interface Controller {

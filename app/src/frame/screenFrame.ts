@@ -3,6 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo-light.svg';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
+import { progressBar } from './progressBar';
 import { type MenuEntry, sideMenu } from './sideMenu';
 
 defineIcons({ menu });
@@ -28,5 +29,6 @@ export const screenFrame = (
     </header>
     ${sideMenu(state.menuOpen, () => handlers.toggle(false), handlers.choose)}
   </div>
-  <main class="screen-body">${content}</main>
+  ${progressBar}
+  <main class="screen-body" ?inert=${state.menuOpen}>${content}</main>
 `;

@@ -41,6 +41,24 @@ export const menuEntries: readonly MenuEntry[] = [
   { text: 'Logout', icon: 'log-out', opens: 'index' },
 ];
 
+// While open, Tab and Shift+Tab go round the menu's entries instead of leaving for the screen behind.
+function keepFocusInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const menu = event.currentTarget as HTMLElement;
+  const entries = [...menu.querySelectorAll<HTMLElement>('.menu-entry')];
+  const first = entries[0];
+  const last = entries[entries.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !menu.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !menu.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export const sideMenu = (
   open: boolean,
   onClose: () => void,
@@ -51,7 +69,7 @@ export const sideMenu = (
     class="side-menu"
     aria-label="Side menu"
     ?inert=${!open}
-    @keydown=${(event: KeyboardEvent) => event.key === 'Escape' && onClose()}
+    @keydown=${keepFocusInside}
   >
     <p class="menu-heading">PROJECTS</p>
     <ul class="menu-entries">

@@ -1,5 +1,6 @@
 import { RETURN_PAGE_MESSAGE_KIND } from '@mt/protocol';
 import './inAppBrowser.css';
+import type { Overlays } from './overlays';
 
 /** One window of the in-app browser. */
 export interface BrowserWindow {
@@ -34,7 +35,7 @@ function announcedUrl(event: MessageEvent): string | undefined {
  * with the frame's location when it is same-origin, otherwise with the address that the page itself
  * announced; other cross-origin loads cannot be read and are not reported.
  */
-export function webInAppBrowser(host: HTMLElement = document.body): InAppBrowser {
+export function webInAppBrowser(overlays: Overlays, host: HTMLElement = document.body): InAppBrowser {
   return {
     open(url) {
       const loadListeners: ((url: string) => void)[] = [];
@@ -103,9 +104,11 @@ export function webInAppBrowser(host: HTMLElement = document.body): InAppBrowser
         }
       };
 
+      let removeOverlay = () => {};
       const close = () => {
         if (closed) return;
         closed = true;
+        removeOverlay();
         removeEventListener('message', onMessage);
         dialog.close();
         dialog.remove();
@@ -123,6 +126,8 @@ export function webInAppBrowser(host: HTMLElement = document.body): InAppBrowser
       host.append(dialog);
       dialog.showModal();
       closeButton.focus();
+      // The back button closes the window alone; the screen beneath stays.
+      removeOverlay = overlays.add('window', close);
 
       return {
         onLoad: (listener) => void loadListeners.push(listener),

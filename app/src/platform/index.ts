@@ -5,6 +5,7 @@ import { type Dialogs, webDialogs } from './dialogs';
 import { type Http, webHttp } from './http';
 import { type BrowserWindow, type InAppBrowser, webInAppBrowser } from './inAppBrowser';
 import { type KeyValueStore, webKeyValueStore } from './keyValue';
+import { createOverlays, type Overlays } from './overlays';
 import { type Push, webPush } from './push';
 import { type Timer, webTimer } from './timer';
 
@@ -17,6 +18,7 @@ export type {
   Http,
   InAppBrowser,
   KeyValueStore,
+  Overlays,
   Push,
   Timer,
 };
@@ -32,18 +34,22 @@ export interface Platform {
   readonly push: Push;
   readonly timer: Timer;
   readonly browser: InAppBrowser;
+  /** Alerts and browser windows open over the screens, for the back button. */
+  readonly overlays: Overlays;
 }
 
 export function webPlatform(options: { analyticsEndpoint: string }): Platform {
+  const overlays = createOverlays();
   return {
     http: webHttp(),
     keyValue: webKeyValueStore(),
     credentials: webCredentialStore(),
-    dialogs: webDialogs(),
+    dialogs: webDialogs(overlays),
     backButton: webBackButton(),
     analytics: webAnalytics(options.analyticsEndpoint),
     push: webPush(),
     timer: webTimer(),
-    browser: webInAppBrowser(),
+    browser: webInAppBrowser(overlays),
+    overlays,
   };
 }

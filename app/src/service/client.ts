@@ -29,6 +29,8 @@ export interface ServiceClient {
     onReply: (data: ReplyData<K>) => void,
     onFailure: () => void,
     signal?: AbortSignal,
+    /** Runs once when the request is over, whichever way it ended (aborted included). */
+    onSettled?: () => void,
   ): void;
 }
 
@@ -42,8 +44,18 @@ export type ScreenServiceClient = {
   ): void;
 };
 
-export function bindSignal(client: ServiceClient, signal: AbortSignal): ScreenServiceClient {
-  return { send: (key, fields, onReply, onFailure) => client.send(key, fields, onReply, onFailure, signal) };
+/** Binds requests to the screen's signal; `onPending` hears +1 as one goes out and -1 as it is over. */
+export function bindSignal(
+  client: ServiceClient,
+  signal: AbortSignal,
+  onPending?: (change: 1 | -1) => void,
+): ScreenServiceClient {
+  return {
+    send(key, fields, onReply, onFailure) {
+      onPending?.(1);
+      client.send(key, fields, onReply, onFailure, signal, () => onPending?.(-1));
+    },
+  };
 }
 
 /** The request body: the operation's fields in catalogue order; empty for an operation without fields. */
@@ -60,12 +72,13 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
       onReply: (data: ReplyData<K>) => void,
       onFailure: () => void,
       signal?: AbortSignal,
+      onSettled?: () => void,
     ) {
       const url = (store.get('baseUrl') ?? '') + operationPath(key);
       const body = requestBody(key, fields);
       // Read now, so that a later sign-out cannot take the token from a request already made.
       const token = store.getSecret('token').catch(() => undefined);
-      void (async () => {
+      const exchange = async () => {
         let status: number;
         let text: string;
         try {
@@ -85,7 +98,8 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
         const outcome = classifyReply(status, text, operations[key].reply);
         if (outcome.kind === 'failure') onFailure();
         else if (outcome.kind === 'reply') onReply(outcome.data as ReplyData<K>);
-      })();
+      };
+      void exchange().finally(() => onSettled?.());
     },
   };
 }

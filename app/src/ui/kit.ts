@@ -11,16 +11,19 @@ export const icon = (name: IconName): TemplateResult =>
 export const badge = (role: Role, name: IconName): TemplateResult =>
   html`<span class="badge badge-${role}"><span class="icon icon-${name}" aria-hidden="true"></span></span>`;
 
-/** A white box with a caption line (icon, capitals caption, optional control at its right end). */
+/**
+ * A white box with a caption line (icon, capitals caption, optional control at its right end). The caption
+ * is the screen's level-one heading: each screen has one box.
+ */
 export const box = (
   caption: { icon: IconName; text: string; action?: TemplateResult },
   body: unknown,
   options: { flush?: boolean } = {},
 ): TemplateResult => html`
   <section class="box">
-    <h2 class="box-caption">${icon(caption.icon)}<span class="box-caption-text">${caption.text}</span>${
+    <h1 class="box-caption">${icon(caption.icon)}<span class="box-caption-text">${caption.text}</span>${
       caption.action ?? nothing
-    }</h2>
+    }</h1>
     <div class="box-body ${options.flush ? 'box-body-flush' : ''}">${body}</div>
   </section>
 `;

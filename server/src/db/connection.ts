@@ -57,12 +57,21 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
 
 /** Runs the migrations that have not run yet; throws on the first failure. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Numbers are handed out ahead and land in any order: a database may hold 090 before 050 arrives.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`migration ${failed} failed`, { cause: error });
   }
+}
+
+/** Names of the migrations that have not run yet (empty when the schema is current). */
+export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  // Numbers are handed out to work that lands in any order, so a lower one may arrive after a higher.
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
+  const migrations = await migrator.getMigrations();
+  return migrations.filter((migration) => migration.executedAt === undefined).map((m) => m.name);
 }
 
 /** True when the error is a violation of a unique constraint, in either dialect. */

@@ -73,7 +73,8 @@ export interface SubCategoriesTable {
   position: number;
 }
 
-export type CampaignStatus = 'open' | 'closed';
+/** A full campaign is open with no positions left. */
+export type CampaignStatus = 'open' | 'paused' | 'closed';
 
 export interface CampaignsTable {
   id: Generated<number>;
@@ -93,9 +94,10 @@ export interface CampaignsTable {
   cost_cents: number;
   status: CampaignStatus;
   created_at: string;
+  closed_at: Generated<string | null>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved';
+export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -107,6 +109,10 @@ export interface SubmissionsTable {
   /** When the submission becomes due for approval. */
   approve_after: string;
   approved_at: string | null;
+  /** The employer's reason for a rejection. */
+  reason: Generated<string | null>;
+  /** When the employer or the sweep decided it. */
+  decided_at: Generated<string | null>;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
@@ -123,6 +129,47 @@ export interface DepositsTable {
   provider_txn_id: string | null;
   created_at: string;
   credited_at: string | null;
+  transaction_id: number | null;
+  /** Hash of the payment reference and amount that opened it; reused while the deposit is pending. */
+  ref_key: string | null;
+}
+
+export interface RateLimitsTable {
+  /** Limiter name and what it counts (`signin:email:a@b.c`). */
+  key: string;
+  hits: number;
+  /** End of the counting window; the row is stale after it. */
+  expires_at: string;
+}
+
+export type NoticeStatus = 'pending' | 'done' | 'failed';
+
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  provider: string;
+  /** The body byte for byte, as validation posts it back. */
+  raw_body: string;
+  txn_id: string | null;
+  payment_status: string | null;
+  received_at: string;
+  /** pending: to verify (again); done: verified or refused for good; failed: gave up retrying. */
+  status: NoticeStatus;
+  outcome: string | null;
+  attempts: Generated<number>;
+  next_attempt_at: string | null;
+  last_error: string | null;
+  done_at: string | null;
+}
+
+export interface DepositReversalsTable {
+  id: Generated<number>;
+  deposit_id: number;
+  txn_id: string;
+  /** The provider's status: Reversed, Refunded, Canceled_Reversal. */
+  kind: string;
+  amount_cents: number;
+  notice_id: number | null;
+  created_at: string;
   transaction_id: number | null;
 }
 
@@ -145,6 +192,9 @@ export interface Database {
   submissions: SubmissionsTable;
   deposits: DepositsTable;
   worker_done_runs: WorkerDoneRunsTable;
+  rate_limits: RateLimitsTable;
+  payment_notices: PaymentNoticesTable;
+  deposit_reversals: DepositReversalsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,7 +1,7 @@
 // User accounts: registration, sign-in, password recovery.
 import { randomInt } from 'node:crypto';
 import { type Executor, isUniqueViolation } from '../db';
-import { isCountryCode } from './countries';
+import { currentCountryCode, isCountryCode } from './countries';
 import type { PasswordHasher } from './passwords';
 import { endUserSessions } from './sessions';
 import { hashToken, newToken } from './tokens';
@@ -85,7 +85,7 @@ export async function registerUser(
           email_key: key,
           password_hash: passwordHash,
           name: input.name,
-          country: input.country,
+          country: currentCountryCode(input.country),
           referral_code: referralCode,
           referrer_code: input.referrerCode.slice(0, 64),
           referrer_id: referrer?.id ?? null,
@@ -124,7 +124,7 @@ export async function checkCredentials(
     .select(['id', 'password_hash', 'referral_code'])
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
-  if (user === undefined) return undefined;
+  if (user === undefined) return hasher.verifyNone(password).then(() => undefined);
   if (!(await hasher.verify(password, user.password_hash))) return undefined;
   return { userId: user.id, referralCode: user.referral_code };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { campaignCharge, shownCostMatches } from './campaigns';
+import { campaignCharge, shownCostMatches, unusedPositionsRefund } from './campaigns';
 
 // What the client shows for whole positions and a pay in whole cents: the double formula, shortest text.
 const shown = (positions: number, payCents: number) => String(positions * (payCents / 100) * 1.08 + 0.25);
@@ -33,5 +33,32 @@ describe('the charge against the cost the client shows', () => {
   it('splits the cost into the workers share and the fee', () => {
     expect(campaignCharge(30, 10)).toEqual({ escrowCents: 300, feeCents: 49, costCents: 349 });
     expect(campaignCharge(3, 33)).toEqual({ escrowCents: 99, feeCents: 33, costCents: 132 });
+  });
+});
+
+describe('the refund of unused positions', () => {
+  it('leaves exactly the charge of the used positions, in one step or several', () => {
+    for (let positions = 1; positions <= 60; positions++) {
+      for (const payCents of [1, 6, 7, 13, 33, 99, 125, 10_000]) {
+        const charged = campaignCharge(positions, payCents).costCents;
+        for (let used = 0; used <= positions; used++) {
+          const refund = unusedPositionsRefund(positions, used, payCents);
+          expect(charged - refund.totalCents).toBe(campaignCharge(used, payCents).costCents);
+          expect(refund.escrowCents).toBe((positions - used) * payCents);
+          expect(refund.feeCents).toBeGreaterThanOrEqual(0);
+          if (used > 0) {
+            const oneLess = unusedPositionsRefund(used, used - 1, payCents).totalCents;
+            expect(refund.totalCents + oneLess).toBe(
+              unusedPositionsRefund(positions, used - 1, payCents).totalCents,
+            );
+          }
+        }
+      }
+    }
+  });
+
+  it('refuses more used positions than the campaign has', () => {
+    expect(() => unusedPositionsRefund(2, 3, 10)).toThrow(RangeError);
+    expect(() => unusedPositionsRefund(2, -1, 10)).toThrow(RangeError);
   });
 });

@@ -24,8 +24,34 @@ export interface CampaignCharge {
  */
 export function campaignCharge(positions: number, payCents: number): CampaignCharge {
   const escrowCents = positions * payCents;
-  const feeCents = Math.floor((escrowCents * FEE_PERCENT + 50) / 100) + APPROVAL_FEE_CENTS;
+  const feeCents = shareFeeCents(escrowCents) + APPROVAL_FEE_CENTS;
   return { escrowCents, feeCents, costCents: escrowCents + feeCents };
+}
+
+/** 8 % of a workers' share, to the nearest cent, halves up. */
+function shareFeeCents(shareCents: number): number {
+  return Math.floor((shareCents * FEE_PERCENT + 50) / 100);
+}
+
+export interface Refund {
+  /** From the campaign's escrow. */
+  escrowCents: number;
+  /** From the marketplace's fees. */
+  feeCents: number;
+  totalCents: number;
+}
+
+/**
+ * What goes back when a campaign of `positions` ends up using only `used` of them: their pay and the
+ * difference of the two rounded fees, so that what was charged minus every refund is exactly the charge
+ * of a campaign of `used` positions. Refunds in steps (`positions` → a → b) add up to the one of
+ * `positions` → b.
+ */
+export function unusedPositionsRefund(positions: number, used: number, payCents: number): Refund {
+  if (!(used >= 0 && used <= positions)) throw new RangeError(`${used} of ${positions} positions used`);
+  const escrowCents = (positions - used) * payCents;
+  const feeCents = shareFeeCents(positions * payCents) - shareFeeCents(used * payCents);
+  return { escrowCents, feeCents, totalCents: escrowCents + feeCents };
 }
 
 export interface NewCampaign {
@@ -191,7 +217,7 @@ export interface OwnCampaign {
   id: number;
   title: string;
   costCents: number;
-  /** Submissions so far. */
+  /** Submissions so far that hold a position (pending or approved). */
   workers: number;
   positions: number;
 }
@@ -210,6 +236,8 @@ export async function listOwnCampaigns(db: Executor, ownerId: number, limit: num
           .selectFrom('submissions as s')
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('s.campaign_id', '=', 'c.id')
+          // A rejected worker gave the position back.
+          .where('s.status', '<>', 'rejected')
           .as('workers'),
     ])
     .where('c.owner_id', '=', ownerId)

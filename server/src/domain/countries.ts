@@ -25,7 +25,6 @@ export const COUNTRIES: readonly (readonly [code: string, name: string])[] = [
   ['BE', 'Belgium'],
   ['BZ', 'Belize'],
   ['BJ', 'Benin'],
-  ['DY', 'Benin'],
   ['BM', 'Bermuda'],
   ['BT', 'Bhutan'],
   ['BO', 'Bolivia'],
@@ -38,7 +37,6 @@ export const COUNTRIES: readonly (readonly [code: string, name: string])[] = [
   ['BN', 'Brunei'],
   ['BG', 'Bulgaria'],
   ['BF', 'Burkina Faso'],
-  ['HV', 'Burkina Faso'],
   ['BI', 'Burundi'],
   ['KH', 'Cambodia'],
   ['CM', 'Cameroon'],
@@ -241,26 +239,42 @@ export const COUNTRIES: readonly (readonly [code: string, name: string])[] = [
   ['UA', 'Ukraine'],
   ['AE', 'United Arab Emirates'],
   ['GB', 'United Kingdom'],
-  ['UK', 'United Kingdom'],
   ['US', 'United States'],
   ['UY', 'Uruguay'],
   ['UZ', 'Uzbekistan'],
-  ['NH', 'Vanuatu'],
   ['VU', 'Vanuatu'],
   ['VA', 'Vatican City'],
   ['VE', 'Venezuela'],
-  ['VD', 'Vietnam'],
   ['VN', 'Vietnam'],
   ['WF', 'Wallis & Futuna'],
   ['EH', 'Western Sahara'],
   ['YE', 'Yemen'],
   ['ZM', 'Zambia'],
-  ['RH', 'Zimbabwe'],
   ['ZW', 'Zimbabwe'],
 ];
 
-const CODES = new Set(COUNTRIES.map(([code]) => code));
+// Codes that once named a country which now has another; accounts made with them keep their country.
+const FORMER_CODES: Readonly<Record<string, string>> = {
+  DY: 'BJ',
+  HV: 'BF',
+  NH: 'VU',
+  RH: 'ZW',
+  UK: 'GB',
+  VD: 'VN',
+};
+
+const NAMES = new Map(COUNTRIES.map(([code, name]) => [code, name]));
+
+/** The country's current code: a former code becomes the one that replaced it. */
+export function currentCountryCode(value: string): string {
+  return Object.hasOwn(FORMER_CODES, value) ? (FORMER_CODES[value] as string) : value;
+}
 
 export function isCountryCode(value: string): boolean {
-  return CODES.has(value);
+  return NAMES.has(currentCountryCode(value));
+}
+
+/** The country's English name, also for a former code; undefined for a code that names no country. */
+export function countryName(value: string): string | undefined {
+  return NAMES.get(currentCountryCode(value));
 }

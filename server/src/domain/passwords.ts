@@ -25,6 +25,7 @@ function derive(password: string, salt: Buffer, costLog2: number, blockSize: num
 export class PasswordHasher {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private dummy: Promise<string> | undefined;
 
   constructor(
     private readonly costLog2: number,
@@ -60,6 +61,19 @@ export class PasswordHasher {
     if (!(costLog2 >= 1 && costLog2 <= 22) || expected.length !== KEY_LENGTH) return false;
     const key = await this.limited(() => derive(password, salt, costLog2, blockSize, parallelism));
     return timingSafeEqual(key, expected);
+  }
+
+  /**
+   * Spends the time of a verification on a password that has no account, so that an unknown e-mail
+   * answers as slowly as a wrong password. Always false.
+   */
+  async verifyNone(password: string): Promise<false> {
+    this.dummy ??= this.hash(randomBytes(16).toString('base64url')).catch((error: unknown) => {
+      this.dummy = undefined;
+      throw error;
+    });
+    await this.verify(password, await this.dummy);
+    return false;
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {

@@ -1,13 +1,11 @@
 // The user's own profile, the password change from the profile, and the users referred by a user.
 import type { Db } from '../db';
 import { isAcceptablePassword, type PasswordRules } from './accounts';
-import { COUNTRIES } from './countries';
+import { countryName } from './countries';
 import type { PasswordHasher } from './passwords';
 import { endUserSessions } from './sessions';
 
 const LIMITS = { name: 100, address: 200, zip: 20, city: 100 } as const;
-
-const COUNTRY_NAMES = new Map(COUNTRIES.map(([code, name]) => [code, name]));
 
 export interface Profile {
   name: string;
@@ -26,7 +24,7 @@ export async function findProfile(db: Db, userId: number): Promise<Profile | und
     .where('id', '=', userId)
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  return { ...row, country: COUNTRY_NAMES.get(row.country) ?? row.country };
+  return { ...row, country: countryName(row.country) ?? row.country };
 }
 
 export interface ProfileChange {

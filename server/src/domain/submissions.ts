@@ -1,7 +1,7 @@
 // Proof submissions: a worker takes one position of a campaign by sending a proof; at approval the task's
 // pay moves from the campaign's escrow to the worker's balance.
 import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db';
+import type { Db, SubmissionStatus } from '../db';
 import { type Executor, isUniqueViolation, type Trx } from '../db';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 
@@ -25,7 +25,7 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
     .executeTakeFirst();
 }
 
-export type SubmitRefusal = 'unknown' | 'closed' | 'full' | 'own' | 'submitted';
+export type SubmitRefusal = 'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted';
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 
@@ -38,11 +38,14 @@ export interface NewSubmission {
   now?: Date;
 }
 
-/** Holds the campaign's row until the transaction ends, so that positions are taken one at a time. */
-async function lockCampaign(trx: Trx, campaignId: number) {
+/**
+ * Holds the campaign's row until the transaction ends, so that positions are taken, reopened and
+ * refunded one at a time.
+ */
+export async function lockCampaign(trx: Trx, campaignId: number) {
   const query = trx
     .selectFrom('campaigns')
-    .select(['id', 'owner_id', 'status', 'positions_left', 'pay_cents'])
+    .select(['id', 'owner_id', 'title', 'status', 'positions', 'positions_left', 'pay_cents'])
     .where('id', '=', campaignId);
   // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
   const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
@@ -67,6 +70,7 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
         .where('worker_id', '=', input.workerId)
         .executeTakeFirst();
       if (earlier !== undefined) return { ok: false, reason: 'submitted' };
+      if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
       if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
       if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
 
@@ -103,8 +107,11 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
 
 export class EscrowShortfallError extends Error {}
 
-/** Approves a pending submission and pays it from the escrow; false when it was not pending. */
-async function approveInTransaction(trx: Trx, submissionId: number, now: Date): Promise<boolean> {
+/**
+ * Approves a pending submission and pays it from the escrow; false when it was not pending. Whoever
+ * comes second (the employer, "Approve all", the sweep, another instance) finds it decided.
+ */
+export async function approveInTransaction(trx: Trx, submissionId: number, now: Date): Promise<boolean> {
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
@@ -115,7 +122,7 @@ async function approveInTransaction(trx: Trx, submissionId: number, now: Date): 
   if (row === undefined) return false;
   const changed = await trx
     .updateTable('submissions')
-    .set({ status: 'approved', approved_at: now.toISOString() })
+    .set({ status: 'approved', approved_at: now.toISOString(), decided_at: now.toISOString() })
     .where('id', '=', submissionId)
     .where('status', '=', 'pending')
     .executeTakeFirst();
@@ -163,16 +170,32 @@ export interface CompletedTask {
   title: string;
   payCents: number;
   proof: string;
+  status: SubmissionStatus;
+  /** The employer's reason, for a rejection. */
+  reason: string;
+  submittedAt: string;
 }
 
-/** The worker's submissions, newest first. */
-export async function listSubmissions(db: Executor, workerId: number): Promise<CompletedTask[]> {
+/** The worker's newest submissions, newest first. */
+export async function listSubmissions(
+  db: Executor,
+  workerId: number,
+  limit: number,
+): Promise<CompletedTask[]> {
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof'])
+    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
+    .limit(limit)
     .execute();
-  return rows.map((row) => ({ title: row.title, payCents: row.pay_cents, proof: row.proof }));
+  return rows.map((row) => ({
+    title: row.title,
+    payCents: row.pay_cents,
+    proof: row.proof,
+    status: row.status,
+    reason: row.reason ?? '',
+    submittedAt: row.created_at,
+  }));
 }

@@ -9,3 +9,8 @@ export function newToken(): string {
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+/** True for text that can be a token of ours (43 base64url characters), whatever it was issued for. */
+export function isWellFormedToken(text: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(text);
+}

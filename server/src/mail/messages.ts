@@ -30,3 +30,19 @@ export function passwordResetMail(to: string, link: string, minutes: number): Ma
     ].join('\n'),
   };
 }
+
+export function rejectionMail(to: string, name: string, taskTitle: string, reason: string): MailMessage {
+  return {
+    to,
+    subject: `Your proof for "${taskTitle}" was not accepted`,
+    text: [
+      `Hello ${name},`,
+      '',
+      `the employer did not accept the proof you sent for the task "${taskTitle}", for this reason:`,
+      '',
+      reason,
+      '',
+      'The task is not paid. You find it under "My completed task".',
+    ].join('\n'),
+  };
+}

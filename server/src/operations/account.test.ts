@@ -1,5 +1,7 @@
 import { SUCCESS } from '@mt/protocol';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
+import { checkCredentials } from '../domain/accounts';
+import { PasswordHasher } from '../domain/passwords';
 import { describeService } from '../test/harness';
 
 function linkIn(text: string): string {
@@ -136,6 +138,17 @@ describeService('sign-in', (t) => {
     expect(Object.keys(login)).toEqual(['res']);
     expect(await t.db.selectFrom('sessions').select('id').execute()).toHaveLength(before.length);
   });
+
+  it('spends one password hash on an unknown e-mail as on a wrong password, so time tells nothing', async () => {
+    const user = await t.signUp();
+    const hasher = new PasswordHasher(10, 1, 10);
+    const derive = vi.spyOn(hasher, 'verify');
+    for (const email of ['nobody@example.com', user.email]) {
+      derive.mockClear();
+      expect(await checkCredentials(t.db, hasher, email, 'wrong-pw')).toBeUndefined();
+      expect(derive, email).toHaveBeenCalledTimes(1);
+    }
+  });
 });
 
 describeService('country list', (t) => {
@@ -145,14 +158,37 @@ describeService('country list', (t) => {
     expect(list).toContainEqual({ value: 'DE', sel_text: 'Germany' });
     for (const entry of list) expect(Object.keys(entry).sort()).toEqual(['sel_text', 'value']);
   });
+
+  it('names each country once, under its current code, sorted by name', async () => {
+    const list = (await t.call('country_list')) as { value: string; sel_text: string }[];
+    const names = list.map((entry) => entry.sel_text);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en')));
+    const values = list.map((entry) => entry.value);
+    for (const former of ['DY', 'HV', 'UK', 'NH', 'VD', 'RH']) expect(values).not.toContain(former);
+    for (const current of ['BJ', 'BF', 'GB', 'VU', 'VN', 'ZW']) expect(values).toContain(current);
+  });
+
+  it('registers a former code under the current one', async () => {
+    const email = `former.${Date.now()}@example.com`;
+    const fields = { u_email: email, u_pass: 'abc', u_country: 'UK', u_fname: 'Former', u_ref_code: '' };
+    expect((await t.call('register_user', fields)).res).toBe(SUCCESS);
+    const row = await t.db
+      .selectFrom('users')
+      .select('country')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    expect(row?.country).toBe('GB');
+  });
 });
 
 describeService('password recovery', (t) => {
-  it('refuses an unknown or malformed e-mail and mails nothing', async () => {
+  it('answers an unknown or malformed e-mail as a known one, and mails nothing', async () => {
     for (const uname of ['nobody@example.com', '', 'not an e-mail']) {
-      expect((await t.call('forgot_pass', { uname })).res).not.toBe(SUCCESS);
+      expect(await t.call('forgot_pass', { uname })).toEqual({ res: SUCCESS });
     }
     expect(t.mail).toHaveLength(0);
+    expect(await t.db.selectFrom('password_resets').select('id').execute()).toEqual([]);
   });
 
   it('mails a link whose page sets a new password once, ending the old sessions', async () => {
@@ -231,8 +267,11 @@ describeService('password recovery', (t) => {
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where('user_id', '=', user.userId)
       .execute();
-    expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(410);
-    expect((await t.app.inject({ method: 'GET', url: '/reset-password?token=forged' })).statusCode).toBe(410);
+    const expired = await t.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(expired.statusCode).toBe(410);
+    expect(expired.body).toContain('<h1>Link expired</h1>');
+    const unknown = await t.app.inject({ method: 'GET', url: `/reset-password?token=${'A'.repeat(43)}` });
+    expect(unknown.statusCode).toBe(410);
     const post = await t.app.inject({
       method: 'POST',
       url: '/reset-password',
@@ -245,6 +284,29 @@ describeService('password recovery', (t) => {
     });
     expect(post.statusCode).toBe(410);
     expect((await t.call('validate_login', { uname: user.email, upass: user.password })).res).toBe(SUCCESS);
+  });
+
+  it('says a mangled link is not valid rather than expired', async () => {
+    const user = await t.signUp();
+    await t.call('forgot_pass', { uname: user.email });
+    const token = new URL(linkIn(t.mail.at(-1)?.text ?? '')).searchParams.get('token') ?? '';
+    // As copied out of a quoted-printable mail in a text editor: "=3D" kept, or cut at a soft line break.
+    for (const mangled of [`3D${token}`, token.slice(0, 30), `${token}=`, 'forged', '']) {
+      const query = new URLSearchParams({ token: mangled }).toString();
+      const page = await t.app.inject({ method: 'GET', url: `/reset-password?${query}` });
+      expect([mangled, page.statusCode]).toEqual([mangled, 400]);
+      expect(page.body).toContain('<h1>This link is not valid</h1>');
+      const post = await t.app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token: mangled, password: 'xyz', confirm: 'xyz' }).toString(),
+      });
+      expect(post.statusCode).toBe(400);
+    }
+    // The good link still works afterwards.
+    const good = await t.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
+    expect(good.statusCode).toBe(200);
   });
 
   it('records the link lifetime as the setting says', async () => {

@@ -15,7 +15,7 @@ import { createSession, endSession } from '../domain/sessions';
 import { passwordResetMail, welcomeMail } from '../mail/messages';
 import { defineOperation } from './define';
 import { requireSessionUser } from './guard';
-import { accountLimits } from './limits';
+import { accountLimits, byAddress, byEmailField, limitRequests, settleLimits } from './limits';
 
 const REFUSALS = {
   exists: 'User Exists',
@@ -28,14 +28,49 @@ const REFUSALS = {
 export async function accountOperations(app: FastifyInstance) {
   const { db, hasher, mailer } = app.deps;
   const { settings } = app;
+  const mailing = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...mailing]);
+  });
+
+  // Only failed sign-ins count, so that the owner's own sign-ins never lock the owner out; past the
+  // e-mail's limit each further try waits longer instead of being refused.
+  const { windowSeconds, perAddress, perEmail, signInDelayMaxMs } = settings.rateLimit;
+  const signInLimits = limitRequests(
+    app,
+    {
+      name: 'validate_login:address',
+      max: perAddress,
+      windowSeconds,
+      key: byAddress,
+      onSuccess: 'uncount',
+    },
+    {
+      name: 'validate_login:email',
+      max: perEmail,
+      windowSeconds,
+      key: byEmailField('uname'),
+      onSuccess: 'clear',
+      pastMax: 'delay',
+      maxDelayMs: signInDelayMaxMs,
+    },
+  );
 
   defineOperation(
     app,
     'validate_login',
     async (request) => {
       const { uname, upass } = request.body;
-      const user = await checkCredentials(db, hasher, uname, upass);
+      let user: Awaited<ReturnType<typeof checkCredentials>>;
+      try {
+        user = await checkCredentials(db, hasher, uname, upass);
+      } catch (error) {
+        // Busy or broken: no verdict on the password, so the attempt does not count.
+        await settleLimits(request, 'void');
+        throw error;
+      }
       if (user === undefined) return { res: 'Invalid e-mail or password' };
+      await settleLimits(request, 'success');
       const token = await createSession(db, user.userId, settings.accounts.sessionLifetimeSeconds);
       const balance = await userBalance(db, user.userId);
       const uid = String(user.userId);
@@ -49,7 +84,7 @@ export async function accountOperations(app: FastifyInstance) {
         token,
       };
     },
-    { preHandler: accountLimits(app, 'validate_login', 'uname') },
+    { preHandler: [signInLimits] },
   );
 
   defineOperation(
@@ -58,11 +93,17 @@ export async function accountOperations(app: FastifyInstance) {
     async (request) => {
       const { uname } = request.body;
       const user = isValidEmail(uname) ? await findUserByEmail(db, uname) : undefined;
-      if (user === undefined) return { res: 'User does not exist' };
+      // The same answer whether or not the address has an account: the form must not tell who has one.
+      if (user === undefined) return { res: SUCCESS };
       const lifetime = settings.accounts.resetLinkLifetimeSeconds;
       const token = await createPasswordReset(db, user.id, lifetime);
       const link = `${settings.server.publicBaseUrl}/reset-password?token=${token}`;
-      await mailer.send(passwordResetMail(user.email, link, Math.round(lifetime / 60)));
+      // Sent after the answer, so that its time does not tell a known address from an unknown one.
+      const sending = mailer
+        .send(passwordResetMail(user.email, link, Math.round(lifetime / 60)))
+        .catch((error: unknown) => request.log.error({ err: error }, 'recovery mail not sent'))
+        .finally(() => mailing.delete(sending));
+      mailing.add(sending);
       return { res: SUCCESS };
     },
     { preHandler: accountLimits(app, 'forgot_pass', 'uname') },

@@ -181,7 +181,6 @@ describeService('deposit.php and the payment page', (t) => {
         `deposit=${deposit}&deposit=${deposit}&token=${token}&action=pay`,
       ],
       ['application/x-www-form-urlencoded', `deposit=${Number(deposit) + 1}&token=${token}&action=pay`],
-      ['application/json', JSON.stringify({ deposit: Number(deposit), token, action: 'pay' })],
     ];
     for (const [type, payload] of bodies) {
       const response = await t.app.inject({
@@ -193,6 +192,13 @@ describeService('deposit.php and the payment page', (t) => {
       expect(response.statusCode, payload).toBe(403);
       expect(response.body).toContain('Checkout not valid');
     }
+    const json = await t.app.inject({
+      method: 'POST',
+      url: CHECKOUT_PATH,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ deposit: Number(deposit), token, action: 'pay' }),
+    });
+    expect(json.statusCode).toBe(415);
     expect(await t.balance(user.userId)).toBe(0);
   });
 

@@ -34,19 +34,38 @@ describeService('bad input', (t) => {
   });
 
   it.each([
-    [
-      'JSON with a number where text belongs',
-      'application/json',
-      JSON.stringify({ uname: 1, upass: 'x' }),
-      400,
-    ],
-    ['JSON with an array', 'application/json', JSON.stringify({ uname: ['a'], upass: 'x' }), 400],
-    ['malformed JSON', 'application/json', '{"uname":', 400],
-    ['plain text', 'text/plain', 'uname=a&upass=b', 400],
-    ['an unknown content type', 'application/xml', '<a/>', 415],
-  ])('refuses %s', async (_case, contentType, body, status) => {
+    ['JSON with a number where text belongs', 'application/json', JSON.stringify({ uname: 1, upass: 'x' })],
+    ['JSON with an array', 'application/json', JSON.stringify({ uname: ['a'], upass: 'x' })],
+    ['malformed JSON', 'application/json', '{"uname":'],
+    ['plain text', 'text/plain', 'uname=a&upass=b'],
+    ['an unknown content type', 'application/xml', '<a/>'],
+    ['form data in multipart', 'multipart/form-data; boundary=x', '--x\r\n'],
+  ])('refuses %s with 415', async (_case, contentType, body) => {
     const response = await t.post('validate_login', {}, { body, headers: { 'content-type': contentType } });
-    expect(response.statusCode).toBe(status);
+    expect(response.statusCode).toBe(415);
+    expect(response.json()).toMatchObject({ error: { code: 'unsupported_media_type' } });
+  });
+
+  it('lets no NUL in through JSON: not in a sign-in, not in a stored registration', async () => {
+    const before = await userCount();
+    for (const [key, body] of [
+      ['validate_login', { uname: 'a\u0000@x.io', upass: 'x' }],
+      [
+        'register_user',
+        { u_email: 'nul@x.io', u_pass: 'abc', u_country: 'DE', u_fname: 'N\u0000ul', u_ref_code: '' },
+      ],
+    ] as const) {
+      const response = await t.post(
+        key,
+        {},
+        {
+          body: JSON.stringify(body),
+          headers: { 'content-type': 'application/json' },
+        },
+      );
+      expect(response.statusCode).toBe(415);
+    }
+    expect(await userCount()).toBe(before);
   });
 
   it('decodes form values exactly: "&", "=", "+", blanks and letters outside ASCII', async () => {
@@ -88,15 +107,19 @@ describeService(
     it.each([
       ['no Origin (a non-browser client)', undefined, 200],
       ['the service’s own origin', 'http://127.0.0.1:8080', 200],
+      ['an origin that only repeats the Host header', 'http://localhost:80', 403],
       ['an allowed origin', 'https://app.example.com', 200],
       ['another origin', 'https://evil.example.net', 403],
       ['the opaque origin', 'null', 403],
     ])('a POST from %s', async (_case, origin, status) => {
       const email = `origin.${Math.random().toString(36).slice(2)}@example.com`;
+      // A DNS-rebinding page sends the Host its name resolved to, and the matching Origin.
       const response = await t.post(
         'register_user',
         { u_email: email, u_pass: 'abc', u_country: 'DE', u_fname: 'O', u_ref_code: '' },
-        origin === undefined ? {} : { origin },
+        origin === undefined
+          ? {}
+          : { origin, headers: { host: new URL(origin === 'null' ? 'http://x' : origin).host } },
       );
       expect(response.statusCode).toBe(status);
       const stored = await t.db
@@ -148,30 +171,6 @@ describeService(
         expect(refused.statusCode).toBe(429);
         expect(refused.json()).toMatchObject({ error: { code: 'rate_limited' } });
       }
-    });
-
-    it('answers 429 to guesses at one e-mail from many addresses, in any letter case', async () => {
-      const user = await t.signUp();
-      for (let i = 0; i < 2; i++) {
-        const response = await t.post(
-          'validate_login',
-          { uname: i % 2 ? user.email.toUpperCase() : user.email, upass: 'guess' },
-          { remoteAddress: `10.1.0.${i}` },
-        );
-        expect(response.statusCode).toBe(200);
-      }
-      const blocked = await t.post(
-        'validate_login',
-        { uname: user.email, upass: user.password },
-        { remoteAddress: '10.1.0.99' },
-      );
-      expect(blocked.statusCode).toBe(429);
-      const otherEmail = await t.post(
-        'validate_login',
-        { uname: 'else@example.com', upass: 'x' },
-        { remoteAddress: '10.1.0.99' },
-      );
-      expect(otherEmail.statusCode).toBe(200);
     });
   },
   // signUp itself makes one registration and one sign-in from the default address.

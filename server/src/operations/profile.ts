@@ -1,10 +1,11 @@
 // Profile view and edit, and the referral list.
 import { SUCCESS } from '@mt/protocol';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { changeProfile, findProfile, findReferrals } from '../domain/profiles';
-import { ServiceError, unauthorized } from '../errors';
+import { unauthorized } from '../errors';
 import { defineOperation } from './define';
 import { assertOwnReferralCode, requireSessionUser, requireUser } from './guard';
+import { limitRequests } from './limits';
 
 const REFUSALS = {
   invalid_name: 'Name missing or too long',
@@ -13,8 +14,6 @@ const REFUSALS = {
   invalid_city: 'City too long',
   invalid_password: 'Password too short or too long',
 } as const;
-
-const tooManyRequests = () => new ServiceError(429, 'rate_limited', 'Too many changes, try again later');
 
 export async function profileOperations(app: FastifyInstance) {
   const { db, hasher } = app.deps;
@@ -36,20 +35,13 @@ export async function profileOperations(app: FastifyInstance) {
   });
 
   // Counted per signed-in user, after the session check, so that nobody can use up another's allowance.
-  const editLimit = app.createRateLimit({
+  const limitEdits = limitRequests(app, {
+    name: 'profile_edit:user',
     max: settings.rateLimit.profileEditsPerUser,
-    timeWindow: settings.rateLimit.windowSeconds * 1000,
-    keyGenerator: (request) => `profile_edit:user:${(request.body as { user_id: string }).user_id}`,
+    windowSeconds: settings.rateLimit.windowSeconds,
+    key: async (request) =>
+      String((await requireUser(request, (request.body as { user_id: string }).user_id)).userId),
   });
-
-  const limitEdits: preHandlerAsyncHookHandler = async (request, reply) => {
-    await requireUser(request, (request.body as { user_id: string }).user_id);
-    const allowance = await editLimit(request);
-    if (!allowance.isAllowed && allowance.isExceeded) {
-      reply.header('Retry-After', String(allowance.ttlInSeconds));
-      throw tooManyRequests();
-    }
-  };
 
   defineOperation(
     app,

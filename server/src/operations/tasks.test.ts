@@ -72,3 +72,25 @@ describeService(
   },
   { env: { AVAILABLE_TASK_LIMIT: '3' } },
 );
+
+describeService(
+  'completed tasks, a long history',
+  (t) => {
+    it('answers the newest submissions only, newest first', async () => {
+      const worker = await t.signUp();
+      const employer = await t.signUp();
+      for (let i = 0; i < 4; i++) {
+        const job = await campaign(t, employer, `Done ${i}`);
+        const reply = await t.call(
+          'work_done',
+          { job_id: String(job), worker_id: worker.uid, work_proof: `proof ${i}`, user_id: worker.uid },
+          worker.token,
+        );
+        expect(reply).toEqual({ res: 'Success' });
+      }
+      const list = await t.call('my_task', { user_id: worker.uid }, worker.token);
+      expect(list.map((task) => task.title)).toEqual(['Done 3', 'Done 2']);
+    });
+  },
+  { env: { MY_TASK_LIMIT: '2' } },
+);

@@ -14,13 +14,15 @@ import { listAvailableTasks } from '../domain/tasks';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser } from './guard';
 
-const REFUSALS: Record<SubmitRefusal | 'too_long', string> = {
+const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',
   closed: 'This task is closed',
+  paused: 'This task is paused',
   full: 'No positions left',
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   too_long: 'Proof too long',
+  blank: 'Proof required',
 };
 
 /** Length in characters (code points), as a person counts them. */
@@ -61,6 +63,7 @@ export async function taskOperations(app: FastifyInstance) {
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
+      if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
       const result = await submitWork(db, {
@@ -78,11 +81,14 @@ export async function taskOperations(app: FastifyInstance) {
 
   defineOperation(app, 'my_task', async (request) => {
     const user = await requireUser(request, request.body.user_id);
-    const tasks = await listSubmissions(db, user.userId);
+    const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
       work_proof: task.proof,
+      status: task.status,
+      reason: task.reason,
+      submitted_at: task.submittedAt,
     }));
   });
 

@@ -55,6 +55,7 @@ const STYLE = `
     border-radius: 12px; background: var(--accent); color: #fff; text-align: center; text-decoration: none;
     display: block; cursor: pointer; }
   button:active, .button:active { background: var(--accent-pressed); }
+  .mail { margin-bottom: 16px; } .mail pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0; }
   .error { color: #c62828; background: #fdecec; padding: 8px 12px; border-radius: 6px; margin: 0; }
 `;
 

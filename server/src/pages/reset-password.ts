@@ -1,6 +1,7 @@
 // The page that a recovery mail links to: the user sets a new password there.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findPasswordReset, isAcceptablePassword, resetPassword } from '../domain/accounts';
+import { isWellFormedToken } from '../domain/tokens';
 import { html, sendPage } from './html';
 
 export const RESET_PASSWORD_PATH = '/reset-password';
@@ -10,6 +11,19 @@ const EXPIRED = html`<h1>Link expired</h1>
   <p>This link has expired or was already used. Ask for a new one with "Forgot Your Password?" in the app.</p>
   <a class="button" href="/">Open the app</a>
 </div>`;
+
+// A link cut short or mangled on its way (a soft line break, "=3D" copied from the raw mail) is not an
+// expired one: say so, so that the user copies it again instead of asking for a new one.
+const NOT_VALID = html`<h1>This link is not valid</h1>
+<div class="box">
+  <p>This address is not a complete password-recovery link. Open the link from the mail again, or copy all
+  of it, or ask for a new one with "Forgot Your Password?" in the app.</p>
+  <a class="button" href="/">Open the app</a>
+</div>`;
+
+function refusal(reply: FastifyReply) {
+  return sendPage(reply, 'This link is not valid', NOT_VALID, 400);
+}
 
 function form(token: string, minLength: number, error?: string) {
   return html`<h1>Set a new password</h1>
@@ -28,8 +42,9 @@ export async function resetPasswordPage(app: FastifyInstance) {
 
   app.get<{ Querystring: { token?: unknown } }>(RESET_PASSWORD_PATH, async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
+    if (!isWellFormedToken(token)) return refusal(reply);
     // Opening the link spends nothing: mail scanners fetch links too.
-    const reset = token === '' ? undefined : await findPasswordReset(db, token);
+    const reset = await findPasswordReset(db, token);
     if (reset === undefined) return sendPage(reply, 'Link expired', EXPIRED, 410);
     return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength));
   });
@@ -41,7 +56,8 @@ export async function resetPasswordPage(app: FastifyInstance) {
     };
     const token = field('token');
     const password = field('password');
-    if (token === '' || (await findPasswordReset(db, token)) === undefined) {
+    if (!isWellFormedToken(token)) return refusal(reply);
+    if ((await findPasswordReset(db, token)) === undefined) {
       return sendPage(reply, 'Link expired', EXPIRED, 410);
     }
     let error: string | undefined;

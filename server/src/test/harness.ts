@@ -164,6 +164,8 @@ export function describeService(
 
       beforeEach(async () => {
         mail.length = 0;
+        // Counters live in the database; each test starts without any.
+        await db.deleteFrom('rate_limits').execute();
         app = await buildApp(settings, { db, dialect }, { mailer });
         await app.ready();
       });

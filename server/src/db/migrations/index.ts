@@ -3,7 +3,9 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
+import { review } from './050_review';
 import { performance } from './080_performance';
+import { security } from './090_security';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -17,7 +19,11 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     // '040_profile': …
 
+    '050_review': review(dialect),
+
     '080_performance': performance(dialect),
+
+    '090_security': security(dialect),
   };
   return { getMigrations: async () => migrations };
 }

@@ -1,0 +1,125 @@
+import { lockClosed, mail } from 'ionicons/icons';
+import { html } from 'lit-html';
+import logo from '../assets/logo.svg';
+import type { ScreenFactory } from '../frame/screen';
+import { forgetOtherUsersProfile } from '../profile/profileCopy';
+import { textOf } from '../service/encoding';
+import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
+import { icon } from '../ui/kit';
+import { isRecoverableEmail } from './emailPattern';
+
+defineIcons({ mail, 'lock-closed': lockClosed });
+
+/** Sign-in and password recovery. */
+const mainScreen: ScreenFactory = ({
+  root,
+  service,
+  store,
+  dialogs,
+  navigator,
+  platform,
+  settings,
+  signal,
+  onReveal,
+}) => {
+  // Back from a signed-in window must not hand the password to whoever holds the phone next.
+  onReveal(() => {
+    const password = root.querySelector<HTMLInputElement>('#loginPage #txtPass');
+    if (password) password.value = '';
+  });
+
+  // While the screen is being built.
+  platform.analytics.openSession(settings.analyticsAppKey);
+  platform.push.register(settings.pushAppId, settings.pushSenderId);
+
+  const field = (id: string) => root.querySelector<HTMLInputElement>(`#loginPage #${id}`)?.value ?? '';
+
+  const onLogin = () => {
+    const email = field('txtEmail');
+    const password = field('txtPass');
+    // The task list's code arrives while the service checks the password.
+    navigator.preload('available_micro_task');
+    service.send(
+      'validate_login',
+      { uname: email, upass: password },
+      async (data) => {
+        if (!isSuccess(data)) {
+          void dialogs.alert('Invalid Mail or pass..!');
+          return;
+        }
+        store.set('userid', textOf(data.uid));
+        await store.setSecret('userpass', password);
+        store.set('final_amt', textOf(data.final_amt));
+        store.set('workerid', textOf(data.wid));
+        store.set('urefcode', textOf(data.user_ref_code));
+        forgetOtherUsersProfile(store, textOf(data.uid));
+        const token = textOf(data.token);
+        if (token !== '') await store.setSecret('token', token);
+        else await store.forgetSecret('token');
+        if (!signal.aborted) navigator.openWindow('available_micro_task');
+      },
+      () => void dialogs.alert('Err on Ajax..!'),
+    );
+  };
+
+  const onForgot = () => {
+    const email = field('txtEmail');
+    if (!isRecoverableEmail(email)) {
+      void dialogs.alert('Please enter the Email!');
+      return;
+    }
+    service.send(
+      'forgot_pass',
+      { uname: email },
+      (data) =>
+        void dialogs.alert(
+          isSuccess(data) ? 'Please check mail.. and login!' : 'User does not exist! Please sign up.',
+        ),
+      () => void dialogs.alert('Error on requesting...please try again!'),
+    );
+  };
+
+  const onRegister = () => navigator.openInPlace('register');
+
+  const app = {
+    name: 'app',
+    view: () => html`
+      <div class="page">
+        <img class="page-logo" src=${logo} alt="Microtask" />
+        <h1 class="page-heading">Login</h1>
+        <form id="loginPage" class="form" @submit=${(event: Event) => event.preventDefault()}>
+          <label class="field">
+            ${icon('mail')}
+            <input id="txtEmail" type="text" inputmode="email" autocomplete="username" autocapitalize="off"
+              spellcheck="false" placeholder="Email" aria-label="Email" />
+          </label>
+          <label class="field">
+            ${icon('lock-closed')}
+            <input id="txtPass" type="password" autocomplete="current-password" placeholder="Password"
+              aria-label="Password" />
+          </label>
+          <button id="btnForgot" type="button" class="link align-end" @click=${onForgot}>
+            Forgot Your Password?
+          </button>
+          <div class="form-actions">
+            <button id="btnLogin" type="submit" class="button button-primary button-block" @click=${onLogin}>
+              Login
+            </button>
+            <button id="btnReg" type="button" class="button button-outline button-block" @click=${onRegister}>
+              Sign Up
+            </button>
+          </div>
+        </form>
+      </div>
+    `,
+    initialize: () => app.bindEvents(),
+    bindEvents: () => app.onDeviceReady(),
+    // Controls are bound by the template; the start handler only prepares the service address.
+    onDeviceReady: () => store.set('baseUrl', settings.serviceBaseUrl),
+    initData: () => app.initialize(),
+  };
+  return app;
+};
+
+export default mainScreen;

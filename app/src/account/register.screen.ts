@@ -1,0 +1,136 @@
+import { chevronDown, globe, lockClosed, mail, person } from 'ionicons/icons';
+import { html } from 'lit-html';
+import logo from '../assets/logo.svg';
+import type { ScreenFactory } from '../frame/screen';
+import { fieldText, textOf } from '../service/encoding';
+import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
+import { icon } from '../ui/kit';
+
+defineIcons({ mail, 'lock-closed': lockClosed, person, globe, 'chevron-down': chevronDown });
+
+interface Country {
+  readonly value: string;
+  readonly label: string;
+}
+
+/** Opening an account; the referral code is the last signer's, not typed. */
+const registerScreen: ScreenFactory = ({
+  root,
+  service,
+  store,
+  dialogs,
+  navigator,
+  platform,
+  settings,
+  signal,
+  render,
+}) => {
+  platform.analytics.openSession(settings.analyticsAppKey);
+
+  let countries: readonly Country[] = [];
+  const input = (id: string) => root.querySelector<HTMLInputElement>(`#registerPage #${id}`)?.value ?? '';
+  const countrySelect = () => root.querySelector<HTMLSelectElement>('#registerPage #select-choice-0');
+
+  const onRegister = () => {
+    const email = input('txtEmail');
+    const password = input('txtPass');
+    const name = input('txtName');
+    const country = countrySelect()?.value ?? '';
+    if (email === '' || [...password].length < 3 || name === '') {
+      void dialogs.alert('required field missed!');
+      return;
+    }
+    service.send(
+      'register_user',
+      {
+        u_email: email,
+        u_pass: password,
+        u_country: country,
+        u_fname: name,
+        u_ref_code: store.get('urefcode'),
+      },
+      async (data) => {
+        if (!isSuccess(data)) {
+          void dialogs.alert('User Exists');
+          return;
+        }
+        store.set('userid', textOf(data.uid));
+        await dialogs.alert('Your Account is Created!. Please check email, also spam folder and then Login');
+        if (!signal.aborted) navigator.openInPlace('index');
+      },
+      () => void dialogs.alert('Err on Ajax..!'),
+    );
+  };
+
+  const onCancel = () => navigator.openWindow('main');
+
+  return {
+    name: 'register',
+    view: () => html`
+      <div class="page">
+        <img class="page-logo" src=${logo} alt="Microtask" />
+        <h1 class="page-heading">Sign Up</h1>
+        <form id="registerPage" class="form" @submit=${(event: Event) => event.preventDefault()}>
+          <div class="form-row">
+            <label class="form-label" for="txtEmail">Email</label>
+            <div class="field">
+              ${icon('mail')}
+              <input id="txtEmail" type="text" inputmode="email" autocomplete="email" autocapitalize="off"
+                spellcheck="false" placeholder="you@example.com" />
+            </div>
+          </div>
+          <div class="form-row">
+            <label class="form-label" for="txtPass">Password</label>
+            <div class="field">
+              ${icon('lock-closed')}
+              <input id="txtPass" type="password" autocomplete="new-password" placeholder="At least 3 characters" />
+            </div>
+          </div>
+          <div class="form-row">
+            <label class="form-label" for="txtName">Name</label>
+            <div class="field">
+              ${icon('person')}
+              <input id="txtName" type="text" autocomplete="name" placeholder="Your full name" />
+            </div>
+          </div>
+          <div class="form-row">
+            <label class="form-label" for="select-choice-0">Country</label>
+            <div class="field">
+              ${icon('globe')}
+              <select id="select-choice-0">
+                ${countries.map((country) => html`<option .value=${country.value}>${country.label}</option>`)}
+              </select>
+            </div>
+          </div>
+          <div class="form-actions">
+            <button id="btnRegister" type="submit" class="button button-primary button-block" @click=${onRegister}>
+              Register
+            </button>
+            <button id="btnCancel" type="button" class="button button-outline button-block" @click=${onCancel}>
+              Cancel
+            </button>
+          </div>
+        </form>
+      </div>
+    `,
+    initData() {
+      service.send(
+        'country_list',
+        {},
+        (data) => {
+          countries = data.map((item) => ({
+            value: fieldText(item, 'value'),
+            label: fieldText(item, 'sel_text'),
+          }));
+          render();
+          const select = countrySelect();
+          if (select) select.selectedIndex = countries.length > 0 ? 0 : -1;
+        },
+        () => void dialogs.alert('Error country loading..!'),
+      );
+    },
+  };
+};
+
+export default registerScreen;

@@ -1,0 +1,56 @@
+import { html } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { isSuccess } from '../service/reply';
+import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
+
+/** The chosen task's details again, the proof field and Confirm Done (controller `t_complt`). */
+const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
+  let details: JobDetails | undefined;
+  let jobId: string | undefined;
+
+  // No check and no disabling: every tap sends the proof exactly as typed, for the job read at opening.
+  const onConfirm = () => {
+    const workerId = store.get('workerid');
+    const userId = store.get('userid');
+    const proof = root.querySelector<HTMLTextAreaElement>('#txtProof')?.value ?? '';
+    service.send(
+      'work_done',
+      { job_id: jobId, worker_id: workerId, work_proof: proof, user_id: userId },
+      (data) => {
+        if (isSuccess(data)) navigator.openWindow('available_micro_task');
+      },
+      () => void dialogs.alert('Err on btn confirm task Ajax..!'),
+    );
+  };
+
+  return {
+    name: 't_complt',
+    view: () => html`
+      <h1 class="visually-hidden">Task proof</h1>
+      ${detailsArea(details, true)}
+      <form class="form" @submit=${(event: Event) => event.preventDefault()}>
+        <div class="form-row">
+          <label class="form-label" for="txtProof">Required Proof</label>
+          <div class="field proof-field"><textarea id="txtProof" rows="2"></textarea></div>
+        </div>
+      </form>
+      <div class="confirm-row" @click=${onConfirm}>
+        <button id="btnConfirmDone" type="button" class="button button-success button-block">Confirm Done</button>
+      </div>
+    `,
+    initData() {
+      jobId = store.get('hiddenJID');
+      service.send(
+        'job_details',
+        { job_id: jobId },
+        (data) => {
+          details = firstDetails(data);
+          render();
+        },
+        () => void dialogs.alert('Err on Ajax..!'),
+      );
+    },
+  };
+};
+
+export default taskCompletion;

@@ -1,0 +1,191 @@
+import {
+  type Answer,
+  data,
+  dismissAlert,
+  keyWrites,
+  loginReply,
+  openAlert,
+  readKeys,
+  recordKeyWrites,
+  routeService,
+  screen,
+  startApp,
+  writeKeys,
+} from '../support/helpers';
+import { expect, test } from '../support/static';
+
+const signInKeys = ['userid', 'final_amt', 'workerid', 'urefcode'];
+
+test.describe('start and sign-in', () => {
+  test('every start passes through index to an empty sign-in screen, whatever the URL', async ({
+    page,
+    appUrl,
+  }) => {
+    await routeService(page);
+    await page.goto(`${appUrl}#available_micro_task`);
+    const main = screen(page, 'main');
+    await expect(main.locator('#loginPage #txtEmail')).toHaveValue('');
+    await expect(main.locator('#loginPage #txtEmail')).toHaveAttribute('placeholder', 'Email');
+    await expect(main.locator('#loginPage #txtPass')).toHaveAttribute('type', 'password');
+    await expect(main.locator('#loginPage #txtPass')).toHaveAttribute('placeholder', 'Password');
+    await expect(main.locator('#btnForgot')).toHaveText('Forgot Your Password?');
+    await expect(main.locator('#btnLogin')).toHaveText('Login');
+    await expect(main.locator('#btnReg')).toHaveText('Sign Up');
+    await expect(main.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(page.locator('#btnLogout')).toHaveCount(0);
+    await expect(page.locator('.screen[data-screen="index"]')).toHaveCount(0);
+    await expect(page.locator('.screen')).toHaveCount(1);
+    const origin = new URL(appUrl).origin;
+    expect(await readKeys(page, ['baseUrl'])).toEqual({ baseUrl: origin });
+  });
+
+  test('a successful sign-in writes the five keys in order before the task list opens', async ({
+    page,
+    appUrl,
+  }) => {
+    await recordKeyWrites(page);
+    const service = await routeService(page, { available_task: data([]) });
+    service.answer('validate_login', data({ ...loginReply, final_amt: 12.5 }));
+    const main = await startApp(page, appUrl);
+    await writeKeys(page, { userid: 'previous-user' });
+    await keyWrites(page, { clear: true });
+    await main.locator('#txtEmail').fill(' Worker@Example.com ');
+    await main.locator('#txtPass').fill('pa ss&=+ü');
+    await main.locator('#btnLogin').click();
+
+    const list = await service.waitForCall('available_task');
+    expect(list.pairs).toEqual([['user_id', '42']]);
+    expect(list.request.headers().authorization).toBe('Bearer test-token');
+    expect(service.callsOf('validate_login')[0]?.pairs).toEqual([
+      ['uname', ' Worker@Example.com '],
+      ['upass', 'pa ss&=+ü'],
+    ]);
+    await expect(screen(page, 'available_micro_task')).toBeVisible();
+    // The sign-in screen stays open beneath the new window.
+    await expect(page.locator('.screen[data-screen="main"][hidden]')).toHaveCount(1);
+
+    const writes = await keyWrites(page);
+    expect(writes).toEqual(signInKeys);
+    expect(await readKeys(page, signInKeys)).toEqual({
+      userid: '42',
+      final_amt: '12.5',
+      workerid: '7',
+      urefcode: 'REF42',
+    });
+    // Neither the password nor the token sits in the plain store.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain('pa ss');
+    expect(plain).not.toContain('test-token');
+    expect(plain).not.toContain('userpass');
+    // They are sealed with AES-GCM under a key that script cannot export.
+    const sealed = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('credentials');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const get = <T>(store: string, key: string) =>
+        new Promise<T>((resolve) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result as T);
+        });
+      const key = await get<CryptoKey>('keys', 'master');
+      const open = async (name: string) => {
+        const { iv, data } = await get<{ iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }>('secrets', name);
+        const raw = new TextDecoder().decode(data);
+        const plain = new TextDecoder().decode(
+          await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data),
+        );
+        return { raw, plain };
+      };
+      return { extractable: key.extractable, userpass: await open('userpass'), token: await open('token') };
+    });
+    expect(sealed.extractable).toBe(false);
+    expect(sealed.userpass.plain).toBe('pa ss&=+ü');
+    expect(sealed.userpass.raw).not.toContain('pa ss');
+    expect(sealed.token.plain).toBe('test-token');
+  });
+
+  test('a refusal alerts and stores nothing', async ({ page, appUrl }) => {
+    const service = await routeService(page, { validate_login: data({ res: 'success', uid: '9' }) });
+    const main = await startApp(page, appUrl);
+    await writeKeys(page, { userid: 'kept' });
+    await main.locator('#btnLogin').click();
+    await dismissAlert(page, 'Invalid Mail or pass..!');
+    expect(service.callsOf('validate_login')[0]?.body).toBe('uname=&upass=');
+    expect(await readKeys(page, ['userid', 'workerid'])).toEqual({ userid: 'kept', workerid: null });
+    await expect(screen(page, 'main')).toBeVisible();
+  });
+
+  for (const [name, answer] of [
+    ['HTTP 500', { json: { data: { res: 'Success' } }, status: 500 }],
+    ['a 200 with an HTML body', { body: '<html><body>Fatal error</body></html>' }],
+    ['a broken connection', { abort: true }],
+  ] as [string, Answer][]) {
+    test(`a failure (${name}) shows the failure alert`, async ({ page, appUrl }) => {
+      await routeService(page, { validate_login: answer });
+      const main = await startApp(page, appUrl);
+      await main.locator('#txtEmail').fill('a@b.co');
+      await main.locator('#btnLogin').click();
+      await dismissAlert(page, 'Err on Ajax..!');
+      await expect(main.locator('#txtEmail')).toHaveValue('a@b.co');
+      expect(await readKeys(page, ['userid'])).toEqual({ userid: null });
+    });
+  }
+
+  test('a reply without data does nothing', async ({ page, appUrl }) => {
+    await routeService(page, { validate_login: { json: { res: 'Success', uid: '1' } } });
+    const main = await startApp(page, appUrl);
+    const reply = page.waitForResponse('**/web_services/validate_login.php');
+    await main.locator('#btnLogin').click();
+    await reply;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await expect(openAlert(page)).toHaveCount(0);
+    await expect(screen(page, 'main')).toBeVisible();
+    expect(await readKeys(page, ['userid'])).toEqual({ userid: null });
+  });
+});
+
+test.describe('password recovery', () => {
+  test('an empty or malformed address alerts and sends nothing', async ({ page, appUrl }) => {
+    const service = await routeService(page, { forgot_pass: data({ res: 'Success' }) });
+    const main = await startApp(page, appUrl);
+    for (const text of [
+      '',
+      'user@example',
+      'user@example.c',
+      'user@example.abcde',
+      ' user@example.com',
+      'us er@x.com',
+    ]) {
+      await main.locator('#txtEmail').fill(text);
+      await main.locator('#btnForgot').click();
+      await dismissAlert(page, 'Please enter the Email!');
+    }
+    expect(service.callsOf('forgot_pass')).toHaveLength(0);
+  });
+
+  for (const [res, alert] of [
+    ['Success', 'Please check mail.. and login!'],
+    ['Unknown', 'User does not exist! Please sign up.'],
+  ] as const) {
+    test(`res ${res} alerts "${alert}"`, async ({ page, appUrl }) => {
+      const service = await routeService(page, { forgot_pass: data({ res }) });
+      const main = await startApp(page, appUrl);
+      await main.locator('#txtEmail').fill('.first_last-1@mail.example.info');
+      await main.locator('#btnForgot').click();
+      await dismissAlert(page, alert);
+      expect(service.callsOf('forgot_pass')[0]?.pairs).toEqual([
+        ['uname', '.first_last-1@mail.example.info'],
+      ]);
+    });
+  }
+
+  test('a failure alerts the recovery failure text', async ({ page, appUrl }) => {
+    await routeService(page, { forgot_pass: { status: 502 } });
+    const main = await startApp(page, appUrl);
+    await main.locator('#txtEmail').fill('user@example.com');
+    await main.locator('#btnForgot').click();
+    await dismissAlert(page, 'Error on requesting...please try again!');
+  });
+});

@@ -1,0 +1,29 @@
+// The navigator: requests die with their screen, and back closes windows.
+import { chooseMenuEntry, data, held, openAlert, routeService, screen, signIn } from '../support/helpers';
+import { expect, test } from '../support/static';
+
+test.describe('navigator', () => {
+  test('a request of a screen that was left runs no handler', async ({ page, appUrl }) => {
+    const gate = held({ status: 500 });
+    const service = await routeService(page, {
+      available_task: gate.answerer,
+      logout: data({ res: 'Success' }),
+    });
+    await signIn(page, appUrl, service);
+    await service.waitForCall('available_task');
+    await chooseMenuEntry(page, 'Logout');
+    await expect(screen(page, 'main').locator('#btnLogin')).toBeVisible();
+    gate.release();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await expect(openAlert(page)).toHaveCount(0);
+  });
+
+  test('back closes the task list window and shows the sign-in screen beneath', async ({ page, appUrl }) => {
+    const service = await routeService(page, { available_task: data([]) });
+    await signIn(page, appUrl, service);
+    await page.goBack();
+    const main = screen(page, 'main');
+    await expect(main.locator('#txtEmail')).toHaveValue('worker@example.com');
+    await expect(page.locator('.screen')).toHaveCount(1);
+  });
+});

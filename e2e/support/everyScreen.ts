@@ -1,0 +1,246 @@
+// Every screen of the client, how to reach it from a fresh sign-in, and what its back button does: shared by
+// the tables of back-button, focus, accessibility and layout checks.
+import type { OperationKey } from '@mt/protocol';
+import type { Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import {
+  type Answerer,
+  chooseMenuEntry,
+  data,
+  loginReply,
+  type RoutedService,
+  routeService,
+  screen,
+  signIn,
+} from './helpers';
+
+export interface ScreenCase {
+  readonly name: string;
+  /** From the task list right after sign-in to this screen on top. */
+  reach(page: Page): Promise<void>;
+  /** The screen on top after back with nothing open over it. */
+  readonly backTo: string;
+  /** Whether the screen has the header and side menu. */
+  readonly frame: boolean;
+  /** How an alert comes up on it: a failing operation (from its `from`-th call on), or an action. */
+  readonly alert?: AlertCase;
+}
+
+export type AlertCase =
+  | { readonly fail: OperationKey; readonly from?: number; readonly text: string }
+  | { readonly action: (page: Page, service: RoutedService) => Promise<void>; readonly text: string };
+
+/** Long names, so that narrow layouts meet the worst case. */
+export const longNames = {
+  title: 'Write an honest, detailed review of our brand-new neighbourhood coffee shop and upload a photo',
+  category: 'Social media engagement and community management for international brands',
+  country: 'South Georgia & South Sandwich Islands',
+  person: 'Maximilian Alexander Featherstonehaugh-Montgomery',
+};
+
+/** Replies of every operation a screen sends on opening, all successful. */
+export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
+  return {
+    validate_login: data(loginReply),
+    available_task: data([
+      { job_id: '5', title: longNames.title, earn: '0.25' },
+      { job_id: '6', title: 'Follow a page', earn: '0.1' },
+    ]),
+    job_details: data([
+      { expected: 'Visit the shop and write what you saw.', proof: 'A link to the review.' },
+    ]),
+    campaigns: data({
+      arrJob: ['3'],
+      arrTitle: [longNames.title],
+      arrEarn: ['3.49'],
+      arrWorkers: ['2'],
+      arrTotalWorker: ['30'],
+    }),
+    arr_category: data([
+      { cat_id: '1', cat_value: longNames.category },
+      { cat_id: '2', cat_value: 'Reviews' },
+    ]),
+    arr_sub_category: data([{ cat_id: '11', cat_value: longNames.category }]),
+    deposit: data({ admin_email: 'payments@marketplace.example', deposit_ref: 'ref' }),
+    profile_view: data({
+      u_fname: longNames.person,
+      u_fadd: 'Flat 12, 1234 Long Street Name',
+      u_zip: '10115',
+      u_state: 'State',
+      u_city: 'Springfield',
+      u_country: longNames.country,
+    }),
+    affiliate: data({ ufnames: [longNames.person], urefdates: ['2026-12-01 10:00:00'] }),
+    my_task: data([
+      {
+        title: longNames.title,
+        earn: '0.25',
+        work_proof: 'https://example.com/reviews/a-very-long-link/123456789',
+      },
+    ]),
+    country_list: data([
+      { value: 'AF', sel_text: 'Afghanistan' },
+      { value: 'GS', sel_text: longNames.country },
+    ]),
+    logout: data({ res: 'Success' }),
+  };
+}
+
+const menu = (text: string) => (page: Page) => chooseMenuEntry(page, text);
+
+async function openTask(page: Page): Promise<void> {
+  await screen(page, 'available_micro_task').locator('.list-entry').first().click();
+  await expect(screen(page, 'job_details')).toBeVisible();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await chooseMenuEntry(page, 'Logout');
+  await expect(screen(page, 'main').locator('#btnLogin')).toBeVisible();
+}
+
+export const everyScreen: readonly ScreenCase[] = [
+  {
+    name: 'available_micro_task',
+    reach: async () => {},
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'available_task', text: 'Err on Ajax..!' },
+  },
+  {
+    name: 'job_details',
+    reach: openTask,
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'job_details', text: 'Error Loading details.!' },
+  },
+  {
+    name: 'task_completion',
+    reach: async (page) => {
+      await openTask(page);
+      await screen(page, 'job_details').locator('#btnJobAcceptID').click();
+    },
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'job_details', from: 2, text: 'Err on Ajax..!' },
+  },
+  {
+    name: 'my_completed_task',
+    reach: menu('My completed task'),
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'my_task', text: 'Err on Ajax..!' },
+  },
+  {
+    name: 'campaigns',
+    reach: menu('My Campaigns'),
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'campaigns', text: 'Err on Ajax..! campaigns' },
+  },
+  {
+    name: 'create_campaign',
+    reach: async (page) => {
+      await chooseMenuEntry(page, 'My Campaigns');
+      await screen(page, 'campaigns').locator('#btnCreateTask').click();
+    },
+    backTo: 'campaigns',
+    frame: true,
+    alert: { fail: 'arr_category', text: 'Err on Ajax..!  create camp page' },
+  },
+  {
+    name: 'deposit',
+    reach: menu('Deposit'),
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'deposit', text: 'Err on Ajax..!' },
+  },
+  { name: 'withdraw', reach: menu('Withdraw'), backTo: 'main', frame: true },
+  {
+    name: 'profile',
+    reach: menu('My account'),
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'profile_view', text: 'Err on Ajax..!' },
+  },
+  {
+    name: 'profile_edit',
+    reach: async (page) => {
+      await chooseMenuEntry(page, 'My account');
+      await screen(page, 'profile').locator('#btnEditProfile').click();
+    },
+    backTo: 'profile',
+    frame: true,
+    alert: {
+      action: async (page) => {
+        const edit = screen(page, 'profile_edit');
+        await edit.locator('#txtnpass').fill('new');
+        await edit.locator('#btnConfirmProfile').click();
+      },
+      text: 'Please enter Old Password!',
+    },
+  },
+  {
+    name: 'affiliate',
+    reach: menu('Affiliated'),
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'affiliate', text: 'Err on Ajax..!' },
+  },
+  {
+    // Signed out, the sign-in screen sits over the first one.
+    name: 'main',
+    reach: signOut,
+    backTo: 'main',
+    frame: false,
+    alert: {
+      action: async (page, service) => {
+        service.answer('validate_login', data({ res: 'Refused' }));
+        await screen(page, 'main').locator('#btnLogin').click();
+      },
+      text: 'Invalid Mail or pass..!',
+    },
+  },
+  {
+    name: 'register',
+    reach: async (page) => {
+      await signOut(page);
+      await screen(page, 'main').locator('#btnReg').click();
+    },
+    backTo: 'main',
+    frame: false,
+    alert: { fail: 'country_list', text: 'Error country loading..!' },
+  },
+];
+
+/**
+ * Routes every answer, with the failure of the target's alert case in place, signs in and opens the
+ * target screen; for an action case the alert comes up only when `raise` is called.
+ */
+export async function openScreen(
+  page: Page,
+  appUrl: string,
+  target: ScreenCase,
+  options: { withAlert?: boolean } = {},
+): Promise<{ service: RoutedService; raise: () => Promise<void> }> {
+  const answers = everyAnswer();
+  const service = await routeService(page, answers);
+  const alert = options.withAlert ? target.alert : undefined;
+  if (alert && 'fail' in alert) {
+    let count = 0;
+    const ok = answers[alert.fail];
+    service.answer(alert.fail, (call) => {
+      count += 1;
+      if (count >= (alert.from ?? 1)) return { status: 500 };
+      return typeof ok === 'function' ? ok(call) : (ok ?? { status: 501 });
+    });
+  }
+  await signIn(page, appUrl, service);
+  await target.reach(page);
+  await expect(screen(page, target.name)).toBeVisible();
+  return {
+    service,
+    raise: async () => {
+      if (alert && 'action' in alert) await alert.action(page, service);
+    },
+  };
+}

@@ -1,0 +1,179 @@
+// Runs the real service for browser tests: a child process (tsx) on 127.0.0.1 and a free port, with a
+// fresh SQLite database in a temporary folder, serving the built client from app/dist.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+const mainScript = join(repoRoot, 'server', 'src', 'main.ts');
+
+export interface ServiceOptions {
+  /** Create the demo users, categories and campaigns (default false: an empty database). */
+  demo?: boolean;
+  /** Further settings (environment variables) for the service. */
+  env?: Record<string, string>;
+  /** How long to wait for the service to listen (default 30 s). */
+  startTimeoutMs?: number;
+}
+
+export interface Mail {
+  file: string;
+  to: string;
+  subject: string;
+  /** The decoded text body. */
+  text: string;
+}
+
+export interface RunningService {
+  /** `http://127.0.0.1:PORT`, no trailing "/"; the client is served at `${baseUrl}/`. */
+  baseUrl: string;
+  dataDir: string;
+  outboxDir: string;
+  /** The demo users' password (`demo@example.com`, `bob@example.com`, `carol@example.com`). */
+  demoPassword: string;
+  /** Everything the service printed so far. */
+  output(): string;
+  /** The mail in the outbox, oldest first. */
+  readMail(): Promise<Mail[]>;
+  /** Waits (up to `timeoutMs`) for a mail to `to` whose subject contains `subject`. */
+  waitForMail(to: string, subject?: string, timeoutMs?: number): Promise<Mail>;
+  /** Stops the process (SIGTERM, then SIGKILL after 5 s) and removes the folder. */
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+function decodeQuotedPrintable(body: string): string {
+  const bytes: number[] = [];
+  const text = body.replace(/=\r?\n/g, '');
+  for (let i = 0; i < text.length; i++) {
+    const hex = text.slice(i + 1, i + 3);
+    if (text[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(...Buffer.from(text[i] as string, 'utf8'));
+    }
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/** Reads one .eml file as nodemailer writes it: a single text/plain part. */
+export function parseMail(file: string, raw: string): Mail {
+  const split = raw.search(/\r?\n\r?\n/);
+  const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
+  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
+  const header = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+  const encoding = header('Content-Transfer-Encoding').toLowerCase();
+  const text =
+    encoding === 'quoted-printable'
+      ? decodeQuotedPrintable(body)
+      : encoding === 'base64'
+        ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
+        : body;
+  return { file, to: header('To'), subject: header('Subject'), text: text.replace(/\r\n/g, '\n') };
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mt-e2e-'));
+  const outboxDir = join(dataDir, 'outbox');
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const demoPassword = `demo-${randomBytes(6).toString('hex')}`;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? tmpdir(),
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_BASE_URL: baseUrl,
+    DATA_DIR: dataDir,
+    DEMO_CONTENT: options.demo ? 'true' : 'false',
+    DEMO_PASSWORD: demoPassword,
+    // Cheaper hashes and roomy limits: the tests sign in many times from one address.
+    PASSWORD_HASH_COST_LOG2: '14',
+    RATE_LIMIT_PER_ADDRESS: '10000',
+    RATE_LIMIT_PER_EMAIL: '1000',
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  };
+
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
+  while (!output.includes(`Open ${baseUrl}/`)) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`the service did not start:\n${output}`);
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+
+  const readMail = async () => {
+    let files: string[];
+    try {
+      files = (await readdir(outboxDir)).filter((name) => name.endsWith('.eml')).sort();
+    } catch {
+      return [];
+    }
+    return Promise.all(
+      files.map(async (name) => parseMail(name, await readFile(join(outboxDir, name), 'utf8'))),
+    );
+  };
+
+  return {
+    baseUrl,
+    dataDir,
+    outboxDir,
+    demoPassword,
+    output: () => output,
+    readMail,
+    async waitForMail(to, subject = '', timeoutMs = 10_000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const found = (await readMail()).find(
+          (mail) => mail.to.toLowerCase().includes(to.toLowerCase()) && mail.subject.includes(subject),
+        );
+        if (found !== undefined) return found;
+        if (Date.now() > until) throw new Error(`no mail to ${to} with "${subject}" in ${outboxDir}`);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+    },
+    stop,
+  };
+}

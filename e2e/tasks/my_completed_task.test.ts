@@ -1,0 +1,144 @@
+// The completed task list, with the service answered by page.route.
+import type { Locator, Page } from '@playwright/test';
+import {
+  type Answer,
+  chooseMenuEntry,
+  data,
+  dismissAlert,
+  loginReply,
+  routeService,
+  screen,
+  signIn,
+} from '../support/helpers';
+import { expect, test } from '../support/static';
+import { settle, tasks } from '../support/tasks';
+
+test.describe('completed task list', () => {
+  async function openCompleted(page: Page, appUrl: string, answer: Answer): Promise<Locator> {
+    const service = await routeService(page, { available_task: data(tasks), my_task: answer });
+    await signIn(page, appUrl, service);
+    await chooseMenuEntry(page, 'My completed task');
+    expect((await service.waitForCall('my_task')).pairs).toEqual([['user_id', loginReply.uid]]);
+    return screen(page, 'my_completed_task');
+  }
+
+  const openPanels = (list: Locator) =>
+    list
+      .locator('details.accordion')
+      .evaluateAll((nodes) => nodes.map((node) => (node as HTMLDetailsElement).open));
+
+  test('opens panel 1, keeps at most one open and closes the open one on its own heading', async ({
+    page,
+    appUrl,
+  }) => {
+    const list = await openCompleted(
+      page,
+      appUrl,
+      data([
+        { title: 'First task', earn: '0.25', work_proof: 'proof one' },
+        { title: 'Second task', earn: 0.5, work_proof: 'proof two' },
+        { title: 'Third task', earn: 2, work_proof: 'proof three' },
+      ]),
+    );
+    await expect(list.locator('.box-caption .icon-checkmark-circle')).toHaveCount(1);
+    const caption = list.locator('.box-caption-text');
+    await expect(caption).toHaveText('My Completed task');
+    expect(await caption.evaluate((node) => getComputedStyle(node).textTransform)).toBe('uppercase');
+    await expect(list.locator('details.accordion')).toHaveCount(3);
+    expect(await openPanels(list)).toEqual([true, false, false]);
+    await expect(list.locator('#panel1 .completed-task-body')).toBeVisible();
+    await expect(list.locator('#panel3 .completed-task-body')).toBeHidden();
+
+    const chevron = (number: number) =>
+      list.locator(`#heading${number}`).evaluate((node) => getComputedStyle(node, '::after').transform);
+    const closedChevron = await chevron(3);
+    await list.locator('#heading3').tap();
+    await expect.poll(() => openPanels(list)).toEqual([false, false, true]);
+    await expect.poll(() => chevron(3)).not.toBe(closedChevron);
+    await expect.poll(() => chevron(1)).toBe(closedChevron);
+    await list.locator('#heading3').tap();
+    await expect.poll(() => openPanels(list)).toEqual([false, false, false]);
+    await expect.poll(() => chevron(3)).toBe(closedChevron);
+    await list.locator('#heading2').tap();
+    await expect.poll(() => openPanels(list)).toEqual([false, true, false]);
+    await expect(list.locator('#panel2 .completed-task-body p')).toHaveText([
+      'Payout:0.5',
+      'Proof : proof two',
+    ]);
+    expect(await list.locator('#panel3 .completed-task-body p').first().textContent()).toBe('Payout:2');
+  });
+
+  test('shows title, pay and proof literally and flowing, in a body of fixed height that scrolls', async ({
+    page,
+    appUrl,
+  }) => {
+    const longProof = Array.from({ length: 60 }, (_, k) => `line ${k}`).join('\n');
+    const list = await openCompleted(
+      page,
+      appUrl,
+      data([{ title: '<i>Shout</i>\n  out', earn: '0.25', work_proof: `<b>mine</b>  ${longProof}` }]),
+    );
+    await expect(list.locator('details.accordion')).toHaveCount(1);
+    expect(await openPanels(list)).toEqual([true]);
+    const heading = list.locator('#heading1');
+    expect(await heading.textContent()).toBe('<i>Shout</i>\n  out ');
+    expect(await heading.innerText()).toBe('<i>Shout</i> out');
+    const body = list.locator('#panel1 .completed-task-body');
+    const paragraphs = body.locator('p');
+    expect(await paragraphs.first().textContent()).toBe('Payout:0.25');
+    expect(await paragraphs.first().locator('b').textContent()).toBe('Payout:');
+    expect(await paragraphs.nth(1).locator('b').textContent()).toBe('Proof : ');
+    expect((await paragraphs.nth(1).innerText()).startsWith('Proof : <b>mine</b> line 0 line 1')).toBe(true);
+    await expect(list.locator('.completed-task-body :not(p, b), .completed-task-title *')).toHaveCount(0);
+
+    const metrics = await body.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return {
+        fontSize: Number.parseFloat(style.fontSize),
+        lineHeight: Number.parseFloat(style.lineHeight),
+        height: node.getBoundingClientRect().height,
+        scrollHeight: node.scrollHeight,
+        clientHeight: node.clientHeight,
+        overflowY: style.overflowY,
+      };
+    });
+    expect(metrics.height).toBeCloseTo(metrics.fontSize * 7.5, 1);
+    expect(metrics.lineHeight).toBeCloseTo(metrics.fontSize * 1.2, 1);
+    expect(metrics.overflowY).toBe('auto');
+    expect(metrics.scrollHeight).toBeGreaterThan(metrics.clientHeight);
+    await body.evaluate((node) => {
+      node.scrollTop = node.scrollHeight;
+    });
+    expect(await body.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
+  });
+
+  test('keeps the header in view while the list scrolls', async ({ page, appUrl }) => {
+    const many = Array.from({ length: 40 }, (_, k) => ({
+      title: `Task ${k}`,
+      earn: '0.10',
+      work_proof: 'p',
+    }));
+    const list = await openCompleted(page, appUrl, data(many));
+    await expect(list.locator('details.accordion')).toHaveCount(40);
+    await list.locator('#panel40').scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => scrollY)).toBeGreaterThan(500);
+    expect((await list.locator('.frame-header').boundingBox())?.y).toBe(0);
+  });
+
+  test('an empty list shows the caption only; a failure alerts and shows no panel', async ({
+    page,
+    appUrl,
+  }) => {
+    const list = await openCompleted(page, appUrl, data([]));
+    await settle(page);
+    await expect(list.locator('.box-caption')).toBeVisible();
+    await expect(list.locator('details')).toHaveCount(0);
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+  });
+
+  test('a failed request alerts "Err on Ajax..!"', async ({ page, appUrl }) => {
+    const list = await openCompleted(page, appUrl, { status: 500 });
+    await dismissAlert(page, 'Err on Ajax..!');
+    await expect(list.locator('details')).toHaveCount(0);
+  });
+});

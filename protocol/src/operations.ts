@@ -1,0 +1,108 @@
+// The operation catalogue: one table that the client and the service both import.
+
+export type ReplyKind = 'object' | 'array';
+
+export interface OperationDef {
+  /** Path name below /web_services/. */
+  readonly name: string;
+  /** Request fields, in the order in which they are sent. */
+  readonly fields: readonly string[];
+  /** Kind of the reply's `data` member. */
+  readonly reply: ReplyKind;
+  /** Whether `data.res` carries the outcome ("Success" or a refusal). */
+  readonly outcome: boolean;
+}
+
+export const SERVICE_PATH = '/web_services/';
+
+export const operations = {
+  validate_login: { name: 'validate_login.php', fields: ['uname', 'upass'], reply: 'object', outcome: true },
+  forgot_pass: { name: 'forgot_pass.php', fields: ['uname'], reply: 'object', outcome: true },
+  country_list: { name: 'country_list.php', fields: [], reply: 'array', outcome: false },
+  register_user: {
+    name: 'register_user.php',
+    fields: ['u_email', 'u_pass', 'u_country', 'u_fname', 'u_ref_code'],
+    reply: 'object',
+    outcome: true,
+  },
+  available_task: { name: 'available_task.php', fields: ['user_id'], reply: 'array', outcome: false },
+  job_details: { name: 'job_details.php', fields: ['job_id'], reply: 'array', outcome: false },
+  work_done: {
+    name: 'work_done.php',
+    fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  my_task: { name: 'my_task.php', fields: ['user_id'], reply: 'array', outcome: false },
+  campaigns: { name: 'campaigns.php', fields: ['user_id'], reply: 'object', outcome: false },
+  arr_category: { name: 'arr_category.php', fields: [], reply: 'array', outcome: false },
+  arr_sub_category: { name: 'arr_sub_category.php', fields: ['cat_id'], reply: 'array', outcome: false },
+  create_campaign: {
+    name: 'create_campaign.php',
+    fields: [
+      'title',
+      'speed',
+      'cost',
+      'cat_id',
+      'sub_cat_id',
+      'expected',
+      'proof',
+      'time',
+      'pos',
+      'earn',
+      'user_id',
+    ],
+    reply: 'object',
+    outcome: true,
+  },
+  deposit: { name: 'deposit.php', fields: [], reply: 'object', outcome: false },
+  profile_view: { name: 'profile_view.php', fields: ['user_id'], reply: 'object', outcome: false },
+  profile_edit: {
+    name: 'profile_edit.php',
+    fields: ['user_id', 'u_fname', 'u_zip', 'u_city', 'u_fadd', 'u_pass'],
+    reply: 'object',
+    outcome: false,
+  },
+  affiliate: { name: 'affiliate.php', fields: ['ref_user_id'], reply: 'object', outcome: false },
+  // Ends the session named by the bearer token; the client sends it without waiting for the reply.
+  logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
+  // The employer's review of a campaign: its details, its submissions, a decision on one, and its
+  // controls (pause, resume, close with the refund of the unused budget).
+  campaignDetails: { name: 'campaignDetails.php', fields: ['camp_id'], reply: 'object', outcome: false },
+  campaign_submissions: {
+    name: 'campaign_submissions.php',
+    fields: ['camp_id', 'user_id'],
+    reply: 'array',
+    outcome: false,
+  },
+  review_submission: {
+    name: 'review_submission.php',
+    fields: ['submission_id', 'decision', 'reason', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  campaign_control: {
+    name: 'campaign_control.php',
+    fields: ['camp_id', 'action', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+} as const satisfies Record<string, OperationDef>;
+
+export type OperationKey = keyof typeof operations;
+export type Operation<K extends OperationKey = OperationKey> = (typeof operations)[K];
+
+/** The request fields of an operation, every value as text. */
+export type Fields<K extends OperationKey> = { [F in Operation<K>['fields'][number]]: string };
+
+export function operationPath(key: OperationKey): string {
+  return SERVICE_PATH + operations[key].name;
+}
+
+/** Looks an operation up by its path name ("validate_login.php"). */
+export function operationByName(name: string): OperationKey | undefined {
+  for (const key of Object.keys(operations) as OperationKey[]) {
+    if (operations[key].name === name) return key;
+  }
+  return undefined;
+}

@@ -1,0 +1,79 @@
+// What the service answers: the outcome texts and the reply shapes.
+import type { CampaignState, SubmissionStatus } from './review';
+
+/** Only this exact text is success; anything else, a missing `res` included, is a refusal. */
+export const SUCCESS = 'Success';
+
+/** The extra member of the sign-in reply that carries the session token. */
+export const TOKEN_MEMBER = 'token';
+
+// Reply shapes the service produces. The client reads every member as unknown and turns it into text.
+export interface Replies {
+  validate_login: {
+    res: string;
+    uid?: string;
+    final_amt?: string;
+    wid?: string;
+    user_ref_code?: string;
+    token?: string;
+  };
+  forgot_pass: { res: string };
+  country_list: { value: string; sel_text: string }[];
+  register_user: { res: string; uid?: string };
+  available_task: { job_id: string; title: string; earn: string }[];
+  job_details: { expected: string; proof: string }[];
+  work_done: { res: string };
+  my_task: {
+    title: string;
+    earn: string;
+    work_proof: string;
+    status: SubmissionStatus;
+    reason: string;
+    /** ISO 8601, UTC. */
+    submitted_at: string;
+  }[];
+  campaigns: {
+    arrJob: string[];
+    arrTitle: string[];
+    arrEarn: string[];
+    arrWorkers: string[];
+    arrTotalWorker: string[];
+  };
+  arr_category: { cat_id: string; cat_value: string }[];
+  arr_sub_category: { cat_id: string; cat_value: string }[];
+  create_campaign: { res: string };
+  deposit: { admin_email: string; deposit_ref?: string };
+  profile_view: {
+    u_fname: string;
+    u_fadd: string;
+    u_zip: string;
+    u_state: string;
+    u_city: string;
+    u_country: string;
+  };
+  profile_edit: { res: string };
+  affiliate: { ufnames: string[]; urefdates: string[] };
+  logout: { res: string };
+  campaignDetails: {
+    status: CampaignState;
+    title: string;
+    mins: string;
+    speeds: string;
+    wdone: string;
+    cexpected: string;
+    proof: string;
+    /** What closing the campaign now would give back, as "12.34". */
+    refund: string;
+  };
+  campaign_submissions: {
+    submission_id: string;
+    worker_name: string;
+    work_proof: string;
+    /** ISO 8601, UTC. */
+    submitted_at: string;
+    status: SubmissionStatus;
+    reason: string;
+  }[];
+  review_submission: { res: string };
+  campaign_control: { res: string; refund: string };
+}

@@ -1,0 +1,57 @@
+// The few lines printed once the service listens: where it is and how to use it, readable at a glance.
+import { DEMO_EMAIL } from './demo';
+import type { Settings } from './settings';
+
+export interface BannerFacts {
+  /** The address the service listens on, e.g. http://127.0.0.1:8080 */
+  address: string;
+  settings: Settings;
+  outboxPage: boolean;
+  /** The demo password when it was set on this start; undefined once the database had it. */
+  newDemoPassword: string | undefined;
+  demoPresent: boolean;
+}
+
+function databaseLine(settings: Settings): string {
+  const url = settings.database.url;
+  if (url === undefined) return `SQLite, ${settings.database.sqliteFile}`;
+  // Never the password.
+  const parsed = new URL(url);
+  return `PostgreSQL, ${parsed.host}${parsed.pathname}`;
+}
+
+export function startupBanner({
+  address,
+  settings,
+  outboxPage,
+  newDemoPassword,
+  demoPresent,
+}: BannerFacts): string {
+  const mail =
+    settings.mail.smtpUrl !== undefined
+      ? `sent through SMTP (${new URL(settings.mail.smtpUrl).host})`
+      : `written to ${settings.mail.outboxDir}${outboxPage ? `, readable at ${address}/outbox/` : ''}`;
+  const payments =
+    settings.funds.paymentProvider === 'paypal'
+      ? 'PayPal'
+      : 'simulated checkout: credits without real money (PAYMENT_PROVIDER=paypal for PayPal)';
+  const lines = [
+    '',
+    '  Micro Task Marketplace is running.',
+    `  Open ${address}/ in a phone-sized browser window.`,
+    '',
+    `  Database  ${databaseLine(settings)}`,
+    `  Mail      ${mail}`,
+    `  Payments  ${payments}`,
+  ];
+  if (demoPresent) {
+    lines.push(
+      newDemoPassword === undefined
+        ? `  Demo      sign in as ${DEMO_EMAIL}; forgot the password? \`npm run demo -- password\` sets a new one`
+        : `  Demo      sign in as ${DEMO_EMAIL} with the password ${newDemoPassword}`,
+    );
+    if (newDemoPassword !== undefined) lines.push('            (`npm run demo -- password` sets a new one)');
+  }
+  lines.push('', '  Stop with Ctrl+C.', '');
+  return lines.join('\n');
+}

@@ -1,0 +1,142 @@
+// The employer's review of a campaign: details, submissions, the decision on each proof, and pause,
+// resume and close. Every one of them acts only on a campaign of the session's user.
+import { type CampaignAction, type ReviewDecision, SUCCESS } from '@mt/protocol';
+import type { FastifyInstance } from 'fastify';
+import { formatCents } from '../domain/money';
+import {
+  CampaignNotFoundError,
+  type ControlRefusal,
+  campaignDetails,
+  controlCampaign,
+  listCampaignSubmissions,
+  NotCampaignOwnerError,
+  type ReviewRefusal,
+  reviewSubmission,
+} from '../domain/reviews';
+import { parseJobId } from '../domain/submissions';
+import { forbidden } from '../errors';
+import { rejectionMail } from '../mail/messages';
+import { defineOperation } from './define';
+import { requireSessionUser, requireUser } from './guard';
+
+export const SUBMISSION_LIST_LIMIT = 500;
+
+const REVIEW_REFUSALS: Record<ReviewRefusal | 'decision', string> = {
+  unknown: 'Unknown submission',
+  decided: 'Already decided',
+  reason_required: 'Reason required',
+  reason_too_long: 'Reason too long',
+  decision: 'Unknown decision',
+};
+
+const CONTROL_REFUSALS: Record<ControlRefusal | 'action', string> = {
+  closed: 'Campaign is closed',
+  paused: 'Campaign is already paused',
+  not_paused: 'Campaign is not paused',
+  action: 'Unknown action',
+};
+
+const DECISIONS: readonly ReviewDecision[] = ['approve', 'reject'];
+const ACTIONS: readonly CampaignAction[] = ['pause', 'resume', 'close'];
+
+const isOneOf = <T extends string>(allowed: readonly T[], value: string): value is T =>
+  (allowed as readonly string[]).includes(value);
+
+/** Someone else's campaign and a campaign that does not exist look the same from outside: 403. */
+async function ownCampaignOnly<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof NotCampaignOwnerError || error instanceof CampaignNotFoundError) throw forbidden();
+    throw error;
+  }
+}
+
+function campaignId(text: string): number {
+  const id = parseJobId(text);
+  if (id === undefined) throw forbidden();
+  return id;
+}
+
+export async function reviewOperations(app: FastifyInstance) {
+  const { db, mailer } = app.deps;
+
+  defineOperation(app, 'campaignDetails', async (request) => {
+    const user = await requireSessionUser(request);
+    const details = await ownCampaignOnly(() =>
+      campaignDetails(db, { campaignId: campaignId(request.body.camp_id), actingUserId: user.userId }),
+    );
+    return {
+      status: details.state,
+      title: details.title,
+      mins: details.time,
+      speeds: details.speed,
+      wdone: String(details.workersDone),
+      cexpected: details.expected,
+      proof: details.proof,
+      refund: formatCents(details.refundOnCloseCents),
+    };
+  });
+
+  defineOperation(app, 'campaign_submissions', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const submissions = await ownCampaignOnly(() =>
+      listCampaignSubmissions(db, {
+        campaignId: campaignId(request.body.camp_id),
+        actingUserId: user.userId,
+        limit: SUBMISSION_LIST_LIMIT,
+      }),
+    );
+    return submissions.map((submission) => ({
+      submission_id: String(submission.id),
+      worker_name: submission.workerName,
+      work_proof: submission.proof,
+      submitted_at: submission.submittedAt,
+      status: submission.status,
+      reason: submission.reason,
+    }));
+  });
+
+  defineOperation(app, 'review_submission', async (request) => {
+    const { submission_id, decision, reason, user_id } = request.body;
+    const user = await requireUser(request, user_id);
+    const submissionId = parseJobId(submission_id);
+    if (submissionId === undefined) return { res: REVIEW_REFUSALS.unknown };
+    if (!isOneOf(DECISIONS, decision)) return { res: REVIEW_REFUSALS.decision };
+    const result = await ownCampaignOnly(() =>
+      reviewSubmission(db, { submissionId, decision, reason, actingUserId: user.userId }),
+    );
+    if (!result.ok) return { res: REVIEW_REFUSALS[result.reason] };
+    if (result.decision === 'reject') {
+      const { rejection } = result;
+      request.log.info({ submissionId, refundCents: result.refundCents }, 'submission rejected');
+      try {
+        await mailer.send(
+          rejectionMail(
+            rejection.workerEmail,
+            rejection.workerName,
+            rejection.campaignTitle,
+            rejection.reason,
+          ),
+        );
+      } catch (error) {
+        // The decision stands whether or not the mail goes out.
+        request.log.error({ err: error, submissionId }, 'rejection mail not sent');
+      }
+    }
+    return { res: SUCCESS };
+  });
+
+  defineOperation(app, 'campaign_control', async (request) => {
+    const { camp_id, action, user_id } = request.body;
+    const user = await requireUser(request, user_id);
+    const id = campaignId(camp_id);
+    if (!isOneOf(ACTIONS, action)) return { res: CONTROL_REFUSALS.action, refund: formatCents(0) };
+    const result = await ownCampaignOnly(() =>
+      controlCampaign(db, { campaignId: id, action, actingUserId: user.userId }),
+    );
+    if (!result.ok) return { res: CONTROL_REFUSALS[result.reason], refund: formatCents(0) };
+    request.log.info({ campaignId: id, action, refundCents: result.refundCents }, 'campaign controlled');
+    return { res: SUCCESS, refund: formatCents(result.refundCents) };
+  });
+}
