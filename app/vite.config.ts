@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { ionicons } from './build/icons';
 import { precompress } from './build/precompress';
 
 // Build settings come from the environment at build time; none of them is shown to the user.
@@ -13,7 +14,7 @@ export default defineConfig({
     __PUSH_APP_ID__: setting('PUSH_APP_ID', '5f3a9c1e7b2d4e8f6a0b1c2d'),
     __PUSH_SENDER_ID__: setting('PUSH_SENDER_ID', '418273645091'),
   },
-  plugins: [precompress()],
+  plugins: [ionicons(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

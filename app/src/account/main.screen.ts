@@ -1,4 +1,5 @@
-import { lockClosed, mail } from 'ionicons/icons';
+import lockClosed from 'icon:lock-closed';
+import mail from 'icon:mail';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';

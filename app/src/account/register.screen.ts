@@ -1,4 +1,8 @@
-import { chevronDown, globe, lockClosed, mail, person } from 'ionicons/icons';
+import chevronDown from 'icon:chevron-down';
+import globe from 'icon:globe';
+import lockClosed from 'icon:lock-closed';
+import mail from 'icon:mail';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';

@@ -1,4 +1,4 @@
-import { cog } from 'ionicons/icons';
+import cog from 'icon:cog';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { textOf } from '../service/encoding';

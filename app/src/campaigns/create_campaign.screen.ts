@@ -1,4 +1,10 @@
-import { add, barChart, checkmark, chevronDown, close, flash, pricetags } from 'ionicons/icons';
+import add from 'icon:add';
+import barChart from 'icon:bar-chart';
+import checkmark from 'icon:checkmark';
+import chevronDown from 'icon:chevron-down';
+import close from 'icon:close';
+import flash from 'icon:flash';
+import pricetags from 'icon:pricetags';
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';

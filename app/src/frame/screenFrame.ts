@@ -1,4 +1,4 @@
-import { menu } from 'ionicons/icons';
+import menu from 'icon:menu';
 import { html, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo-light.svg';
 import { defineIcons } from '../ui/icons';

@@ -1,13 +1,11 @@
-import {
-  business,
-  cash,
-  checkmarkCircle,
-  cog,
-  logOut,
-  notifications,
-  person,
-  pricetag,
-} from 'ionicons/icons';
+import business from 'icon:business';
+import cash from 'icon:cash';
+import checkmarkCircle from 'icon:checkmark-circle';
+import cog from 'icon:cog';
+import logOut from 'icon:log-out';
+import notifications from 'icon:notifications';
+import person from 'icon:person';
+import pricetag from 'icon:pricetag';
 import { html, type TemplateResult } from 'lit-html';
 import { defineIcons, type IconName } from '../ui/icons';
 import { icon } from '../ui/kit';

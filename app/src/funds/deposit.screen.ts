@@ -1,5 +1,5 @@
+import business from 'icon:business';
 import { DEPOSIT_AMOUNTS, paymentPageUrl, returnPageUrl } from '@mt/protocol';
-import { business } from 'ionicons/icons';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import type { BrowserWindow } from '../platform';

@@ -1,4 +1,7 @@
-import { briefcase, cart, cash, person } from 'ionicons/icons';
+import briefcase from 'icon:briefcase';
+import cart from 'icon:cart';
+import cash from 'icon:cash';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import paypalLogo from '../assets/paypal.svg';
 import type { ScreenFactory } from '../frame/screen';

@@ -1,4 +1,7 @@
-import { briefcase, cart, person, pricetags } from 'ionicons/icons';
+import briefcase from 'icon:briefcase';
+import cart from 'icon:cart';
+import person from 'icon:person';
+import pricetags from 'icon:pricetags';
 import { defineIcons } from '../ui/icons';
 import './affiliate.css';
 import { html, nothing } from 'lit-html';

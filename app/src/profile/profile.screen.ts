@@ -1,4 +1,6 @@
-import { business, home, person } from 'ionicons/icons';
+import business from 'icon:business';
+import home from 'icon:home';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';

@@ -1,4 +1,6 @@
-import { home, lockClosed, person } from 'ionicons/icons';
+import home from 'icon:home';
+import lockClosed from 'icon:lock-closed';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';

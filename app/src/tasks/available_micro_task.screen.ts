@@ -1,4 +1,10 @@
-import { add, barChart, checkmark, flash, megaphone, notifications, person } from 'ionicons/icons';
+import add from 'icon:add';
+import barChart from 'icon:bar-chart';
+import checkmark from 'icon:checkmark';
+import flash from 'icon:flash';
+import megaphone from 'icon:megaphone';
+import notifications from 'icon:notifications';
+import person from 'icon:person';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';

@@ -1,4 +1,4 @@
-import { checkmarkCircle } from 'ionicons/icons';
+import checkmarkCircle from 'icon:checkmark-circle';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
