@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { benchSignInLoad } from './signin-load';
+import { benchStartup } from './startup';
 import type { Figure } from './stats';
 import { benchTaskListRender } from './task-list-render';
 
@@ -10,7 +11,7 @@ const baseline = JSON.parse(readFileSync(new URL('./baseline.json', import.meta.
 >;
 
 const figures: Figure[] = [];
-for (const bench of [benchAvailableTasks, benchTaskListRender, benchSignInLoad]) {
+for (const bench of [benchAvailableTasks, benchTaskListRender, benchSignInLoad, benchStartup]) {
   console.log(`${bench.name}:`);
   figures.push(...(await bench()));
 }

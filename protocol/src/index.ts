@@ -4,3 +4,4 @@ export * from './operations';
 export * from './payment';
 export * from './replies';
 export * from './review';
+export * from './wallet';

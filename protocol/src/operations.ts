@@ -1,4 +1,5 @@
 // The operation catalogue: one table that the client and the service both import.
+import { walletOperations } from './wallet';
 
 export type ReplyKind = 'object' | 'array';
 
@@ -66,6 +67,7 @@ export const operations = {
   affiliate: { name: 'affiliate.php', fields: ['ref_user_id'], reply: 'object', outcome: false },
   // Ends the session named by the bearer token; the client sends it without waiting for the reply.
   logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
+  ...walletOperations,
   // The employer's review of a campaign: its details, its submissions, a decision on one, and its
   // controls (pause, resume, close with the refund of the unused budget).
   campaignDetails: { name: 'campaignDetails.php', fields: ['camp_id'], reply: 'object', outcome: false },

@@ -1,5 +1,7 @@
 // What the service answers: the outcome texts and the reply shapes.
+
 import type { CampaignState, SubmissionStatus } from './review';
+import type { WalletReplies } from './wallet';
 
 /** Only this exact text is success; anything else, a missing `res` included, is a refusal. */
 export const SUCCESS = 'Success';
@@ -8,7 +10,7 @@ export const SUCCESS = 'Success';
 export const TOKEN_MEMBER = 'token';
 
 // Reply shapes the service produces. The client reads every member as unknown and turns it into text.
-export interface Replies {
+export interface Replies extends WalletReplies {
   validate_login: {
     res: string;
     uid?: string;

@@ -8,6 +8,10 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export type PaymentProvider = 'simulated' | 'paypal';
 
 export interface Settings {
+  housekeeping: {
+    /** How often old sessions, recovery links and rate-limit rows are removed; 0 never. */
+    intervalMinutes: number;
+  };
   server: {
     host: string;
     port: number;
@@ -96,6 +100,28 @@ export interface Settings {
     /** Secret that signs the deposit reference in payment-page URLs. */
     depositRefSecret: string;
     depositRefLifetimeSeconds: number;
+    /** Deposits one user may have open (pending) within one reference lifetime. */
+    openDepositsPerUser: number;
+    /** Verification tries of a payment notice before it is left to the operator. */
+    noticeMaxAttempts: number;
+    /** How often each instance retries due notices; 0 turns the sweep off. */
+    reconcileIntervalSeconds: number;
+  };
+  operator: {
+    /** A console session ends after this long without a request. */
+    idleSeconds: number;
+    /** …and at the latest after this long. */
+    sessionLifetimeSeconds: number;
+    /** Seals the operators' TOTP secrets; unset: a key file in the data folder, made on first use. */
+    secretKey: string | undefined;
+  };
+  withdrawals: {
+    /** Smallest amount a user may ask for, in cents. */
+    minimumCents: number;
+    /** The fee, in hundredths of a per cent of the amount (600 = 6.00 %). */
+    feeBasisPoints: number;
+    /** Requests of one user that may wait for a decision at once. */
+    maxOpenRequests: number;
   };
 }
 
@@ -189,7 +215,15 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const operatorKey = optional(env, 'OPERATOR_SECRET_KEY');
+  if (operatorKey !== undefined && operatorKey.length < 32) {
+    throw new SettingsError('OPERATOR_SECRET_KEY must have at least 32 characters');
+  }
+
   return {
+    housekeeping: {
+      intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
+    },
     server: {
       host,
       port,
@@ -279,6 +313,19 @@ export function loadSettings(env: Env = process.env): Settings {
       // A random secret per process is safe for one instance; several instances must share one.
       depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
       depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
+      openDepositsPerUser: integer(env, 'DEPOSIT_OPEN_PER_USER', 10, 1, 1000),
+      noticeMaxAttempts: integer(env, 'PAYMENT_NOTICE_MAX_ATTEMPTS', 15, 1, 100),
+      reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
+    },
+    operator: {
+      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
+      sessionLifetimeSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3600,
+      secretKey: operatorKey,
+    },
+    withdrawals: {
+      minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
+      feeBasisPoints: integer(env, 'WITHDRAWAL_FEE_BASIS_POINTS', 600, 0, 10_000),
+      maxOpenRequests: integer(env, 'WITHDRAWAL_MAX_OPEN', 3, 1, 1000),
     },
   };
 }

@@ -21,6 +21,8 @@ export interface UsersTable {
   /** The user whose referral code was given, when it named one. */
   referrer_id: number | null;
   created_at: string;
+  /** Set while an operator has suspended the user. */
+  suspended_at: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -58,6 +60,8 @@ export interface LedgerEntriesTable {
   account: string;
   /** Signed cents; the entries of one transaction sum to zero. */
   amount_cents: number;
+  /** What this entry is for, when it differs from its transaction's kind (a campaign's fee, say). */
+  kind: string | null;
 }
 
 export interface CategoriesTable {
@@ -180,6 +184,65 @@ export interface WorkerDoneRunsTable {
   high: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  /** Sealed TOTP secret; null until enrolled. */
+  totp_secret: string | null;
+  totp_last_step: number | null;
+  created_at: string;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  stage: 'code' | 'full';
+  pending_secret: string | null;
+  failed_codes: Generated<number>;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  ended_at: string | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: string;
+  operator_id: number | null;
+  operator_email: string;
+  action: string;
+  /** The record acted on: `user:5`, `withdrawal:3`, `deposit:9`, `campaign:2`, `operator:1`. */
+  record: string;
+  detail: Generated<string>;
+  address: Generated<string>;
+}
+
+export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** What left the balance: the fee plus the payout. */
+  amount_cents: number;
+  fee_cents: number;
+  payout_cents: number;
+  /** `paypal`. */
+  method: string;
+  /** Where the payout goes: the PayPal account's e-mail address. */
+  account: string;
+  status: WithdrawalStatus;
+  /** Why it was rejected. */
+  reason: string | null;
+  /** The payout provider's id of the payment; unique, so that one payment settles one request. */
+  provider_transaction_id: string | null;
+  requested_at: string;
+  /** When it was paid or rejected. */
+  decided_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -192,6 +255,10 @@ export interface Database {
   submissions: SubmissionsTable;
   deposits: DepositsTable;
   worker_done_runs: WorkerDoneRunsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  withdrawals: WithdrawalsTable;
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
@@ -202,3 +269,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Campaign = Selectable<CampaignsTable>;
 export type Submission = Selectable<SubmissionsTable>;
 export type Deposit = Selectable<DepositsTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;

@@ -40,7 +40,13 @@ export type RegistrationResult =
   | { ok: true; userId: number; referralCode: string }
   | {
       ok: false;
-      reason: 'exists' | 'invalid_email' | 'invalid_password' | 'invalid_name' | 'invalid_country';
+      reason:
+        | 'exists'
+        | 'suspended'
+        | 'invalid_email'
+        | 'invalid_password'
+        | 'invalid_name'
+        | 'invalid_country';
     };
 
 function newReferralCode(): string {
@@ -62,8 +68,12 @@ export async function registerUser(
   if (input.country !== '' && !isCountryCode(input.country)) return { ok: false, reason: 'invalid_country' };
 
   const key = emailKey(input.email);
-  const taken = await db.selectFrom('users').select('id').where('email_key', '=', key).executeTakeFirst();
-  if (taken !== undefined) return { ok: false, reason: 'exists' };
+  const taken = await db
+    .selectFrom('users')
+    .select(['id', 'suspended_at'])
+    .where('email_key', '=', key)
+    .executeTakeFirst();
+  if (taken !== undefined) return { ok: false, reason: taken.suspended_at === null ? 'exists' : 'suspended' };
 
   const passwordHash = await hasher.hash(input.password);
   const referrer =
@@ -107,6 +117,17 @@ export async function registerUser(
 export interface SignedInUser {
   userId: number;
   referralCode: string;
+  /** An operator suspended the account: it may not sign in. */
+  suspended: boolean;
+}
+
+/**
+ * True while an operator has suspended the user. Checked again inside the transaction of a proof, a
+ * campaign or a withdrawal, so that a suspension landing meanwhile is seen.
+ */
+export async function isSuspended(db: Executor, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('suspended_at').where('id', '=', userId).executeTakeFirst();
+  return row !== undefined && row.suspended_at !== null;
 }
 
 /** The user whose e-mail and password these are, or undefined. */
@@ -121,12 +142,12 @@ export async function checkCredentials(
     return undefined;
   const user = await db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'referral_code'])
+    .select(['id', 'password_hash', 'referral_code', 'suspended_at'])
     .where('email_key', '=', emailKey(email))
     .executeTakeFirst();
   if (user === undefined) return hasher.verifyNone(password).then(() => undefined);
   if (!(await hasher.verify(password, user.password_hash))) return undefined;
-  return { userId: user.id, referralCode: user.referral_code };
+  return { userId: user.id, referralCode: user.referral_code, suspended: user.suspended_at !== null };
 }
 
 export async function findUserByEmail(db: Executor, email: string) {

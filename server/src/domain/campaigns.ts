@@ -1,6 +1,7 @@
 // Campaigns: the employer's offer of a number of positions of one task, paid from the employer's balance.
 import { sql } from 'kysely';
 import type { Db, Executor, Trx } from '../db';
+import { isSuspended } from './accounts';
 import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
@@ -68,7 +69,7 @@ export interface NewCampaign {
 }
 
 export type OpenCampaignResult =
-  { ok: true; campaignId: number; costCents: number } | { ok: false; reason: 'funds' };
+  { ok: true; campaignId: number; costCents: number } | { ok: false; reason: 'funds' | 'suspended' };
 
 /**
  * Charges the owner and creates the open campaign, in the caller's transaction: the owner's balance
@@ -77,6 +78,7 @@ export type OpenCampaignResult =
 export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCampaignResult> {
   const charge = campaignCharge(input.positions, input.payCents);
   await lockUser(trx, input.ownerId);
+  if (await isSuspended(trx, input.ownerId)) return { ok: false, reason: 'suspended' };
   if ((await userBalance(trx, input.ownerId)) < charge.costCents) return { ok: false, reason: 'funds' };
   const { id } = await trx
     .insertInto('campaigns')
@@ -102,7 +104,9 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
     kind: 'campaign',
     reference: `campaign:${id}`,
     entries: [
-      { account: userAccount(input.ownerId), amountCents: -charge.costCents },
+      // Two entries, so that the owner's history tells the workers' share from the fee.
+      { account: userAccount(input.ownerId), amountCents: -charge.escrowCents },
+      { account: userAccount(input.ownerId), amountCents: -charge.feeCents, kind: 'fee' },
       { account: escrowAccount(id), amountCents: charge.escrowCents },
       { account: FEE_ACCOUNT, amountCents: charge.feeCents },
     ],
@@ -134,7 +138,17 @@ export interface CampaignRequest {
 }
 
 export type CampaignRefusal =
-  'title' | 'speed' | 'time' | 'category' | 'expected' | 'proof' | 'positions' | 'pay' | 'cost' | 'funds';
+  | 'title'
+  | 'speed'
+  | 'time'
+  | 'category'
+  | 'expected'
+  | 'proof'
+  | 'positions'
+  | 'pay'
+  | 'cost'
+  | 'funds'
+  | 'suspended';
 
 export type CreateCampaignResult =
   { ok: true; campaignId: number; costCents: number } | { ok: false; reason: CampaignRefusal };

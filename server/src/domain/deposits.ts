@@ -1,8 +1,8 @@
 // Deposits: a pending deposit is opened for the user of a signed reference, and credited exactly once
 // from a payment that matches it. Both payment providers credit through `recordPayment`.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { type Db, type Executor, isUniqueViolation, type Trx } from '../db';
-import { creditFromOutside } from './ledger';
+import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount } from './ledger';
 
 export type ProviderName = 'simulated' | 'paypal';
 
@@ -68,6 +68,7 @@ export interface PendingDeposit {
 export async function openDeposit(
   db: Executor,
   deposit: { userId: number; amountCents: number; currency: string; provider: ProviderName },
+  refKey: string | null = null,
 ): Promise<number> {
   const { id } = await db
     .insertInto('deposits')
@@ -81,10 +82,57 @@ export async function openDeposit(
       created_at: new Date().toISOString(),
       credited_at: null,
       transaction_id: null,
+      ref_key: refKey,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+export type OpenedDeposit =
+  { ok: true; id: number; reused: boolean } | { ok: false; reason: 'too_many_open' };
+
+/**
+ * The pending deposit of this payment reference and amount: the one already open (however often the page
+ * is fetched, by the user or by a link prefetcher), or a new one while the user has fewer than
+ * `maxOpen` opened within `windowSeconds`.
+ */
+export async function openDepositForRef(
+  db: Executor,
+  deposit: { userId: number; amountCents: number; currency: string; provider: ProviderName; ref: string },
+  limits: { maxOpen: number; windowSeconds: number },
+): Promise<OpenedDeposit> {
+  const refKey = createHash('sha256')
+    .update(`${deposit.provider}:${deposit.ref}:${deposit.amountCents}:${deposit.currency}`)
+    .digest('base64url');
+  const open = () =>
+    db
+      .selectFrom('deposits')
+      .select('id')
+      .where('ref_key', '=', refKey)
+      .where('status', '=', 'pending')
+      .where('user_id', '=', deposit.userId)
+      .executeTakeFirst();
+  const existing = await open();
+  if (existing !== undefined) return { ok: true, id: existing.id, reused: true };
+  const since = new Date(Date.now() - limits.windowSeconds * 1000).toISOString();
+  const { n } = await db
+    .selectFrom('deposits')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', deposit.userId)
+    .where('status', '=', 'pending')
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= limits.maxOpen) return { ok: false, reason: 'too_many_open' };
+  try {
+    const id = await openDeposit(db, deposit, refKey);
+    return { ok: true, id, reused: false };
+  } catch (error) {
+    // Two fetches of the same page at once: the other one opened it.
+    const raced = isUniqueViolation(error) ? await open() : undefined;
+    if (raced === undefined) throw error;
+    return { ok: true, id: raced.id, reused: true };
+  }
 }
 
 export async function findDeposit(db: Executor, id: number): Promise<PendingDeposit | undefined> {
@@ -174,4 +222,122 @@ export async function cancelDeposit(db: Executor, depositId: number): Promise<vo
     .where('id', '=', depositId)
     .where('status', '=', 'pending')
     .execute();
+}
+
+/** A provider's report that money of a credited deposit went back to the payer. */
+export interface Reversal {
+  provider: ProviderName;
+  /** The reversal's own transaction id; each one debits at most once. */
+  txnId: string;
+  /** The transaction id of the payment that is reversed. */
+  parentTxnId: string;
+  /** Reversed, Refunded. */
+  kind: string;
+  /** What goes back, as a positive number. */
+  amountCents: number;
+  currency: string;
+  noticeId?: number;
+}
+
+export type ReversalOutcome =
+  | 'reversed'
+  | 'unknown_payment'
+  | 'duplicate_txn'
+  | 'amount_mismatch'
+  /** More than is left of the deposit after earlier reversals. */
+  | 'exceeds_deposit';
+
+async function debitReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutcome> {
+  const deposit = await trx
+    .selectFrom('deposits')
+    .select(['id', 'user_id', 'amount_cents', 'currency'])
+    .where('provider_txn_id', '=', reversal.parentTxnId)
+    .where('provider', '=', reversal.provider)
+    .where('status', '=', 'credited')
+    .executeTakeFirst();
+  if (deposit === undefined) return 'unknown_payment';
+  if (reversal.currency !== deposit.currency || reversal.amountCents <= 0) return 'amount_mismatch';
+  await lockUser(trx, deposit.user_id);
+  const done = await trx
+    .selectFrom('deposit_reversals')
+    .select(['txn_id', 'amount_cents'])
+    .where('deposit_id', '=', deposit.id)
+    .execute();
+  if (done.some((row) => row.txn_id === reversal.txnId)) return 'duplicate_txn';
+  const reversedBefore = done.reduce((sum, row) => sum - row.amount_cents, 0);
+  if (reversedBefore + reversal.amountCents > deposit.amount_cents) return 'exceeds_deposit';
+  // The money left with the payer: it leaves the balance too, even below zero.
+  const transactionId = await transfer(
+    trx,
+    'reversal',
+    userAccount(deposit.user_id),
+    FUNDING_ACCOUNT,
+    reversal.amountCents,
+    `deposit:${deposit.id}`,
+  );
+  await trx
+    .insertInto('deposit_reversals')
+    .values({
+      deposit_id: deposit.id,
+      txn_id: reversal.txnId,
+      kind: reversal.kind,
+      amount_cents: -reversal.amountCents,
+      notice_id: reversal.noticeId ?? null,
+      created_at: new Date().toISOString(),
+      transaction_id: transactionId,
+    })
+    .execute();
+  return 'reversed';
+}
+
+/** Debits a reversal or refund of a credited deposit from its user, once per reversal transaction id. */
+export async function recordReversal(db: Db, reversal: Reversal): Promise<ReversalOutcome> {
+  try {
+    return await db.transaction().execute((trx) => debitReversal(trx, reversal));
+  } catch (error) {
+    if (isUniqueViolation(error)) return 'duplicate_txn';
+    throw error;
+  }
+}
+
+export interface ReversalEntry {
+  id: number;
+  depositId: number;
+  userId: number;
+  txnId: string;
+  kind: string;
+  /** Negative: taken from the user. */
+  amountCents: number;
+  depositCents: number;
+  createdAt: string;
+}
+
+/** Reversals and refunds, newest first, for the operator. */
+export async function listReversals(db: Executor, limit = 100): Promise<ReversalEntry[]> {
+  const rows = await db
+    .selectFrom('deposit_reversals as r')
+    .innerJoin('deposits as d', 'd.id', 'r.deposit_id')
+    .select([
+      'r.id',
+      'r.deposit_id',
+      'd.user_id',
+      'r.txn_id',
+      'r.kind',
+      'r.amount_cents',
+      'd.amount_cents as deposit_cents',
+      'r.created_at',
+    ])
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    depositId: row.deposit_id,
+    userId: row.user_id,
+    txnId: row.txn_id,
+    kind: row.kind,
+    amountCents: row.amount_cents,
+    depositCents: row.deposit_cents,
+    createdAt: row.created_at,
+  }));
 }

@@ -11,10 +11,16 @@ export const escrowAccount = (campaignId: number): Account => `escrow:${campaign
 export const FEE_ACCOUNT: Account = 'fee';
 /** Money from outside (deposits); its balance is minus all money ever paid in. */
 export const FUNDING_ACCOUNT: Account = 'funding';
+/** Withdrawals asked for and not yet paid or rejected: left the users' balances, still in our books. */
+export const HELD_WITHDRAWALS_ACCOUNT: Account = 'withdrawals_held';
+/** Money paid out to users (withdrawals); its balance is all money that ever left the marketplace. */
+export const PAYOUTS_ACCOUNT: Account = 'payouts';
 
 export interface Entry {
   account: Account;
   amountCents: number;
+  /** What the entry is for when its transaction moves money for more than one reason. */
+  kind?: string;
 }
 
 export interface NewTransaction {
@@ -54,6 +60,7 @@ export async function postTransaction(trx: Trx, transaction: NewTransaction): Pr
         transaction_id: id,
         account: entry.account,
         amount_cents: entry.amountCents,
+        kind: entry.kind ?? null,
       })),
     )
     .execute();
@@ -121,4 +128,41 @@ export function creditFromOutside(
   reference?: string,
 ) {
   return transfer(trx, kind, FUNDING_ACCOUNT, userAccount(userId), amountCents, reference);
+}
+
+export interface BookTotals {
+  /** All money ever paid in from outside. */
+  depositsCents: number;
+  balancesCents: number;
+  escrowCents: number;
+  heldWithdrawalsCents: number;
+  feesCents: number;
+  payoutsCents: number;
+  /** Accounts of none of these groups; zero in sound books. */
+  otherCents: number;
+}
+
+/** The books in groups; sound when deposits = balances + escrow + held withdrawals + fees + payouts. */
+export async function bookTotals(db: Executor): Promise<BookTotals> {
+  const group = sql<string>`case when account like 'user:%' then 'user' when account like 'escrow:%' then 'escrow' else account end`;
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select([group.as('account_group'), sql<number>`sum(amount_cents)`.as('total')])
+    .groupBy(group)
+    .execute();
+  const totals = new Map(rows.map((row) => [row.account_group, Number(row.total)]));
+  const take = (name: string) => {
+    const value = totals.get(name) ?? 0;
+    totals.delete(name);
+    return value;
+  };
+  return {
+    depositsCents: -take(FUNDING_ACCOUNT),
+    balancesCents: take('user'),
+    escrowCents: take('escrow'),
+    heldWithdrawalsCents: take(HELD_WITHDRAWALS_ACCOUNT),
+    feesCents: take(FEE_ACCOUNT),
+    payoutsCents: take(PAYOUTS_ACCOUNT),
+    otherCents: [...totals.values()].reduce((sum, value) => sum + value, 0),
+  };
 }

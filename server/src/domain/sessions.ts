@@ -33,6 +33,8 @@ export async function findSessionUser(db: Executor, token: string): Promise<Sess
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.ended_at', 'is', null)
     .where('sessions.expires_at', '>', new Date().toISOString())
+    // A sign-in that raced a suspension must not outlive it.
+    .where('users.suspended_at', 'is', null)
     .executeTakeFirst();
   return row;
 }

@@ -3,6 +3,7 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db, SubmissionStatus } from '../db';
 import { type Executor, isUniqueViolation, type Trx } from '../db';
+import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 
 export interface JobDetails {
@@ -25,7 +26,7 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
     .executeTakeFirst();
 }
 
-export type SubmitRefusal = 'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted';
+export type SubmitRefusal = 'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted' | 'suspended';
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 
@@ -63,6 +64,7 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
       const campaign = await lockCampaign(trx, input.campaignId);
       if (campaign === undefined) return { ok: false, reason: 'unknown' };
       if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
+      if (await isSuspended(trx, input.workerId)) return { ok: false, reason: 'suspended' };
       const earlier = await trx
         .selectFrom('submissions')
         .select('id')

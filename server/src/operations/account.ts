@@ -14,11 +14,12 @@ import { formatCents } from '../domain/money';
 import { createSession, endSession } from '../domain/sessions';
 import { passwordResetMail, welcomeMail } from '../mail/messages';
 import { defineOperation } from './define';
-import { requireSessionUser } from './guard';
+import { requireSessionUser, SUSPENDED_TEXT } from './guard';
 import { accountLimits, byAddress, byEmailField, limitRequests, settleLimits } from './limits';
 
 const REFUSALS = {
   exists: 'User Exists',
+  suspended: 'This e-mail address belongs to a suspended account',
   invalid_email: 'Invalid e-mail address',
   invalid_password: 'Password too short or too long',
   invalid_name: 'Name missing or too long',
@@ -71,6 +72,7 @@ export async function accountOperations(app: FastifyInstance) {
       }
       if (user === undefined) return { res: 'Invalid e-mail or password' };
       await settleLimits(request, 'success');
+      if (user.suspended) return { res: SUSPENDED_TEXT };
       const token = await createSession(db, user.userId, settings.accounts.sessionLifetimeSeconds);
       const balance = await userBalance(db, user.userId);
       const uid = String(user.userId);

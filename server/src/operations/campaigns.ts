@@ -5,7 +5,7 @@ import { type CampaignRefusal, createCampaign, listOwnCampaigns } from '../domai
 import { listCategories, listSubCategories, parseId } from '../domain/categories';
 import { formatCents } from '../domain/money';
 import { defineOperation } from './define';
-import { requireUser } from './guard';
+import { requireUser, SUSPENDED_TEXT } from './guard';
 
 const REFUSALS: Record<CampaignRefusal, string> = {
   title: 'Invalid title',
@@ -18,6 +18,7 @@ const REFUSALS: Record<CampaignRefusal, string> = {
   pay: 'Invalid pay per task',
   cost: 'Cost does not match',
   funds: 'Insufficient balance',
+  suspended: SUSPENDED_TEXT,
 };
 
 export async function campaignOperations(app: FastifyInstance) {

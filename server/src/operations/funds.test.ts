@@ -150,7 +150,7 @@ describeService('deposit.php and the payment page', (t) => {
     expect(await t.ledgerTotal()).toBe(0);
   });
 
-  it('a cancelled simulated checkout credits nothing, even when confirmed afterwards', async () => {
+  it('a cancelled simulated checkout credits nothing, and a confirmation afterwards shows it cancelled', async () => {
     const user = await t.signUp();
     const page = await openPaymentPage(t, BUSINESS, '10', await depositRef(t, user));
     const deposit = /name="deposit" value="(\d+)"/.exec(page.body)?.[1] as string;
@@ -163,7 +163,8 @@ describeService('deposit.php and the payment page', (t) => {
         payload: new URLSearchParams({ deposit, token, action }).toString(),
       });
     expect((await send('cancel')).headers.location).toBe(`${RETURN_PAGE_PATH}?payment=cancelled`);
-    await send('pay');
+    // "Pay" on the same page afterwards (back, then the button) says it was cancelled, not done.
+    expect((await send('pay')).headers.location).toBe(`${RETURN_PAGE_PATH}?payment=cancelled`);
     expect(await t.balance(user.userId)).toBe(0);
     expect(await depositsOf(t, user.userId)).toMatchObject([{ status: 'rejected' }]);
   });

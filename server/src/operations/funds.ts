@@ -2,12 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app';
 import { signDepositRef } from '../domain/deposits';
-import { handleNotice } from '../domain/paymentNotice';
+import { noticeSettings, processDueNotices, processNotice, receiveNotice } from '../domain/paymentNotice';
+import { badRequest } from '../errors';
 import { NOTICE_PATH, paymentPages } from '../pages/payment';
 import { defineOperation } from './define';
 import { requireSessionUser } from './guard';
-
-const VERIFY_TIMEOUT_MS = 30_000;
 
 /** Notices being checked after their answer went out; awaited at shutdown and by the tests. */
 export class NoticeQueue {
@@ -56,7 +55,30 @@ export async function fundsOperations(app: FastifyInstance) {
 
   const queue = new NoticeQueue();
   queues.set(app.deps, queue);
-  app.addHook('onClose', () => queue.settled());
+  const notices = noticeSettings(funds);
+
+  // Each instance retries the notices that are due; a claim keeps two instances off the same one.
+  let sweeping = false;
+  const sweep = () => {
+    if (sweeping) return;
+    sweeping = true;
+    queue.track(
+      processDueNotices(db, notices)
+        .catch((error: unknown) => app.log.error({ err: error }, 'payment notice retry failed'))
+        .finally(() => {
+          sweeping = false;
+        }),
+    );
+  };
+  const timer =
+    funds.reconcileIntervalSeconds > 0
+      ? setInterval(sweep, funds.reconcileIntervalSeconds * 1000)
+      : undefined;
+  timer?.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await queue.settled();
+  });
 
   // PayPal's notices: the raw body is kept, since validation posts it back byte for byte.
   await app.register(async (listener) => {
@@ -68,19 +90,21 @@ export async function fundsOperations(app: FastifyInstance) {
     );
     listener.post<{ Body: unknown }>(NOTICE_PATH, async (request, reply) => {
       const raw = typeof request.body === 'string' ? request.body : '';
-      // Answer at once; PayPal resends a notice that is not answered with 200.
+      // No text column stores NUL, and no notice of PayPal's carries one unencoded.
+      if (raw.includes('\u0000')) throw badRequest('NUL characters are not accepted');
+      // Kept before the answer: once PayPal has its 200 it never sends the notice again. A failure here
+      // answers 500, and PayPal resends.
+      const id = await receiveNotice(db, raw);
       queue.track(
-        handleNotice(db, raw, {
-          verifyUrl: funds.paypalIpnVerifyUrl,
-          business: funds.depositBusiness,
-          verifyTimeoutMs: VERIFY_TIMEOUT_MS,
-        }).then(
+        processNotice(db, id, notices).then(
           (outcome) => {
-            const txn = new URLSearchParams(raw).get('txn_id') ?? '';
-            const level = outcome === 'credited' || outcome === 'not_completed' ? 'info' : 'warn';
-            request.log[level]({ outcome, txn: txn.slice(0, 64) }, 'payment notice');
+            const level =
+              outcome === 'credited' || outcome === 'reversed' || outcome === 'not_completed'
+                ? 'info'
+                : 'warn';
+            request.log[level]({ outcome, notice: id }, 'payment notice');
           },
-          (error: unknown) => request.log.error({ err: error }, 'payment notice failed'),
+          (error: unknown) => request.log.error({ err: error, notice: id }, 'payment notice failed'),
         ),
       );
       return reply.status(200).send('');

@@ -6,6 +6,9 @@ import { forbidden, unauthorized } from '../errors';
 
 export type { SessionUser };
 
+/** The refusal of every request of a suspended user. */
+export const SUSPENDED_TEXT = 'This account is suspended';
+
 const sessionUsers = new WeakMap<FastifyRequest, SessionUser>();
 
 /** The bearer token of the request, or undefined. */

@@ -12,7 +12,7 @@ import {
 } from '../domain/submissions';
 import { listAvailableTasks } from '../domain/tasks';
 import { defineOperation } from './define';
-import { assertSameUser, requireSessionUser, requireUser } from './guard';
+import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',
@@ -21,6 +21,7 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   full: 'No positions left',
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
+  suspended: SUSPENDED_TEXT,
   too_long: 'Proof too long',
   blank: 'Proof required',
 };

@@ -16,7 +16,7 @@ import {
   findDeposit,
   isCheckoutToken,
   liveSessionUserId,
-  openDeposit,
+  openDepositForRef,
   type ProviderName,
   readDepositRef,
   recordPayment,
@@ -200,8 +200,22 @@ export async function paymentPages(app: FastifyInstance) {
       amountCents: Number(amount) * 100,
       currency: funds.currency,
     };
-    const id = await openDeposit(db, { userId, ...deposit, provider: provider.name });
-    request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
+    const opened = await openDepositForRef(
+      db,
+      { userId, ...deposit, provider: provider.name, ref },
+      { maxOpen: funds.openDepositsPerUser, windowSeconds: funds.depositRefLifetimeSeconds },
+    );
+    if (!opened.ok) {
+      return refusal(
+        reply,
+        settings,
+        429,
+        'Too many payments open',
+        'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
+      );
+    }
+    const { id } = opened;
+    if (!opened.reused) request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
     return sendWithScript(
       reply,
       settings,
@@ -230,9 +244,10 @@ export async function paymentPages(app: FastifyInstance) {
         'This checkout is not valid any more. Close this window and tap the amount again.',
       );
     }
+    const cancelled = `${RETURN_PAGE_PATH}?payment=cancelled`;
     if (field('action') === 'cancel') {
       await cancelDeposit(db, deposit.id);
-      return reply.redirect(`${RETURN_PAGE_PATH}?payment=cancelled`, 303);
+      return reply.redirect(cancelled, 303);
     }
     // The same crediting as a verified PayPal notice; a second confirmation finds the deposit credited.
     const outcome = await recordPayment(db, {
@@ -245,6 +260,10 @@ export async function paymentPages(app: FastifyInstance) {
     request.log.info({ deposit: deposit.id, outcome }, 'simulated payment');
     if (outcome !== 'credited' && outcome !== 'not_pending') {
       return refusal(reply, settings, 409, 'Payment not recorded', 'Close this window and try again.');
+    }
+    // A "Pay" after "Cancel" (the page again, through back) finds the deposit cancelled: say so.
+    if (outcome === 'not_pending' && (await findDeposit(db, deposit.id))?.status !== 'credited') {
+      return reply.redirect(cancelled, 303);
     }
     return reply.redirect(RETURN_PAGE_PATH, 303);
   });

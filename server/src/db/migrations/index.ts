@@ -4,8 +4,11 @@ import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
 import { review } from './050_review';
+import { wallet } from './060_wallet';
+import { operator } from './070_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
+import { operability } from './100_operability';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -21,9 +24,15 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '050_review': review(dialect),
 
+    '060_wallet': wallet(dialect),
+
+    '070_operator': operator(dialect),
+
     '080_performance': performance(dialect),
 
     '090_security': security(dialect),
+
+    '100_operability': operability(),
   };
   return { getMigrations: async () => migrations };
 }

@@ -1,0 +1,50 @@
+// The wallet's operations: balance, history and withdrawal requests.
+
+export const walletOperations = {
+  balance: { name: 'balance.php', fields: ['user_id'], reply: 'object', outcome: false },
+  // `before`: empty for the newest page, else the last `entry_id` already shown.
+  wallet_history: {
+    name: 'wallet_history.php',
+    fields: ['user_id', 'before'],
+    reply: 'array',
+    outcome: false,
+  },
+  withdraw_request: {
+    name: 'withdraw_request.php',
+    fields: ['user_id', 'amount', 'method', 'account'],
+    reply: 'object',
+    outcome: true,
+  },
+  withdrawals: { name: 'withdrawals.php', fields: ['user_id'], reply: 'array', outcome: false },
+} as const;
+
+/** Entries of one `wallet_history.php` page. */
+export const WALLET_HISTORY_PAGE = 50;
+
+/** The one payout method offered. */
+export const WITHDRAWAL_METHOD = 'paypal';
+
+/** What moved the money, as `wallet_history.php` names it. */
+export type WalletEntryKind =
+  'deposit' | 'campaign' | 'fee' | 'refund' | 'earning' | 'withdrawal' | 'withdrawal_fee' | 'reversal';
+
+export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+
+export interface WalletReplies {
+  /** Amounts as "12.34"; `final_amt` is what can be spent or withdrawn now. */
+  balance: { final_amt: string; pending_earnings: string; held: string; email: string };
+  /** Newest first; `at` an ISO time, `amount` signed ("-9.00"). */
+  wallet_history: { entry_id: string; at: string; kind: string; amount: string; note: string }[];
+  withdraw_request: { res: string };
+  /** Newest first; `reason` and `paid_at` empty unless rejected or paid. */
+  withdrawals: {
+    withdrawal_id: string;
+    requested_at: string;
+    amount: string;
+    fee: string;
+    payout: string;
+    status: WithdrawalStatus;
+    reason: string;
+    paid_at: string;
+  }[];
+}

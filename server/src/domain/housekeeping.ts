@@ -1,0 +1,64 @@
+// Removes rows that nothing reads any more: sessions ended or expired a day ago, recovery links that were
+// spent or ran out, and rate-limit counters of windows that ended. Small batches, each its own statement,
+// so that no lock is held for long; several instances may sweep at once (a row goes only once).
+import type { Db } from '../db';
+import { deleteStaleRateLimits } from './rateLimits';
+
+const DAY_MS = 86_400_000;
+
+export interface SweepCounts {
+  sessions: number;
+  resetLinks: number;
+  rateLimits: number;
+}
+
+async function inBatches(batchSize: number, deleteBatch: () => Promise<number>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const deleted = await deleteBatch();
+    total += deleted;
+    if (deleted < batchSize) return total;
+    // Let waiting requests have the database between batches.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+export async function sweepStaleRows(db: Db, now = new Date(), batchSize = 500): Promise<SweepCounts> {
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  const nowText = now.toISOString();
+
+  const sessions = await inBatches(batchSize, async () => {
+    const result = await db
+      .deleteFrom('sessions')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('sessions')
+          .select('id')
+          .where((eb) => eb.or([eb('ended_at', '<', dayAgo), eb('expires_at', '<', dayAgo)]))
+          .limit(batchSize),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
+
+  const resetLinks = await inBatches(batchSize, async () => {
+    const result = await db
+      .deleteFrom('password_resets')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('password_resets')
+          .select('id')
+          .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', nowText)]))
+          .limit(batchSize),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
+
+  const rateLimits = await inBatches(batchSize, () => deleteStaleRateLimits(db, now, batchSize));
+  return { sessions, resetLinks, rateLimits };
+}

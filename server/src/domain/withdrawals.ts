@@ -1,0 +1,377 @@
+// Withdrawals: a user asks for a payout, the whole amount leaves the balance into the held account at
+// once; the operator then pays it (held → payouts and fee income) or rejects it (held → balance back).
+// Each step is one transaction with its ledger entries, and a request is decided once.
+import {
+  type Db,
+  type Executor,
+  isUniqueViolation,
+  type Trx,
+  type Withdrawal,
+  type WithdrawalStatus,
+} from '../db';
+import { isValidEmail } from './accounts';
+import {
+  FEE_ACCOUNT,
+  HELD_WITHDRAWALS_ACCOUNT,
+  lockUser,
+  PAYOUTS_ACCOUNT,
+  postTransaction,
+  userAccount,
+  userBalance,
+} from './ledger';
+import { formatCents } from './money';
+
+export type { WithdrawalStatus };
+
+export interface WithdrawalRules {
+  minimumCents: number;
+  /** Hundredths of a per cent: 600 is 6.00 %. */
+  feeBasisPoints: number;
+  maxOpenRequests: number;
+}
+
+export const WITHDRAWAL_METHODS = ['paypal'] as const;
+export type WithdrawalMethod = (typeof WITHDRAWAL_METHODS)[number];
+
+/** The fee, rounded to the cent with halves up, comes out of the amount; the rest is paid out. */
+export function withdrawalFee(amountCents: number, feeBasisPoints: number) {
+  const feeCents = Math.floor((amountCents * feeBasisPoints + 5000) / 10_000);
+  return { feeCents, payoutCents: amountCents - feeCents };
+}
+
+export type WithdrawalRefusal =
+  'amount' | 'decimals' | 'minimum' | 'balance' | 'method' | 'account' | 'too_many';
+
+export type RequestWithdrawalResult =
+  { ok: true; withdrawal: WithdrawalView } | { ok: false; reason: WithdrawalRefusal };
+
+export interface WithdrawalRequest {
+  userId: number;
+  /** As typed: digits with at most two decimals. */
+  amount: string;
+  method: string;
+  /** The PayPal account's e-mail address. */
+  account: string;
+  now?: Date;
+}
+
+export interface WithdrawalView {
+  id: number;
+  userId: number;
+  amountCents: number;
+  feeCents: number;
+  payoutCents: number;
+  method: string;
+  account: string;
+  status: WithdrawalStatus;
+  reason: string | null;
+  providerTransactionId: string | null;
+  requestedAt: string;
+  /** When it was paid or rejected. */
+  decidedAt: string | null;
+}
+
+const view = (row: Withdrawal): WithdrawalView => ({
+  id: row.id,
+  userId: row.user_id,
+  amountCents: row.amount_cents,
+  feeCents: row.fee_cents,
+  payoutCents: row.payout_cents,
+  method: row.method,
+  account: row.account,
+  status: row.status,
+  reason: row.reason,
+  providerTransactionId: row.provider_transaction_id,
+  requestedAt: row.requested_at,
+  decidedAt: row.decided_at,
+});
+
+/** Reads "9", "9.5", "9.00" as cents; tells a number with more decimals apart from no number at all. */
+export function parseWithdrawalAmount(text: string): number | 'amount' | 'decimals' {
+  const match = /^(\d{1,12})(?:\.(\d+))?$/.exec(text);
+  if (match === null) return 'amount';
+  const decimals = match[2] ?? '';
+  if (decimals.length > 2) return 'decimals';
+  return Number(match[1]) * 100 + Number(decimals.padEnd(2, '0'));
+}
+
+/**
+ * Every reason, known inside the transaction that would move the money, to refuse a withdrawal of a
+ * user; the user's balance changes are serialised by then. Further rules belong here.
+ */
+async function refusalInTransaction(
+  trx: Trx,
+  userId: number,
+  amountCents: number,
+  rules: WithdrawalRules,
+): Promise<WithdrawalRefusal | undefined> {
+  if ((await countOpenWithdrawals(trx, userId)) >= rules.maxOpenRequests) return 'too_many';
+  if ((await userBalance(trx, userId)) < amountCents) return 'balance';
+  return undefined;
+}
+
+/**
+ * Checks the request and, in one transaction, records it and moves the whole amount from the user's
+ * balance to the held account: the payout and the fee as two entries of the user, so the history tells
+ * them apart. A refusal changes nothing.
+ */
+export async function requestWithdrawal(
+  db: Db,
+  rules: WithdrawalRules,
+  request: WithdrawalRequest,
+): Promise<RequestWithdrawalResult> {
+  const refuse = (reason: WithdrawalRefusal): RequestWithdrawalResult => ({ ok: false, reason });
+  const amountCents = parseWithdrawalAmount(request.amount);
+  if (typeof amountCents === 'string') return refuse(amountCents);
+  if (amountCents < rules.minimumCents) return refuse('minimum');
+  if (!(WITHDRAWAL_METHODS as readonly string[]).includes(request.method)) return refuse('method');
+  if (!isValidEmail(request.account)) return refuse('account');
+  const { feeCents, payoutCents } = withdrawalFee(amountCents, rules.feeBasisPoints);
+  const now = (request.now ?? new Date()).toISOString();
+
+  return db.transaction().execute(async (trx): Promise<RequestWithdrawalResult> => {
+    await lockUser(trx, request.userId);
+    const refusal = await refusalInTransaction(trx, request.userId, amountCents, rules);
+    if (refusal !== undefined) return refuse(refusal);
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: request.userId,
+        amount_cents: amountCents,
+        fee_cents: feeCents,
+        payout_cents: payoutCents,
+        method: request.method,
+        account: request.account,
+        status: 'requested',
+        reason: null,
+        provider_transaction_id: null,
+        requested_at: now,
+        decided_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await postTransaction(trx, {
+      kind: 'withdrawal',
+      reference: `withdrawal:${row.id}`,
+      entries: [
+        { account: userAccount(request.userId), amountCents: -payoutCents, kind: 'withdrawal' },
+        { account: userAccount(request.userId), amountCents: -feeCents, kind: 'withdrawal_fee' },
+        { account: HELD_WITHDRAWALS_ACCOUNT, amountCents },
+      ],
+    });
+    return { ok: true, withdrawal: view(row) };
+  });
+}
+
+export async function countOpenWithdrawals(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'requested')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Cents of the user's requests still waiting for a decision. */
+export async function heldForUser(db: Executor, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('held'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'requested')
+    .executeTakeFirstOrThrow();
+  return Number(row.held);
+}
+
+/** The user's requests, newest first, at most `limit`. */
+export async function listWithdrawals(db: Executor, userId: number, limit = 100): Promise<WithdrawalView[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(view);
+}
+
+export async function findWithdrawal(
+  db: Executor,
+  withdrawalId: number,
+): Promise<WithdrawalView | undefined> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('id', '=', withdrawalId)
+    .executeTakeFirst();
+  return row === undefined ? undefined : view(row);
+}
+
+export type WithdrawalErrorCode =
+  'not_found' | 'not_open' | 'bad_transaction_id' | 'duplicate_transaction_id' | 'bad_reason';
+
+/** Why the operator's decision was not taken; nothing changed. */
+export class WithdrawalError extends Error {
+  constructor(
+    readonly code: WithdrawalErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WithdrawalError';
+  }
+}
+
+export const PROVIDER_TRANSACTION_ID_MAX_LENGTH = 100;
+export const REJECTION_REASON_MAX_LENGTH = 500;
+
+/**
+ * Claims a requested withdrawal for a decision, in the caller's transaction: only one decision (by any
+ * instance) finds it still requested. Throws when it does not exist or was decided already.
+ */
+async function decide(
+  trx: Trx,
+  withdrawalId: number,
+  change: { status: 'paid' | 'rejected'; reason: string | null; providerTransactionId: string | null },
+  now: Date,
+): Promise<Withdrawal> {
+  const row = await trx
+    .updateTable('withdrawals')
+    .set({
+      status: change.status,
+      reason: change.reason,
+      provider_transaction_id: change.providerTransactionId,
+      decided_at: now.toISOString(),
+    })
+    .where('id', '=', withdrawalId)
+    .where('status', '=', 'requested')
+    .returningAll()
+    .executeTakeFirst();
+  if (row !== undefined) return row;
+  const existing = await trx
+    .selectFrom('withdrawals')
+    .select('status')
+    .where('id', '=', withdrawalId)
+    .executeTakeFirst();
+  if (existing === undefined) throw new WithdrawalError('not_found', `no withdrawal ${withdrawalId}`);
+  throw new WithdrawalError('not_open', `withdrawal ${withdrawalId} is ${existing.status} already`);
+}
+
+/** Free text of a decision: trimmed, not empty, within `max`. */
+function decisionText(text: string, max: number): string | undefined {
+  const trimmed = text.trim();
+  return trimmed !== '' && trimmed.length <= max ? trimmed : undefined;
+}
+
+/**
+ * Records that the payout was made (the provider's transaction id proves it) and takes the held amount
+ * out of the books: the payout part to the payouts account, the fee to the marketplace's fees.
+ */
+export async function payWithdrawal(
+  db: Db,
+  input: { withdrawalId: number; providerTransactionId: string; now?: Date },
+): Promise<WithdrawalView> {
+  const transactionId = decisionText(input.providerTransactionId, PROVIDER_TRANSACTION_ID_MAX_LENGTH);
+  if (transactionId === undefined) {
+    throw new WithdrawalError('bad_transaction_id', 'the provider transaction id is missing or too long');
+  }
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const row = await decide(
+        trx,
+        input.withdrawalId,
+        { status: 'paid', reason: null, providerTransactionId: transactionId },
+        input.now ?? new Date(),
+      );
+      await postTransaction(trx, {
+        kind: 'withdrawal_paid',
+        reference: `withdrawal:${row.id}`,
+        entries: [
+          { account: HELD_WITHDRAWALS_ACCOUNT, amountCents: -row.amount_cents },
+          { account: PAYOUTS_ACCOUNT, amountCents: row.payout_cents },
+          { account: FEE_ACCOUNT, amountCents: row.fee_cents },
+        ],
+      });
+      return view(row);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new WithdrawalError(
+        'duplicate_transaction_id',
+        'that provider transaction id settled another withdrawal',
+      );
+    }
+    throw error;
+  }
+}
+
+/** Refuses the payout and gives the whole amount back to the user's balance. */
+export async function rejectWithdrawal(
+  db: Db,
+  input: { withdrawalId: number; reason: string; now?: Date },
+): Promise<WithdrawalView> {
+  const reason = decisionText(input.reason, REJECTION_REASON_MAX_LENGTH);
+  if (reason === undefined) throw new WithdrawalError('bad_reason', 'a reason is needed');
+  return db.transaction().execute(async (trx) => {
+    const row = await decide(
+      trx,
+      input.withdrawalId,
+      { status: 'rejected', reason, providerTransactionId: null },
+      input.now ?? new Date(),
+    );
+    await postTransaction(trx, {
+      kind: 'withdrawal_rejected',
+      reference: `withdrawal:${row.id}`,
+      entries: [
+        { account: HELD_WITHDRAWALS_ACCOUNT, amountCents: -row.amount_cents },
+        { account: userAccount(row.user_id), amountCents: row.amount_cents, kind: 'refund' },
+      ],
+    });
+    return view(row);
+  });
+}
+
+export interface OpenWithdrawal extends WithdrawalView {
+  userEmail: string;
+  userName: string;
+}
+
+/**
+ * The requests waiting for a decision, oldest first, `limit` at a time: pass the last id of a page as
+ * `afterId` for the next one.
+ */
+export async function listOpenWithdrawals(
+  db: Executor,
+  page: { afterId?: number; limit: number },
+): Promise<OpenWithdrawal[]> {
+  let query = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .selectAll('w')
+    .select(['u.email as user_email', 'u.name as user_name'])
+    .where('w.status', '=', 'requested')
+    .orderBy('w.id')
+    .limit(page.limit);
+  if (page.afterId !== undefined) query = query.where('w.id', '>', page.afterId);
+  const rows = await query.execute();
+  return rows.map((row) => ({ ...view(row), userEmail: row.user_email, userName: row.user_name }));
+}
+
+/** Text that a spreadsheet would read as a formula is quoted as text. */
+function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/**
+ * Open requests as the rows of a payout file (PayPal's mass payment: recipient, amount, currency,
+ * reference, note), the payout part only: the fee stays with us.
+ */
+export function payoutCsv(withdrawals: readonly WithdrawalView[], currency: string): string {
+  const lines = withdrawals.map((w) =>
+    [w.account, formatCents(w.payoutCents), currency, `withdrawal-${w.id}`, `Withdrawal ${w.id}`]
+      .map(csvCell)
+      .join(','),
+  );
+  return lines.map((line) => `${line}\r\n`).join('');
+}

@@ -1,0 +1,83 @@
+// The wallet's operations: balance.php, wallet_history.php, withdraw_request.php, withdrawals.php.
+import { SUCCESS, WALLET_HISTORY_PAGE } from '@mt/protocol';
+import type { FastifyInstance } from 'fastify';
+import { formatCents } from '../domain/money';
+import { walletHistory, walletSummary } from '../domain/wallet';
+import { listWithdrawals, requestWithdrawal, type WithdrawalRefusal } from '../domain/withdrawals';
+import { badRequest, unauthorized } from '../errors';
+import { defineOperation } from './define';
+import { requireUser } from './guard';
+
+/** Entry ids are positive integers within PostgreSQL's `integer`. */
+function parseEntryId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= 2_147_483_647 ? id : undefined;
+}
+
+export async function walletOperations(app: FastifyInstance) {
+  const { db } = app.deps;
+  const rules = app.settings.withdrawals;
+
+  const refusals: Record<WithdrawalRefusal, string> = {
+    amount: 'Enter the amount as a number, such as 9.00',
+    decimals: 'Amounts have at most two decimals',
+    minimum: `The minimum withdrawal is ${formatCents(rules.minimumCents)}`,
+    balance: 'The amount is more than your balance',
+    method: 'Only PayPal payouts are offered',
+    account: 'Enter the e-mail address of your PayPal account',
+    too_many: `You have ${rules.maxOpenRequests} open withdrawal requests; wait until one is paid or rejected`,
+  };
+
+  defineOperation(app, 'balance', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const summary = await walletSummary(db, user.userId);
+    if (summary === undefined) throw unauthorized();
+    return {
+      final_amt: formatCents(summary.balanceCents),
+      pending_earnings: formatCents(summary.pendingEarningsCents),
+      held: formatCents(summary.heldCents),
+      email: summary.email,
+    };
+  });
+
+  defineOperation(app, 'wallet_history', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const { before } = request.body;
+    const beforeId = before === '' ? undefined : parseEntryId(before);
+    if (before !== '' && beforeId === undefined) throw badRequest('before must be an entry id');
+    const entries = await walletHistory(db, user.userId, {
+      ...(beforeId === undefined ? {} : { beforeId }),
+      limit: WALLET_HISTORY_PAGE,
+    });
+    return entries.map((entry) => ({
+      entry_id: String(entry.id),
+      at: entry.at,
+      kind: entry.kind,
+      amount: formatCents(entry.amountCents),
+      note: entry.note,
+    }));
+  });
+
+  defineOperation(app, 'withdraw_request', async (request) => {
+    const { user_id, amount, method, account } = request.body;
+    const user = await requireUser(request, user_id);
+    const result = await requestWithdrawal(db, rules, { userId: user.userId, amount, method, account });
+    return { res: result.ok ? SUCCESS : refusals[result.reason] };
+  });
+
+  defineOperation(app, 'withdrawals', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const withdrawals = await listWithdrawals(db, user.userId);
+    return withdrawals.map((w) => ({
+      withdrawal_id: String(w.id),
+      requested_at: w.requestedAt,
+      amount: formatCents(w.amountCents),
+      fee: formatCents(w.feeCents),
+      payout: formatCents(w.payoutCents),
+      status: w.status,
+      reason: w.reason ?? '',
+      paid_at: w.status === 'paid' ? (w.decidedAt ?? '') : '',
+    }));
+  });
+}

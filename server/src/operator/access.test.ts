@@ -1,0 +1,200 @@
+import { expect, it } from 'vitest';
+import { createOperator } from '../domain/operators';
+import { cookieOf, formEncode, hiddenCsrf, signInOperator } from '../test/console';
+import { describeService } from '../test/harness';
+import { currentCode } from './totp';
+
+const PAGES = [
+  '/operator/books',
+  '/operator/users',
+  '/operator/users/1',
+  '/operator/users/1/suspend',
+  '/operator/audit',
+];
+const ACTIONS = ['/operator/users/1/suspend', '/operator/users/1/reactivate', '/operator/sign-out'];
+
+describeService('operator console access', (t) => {
+  it('reaches no page or action without an operator session, also with a marketplace bearer token', async () => {
+    const user = await t.signUp();
+    for (const headers of [
+      {},
+      { authorization: `Bearer ${user.token}` },
+      { cookie: 'op_session=forged-value-xxxxxxxxxxxxxxxxxxxxxxxxxxxxx' },
+    ]) {
+      for (const url of PAGES) {
+        const response = await t.app.inject({ method: 'GET', url, headers });
+        expect(response.statusCode, url).toBe(303);
+        expect(response.headers.location).toMatch(/^\/operator\/sign-in/);
+      }
+      for (const url of ACTIONS) {
+        const response = await t.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: 'reason=x&csrf=x',
+        });
+        expect(response.statusCode, url).toBe(401);
+      }
+    }
+    expect(
+      (await t.db.selectFrom('users').select('suspended_at').executeTakeFirstOrThrow()).suspended_at,
+    ).toBeNull();
+  });
+
+  it('opens nothing after the password alone: the code step comes first', async () => {
+    await createOperator(t.db, t.app.deps.hasher, 'half@example.com', 'operator-password');
+    const form = await t.app.inject({ method: 'GET', url: '/operator/sign-in' });
+    const signedIn = await t.app.inject({
+      method: 'POST',
+      url: '/operator/sign-in',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: `op_sign_in=${cookieOf(form, 'op_sign_in')}`,
+      },
+      payload: formEncode({
+        csrf: hiddenCsrf(form.body),
+        email: 'half@example.com',
+        password: 'operator-password',
+      }),
+    });
+    expect(signedIn.headers.location).toBe('/operator/code');
+    const cookie = `op_session=${cookieOf(signedIn, 'op_session')}`;
+    const session = signedIn.cookies.find((entry) => entry.name === 'op_session');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/operator/' });
+    for (const url of PAGES) {
+      const response = await t.app.inject({ method: 'GET', url, headers: { cookie } });
+      expect(response.statusCode, url).toBe(303);
+    }
+    const enrol = await t.app.inject({ method: 'GET', url: '/operator/code', headers: { cookie } });
+    expect(enrol.statusCode).toBe(200);
+    expect(enrol.body).toContain('<svg');
+    expect(enrol.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it('refuses a wrong password, a wrong or replayed code, and ends the sign-in after five wrong codes', async () => {
+    const form = await t.app.inject({ method: 'GET', url: '/operator/sign-in' });
+    const signInCookie = `op_sign_in=${cookieOf(form, 'op_sign_in')}`;
+    const post = (url: string, cookie: string, fields: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: formEncode(fields),
+      });
+    await createOperator(t.db, t.app.deps.hasher, 'codes@example.com', 'operator-password');
+    const wrong = await post('/operator/sign-in', signInCookie, {
+      csrf: hiddenCsrf(form.body),
+      email: 'codes@example.com',
+      password: 'nope',
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.body).toContain('Wrong e-mail or password.');
+    expect(cookieOf(wrong, 'op_session')).toBeUndefined();
+
+    const right = await post('/operator/sign-in', signInCookie, {
+      csrf: hiddenCsrf(form.body),
+      email: 'CODES@example.com',
+      password: 'operator-password',
+    });
+    const cookie = `op_session=${cookieOf(right, 'op_session')}`;
+    const enrol = await t.app.inject({ method: 'GET', url: '/operator/code', headers: { cookie } });
+    const secret = /id="totpSecret">([A-Z2-7]+)</.exec(enrol.body)?.[1] as string;
+    const csrf = hiddenCsrf(enrol.body);
+    // A reload offers the same secret.
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/operator/code', headers: { cookie } })).body,
+    ).toContain(secret);
+    const good = currentCode(secret);
+    const bad = good === '000000' ? '111111' : '000000';
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const refused = await post('/operator/code', cookie, { csrf, code: bad });
+      expect(refused.statusCode).toBe(401);
+      expect(refused.body).toContain('Wrong code.');
+    }
+    const ended = await post('/operator/code', cookie, { csrf, code: bad });
+    expect(ended.headers.location).toBe('/operator/sign-in?ended=1');
+    expect((await post('/operator/code', cookie, { csrf, code: good })).statusCode).toBe(401);
+
+    // A fresh sign-in enrols; the same code again in another sign-in is refused.
+    const again = await post('/operator/sign-in', signInCookie, {
+      csrf: hiddenCsrf(form.body),
+      email: 'codes@example.com',
+      password: 'operator-password',
+    });
+    const second = `op_session=${cookieOf(again, 'op_session')}`;
+    const page = await t.app.inject({ method: 'GET', url: '/operator/code', headers: { cookie: second } });
+    const secondSecret = /id="totpSecret">([A-Z2-7]+)</.exec(page.body)?.[1] as string;
+    const code = currentCode(secondSecret);
+    const accepted = await post('/operator/code', second, { csrf: hiddenCsrf(page.body), code });
+    expect(accepted.headers.location).toBe('/operator/books');
+    const third = await post('/operator/sign-in', signInCookie, {
+      csrf: hiddenCsrf(form.body),
+      email: 'codes@example.com',
+      password: 'operator-password',
+    });
+    const thirdCookie = `op_session=${cookieOf(third, 'op_session')}`;
+    const codePage = await t.app.inject({
+      method: 'GET',
+      url: '/operator/code',
+      headers: { cookie: thirdCookie },
+    });
+    expect(codePage.body).not.toContain('totpSecret');
+    const replay = await post('/operator/code', thirdCookie, { csrf: hiddenCsrf(codePage.body), code });
+    expect(replay.body).toContain('This code was used already.');
+  });
+
+  it('refuses forms without the CSRF token of the session, and the sign-in form without its cookie', async () => {
+    const operator = await signInOperator(t.app);
+    const user = await t.signUp();
+    const other = await signInOperator(t.app);
+    for (const csrf of ['', 'wrong', other.csrf]) {
+      const response = await operator.post(`/operator/users/${user.userId}/suspend`, {
+        csrf,
+        reason: 'fraud',
+      });
+      expect(response.statusCode).toBe(403);
+    }
+    const missing = await t.app.inject({
+      method: 'POST',
+      url: `/operator/users/${user.userId}/suspend`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: operator.cookie },
+      payload: 'reason=fraud',
+    });
+    expect(missing.statusCode).toBe(403);
+    expect((await t.call('profile_view', { user_id: user.uid }, user.token)).u_fname).toBe('Test User');
+
+    const form = await t.app.inject({ method: 'GET', url: '/operator/sign-in' });
+    const noCookie = await t.app.inject({
+      method: 'POST',
+      url: '/operator/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formEncode({
+        csrf: hiddenCsrf(form.body),
+        email: operator.email,
+        password: 'operator-password',
+      }),
+    });
+    expect(noCookie.statusCode).toBe(403);
+    expect(cookieOf(noCookie, 'op_session')).toBeUndefined();
+  });
+
+  it('ends a session after the idle time and at sign-out', async () => {
+    const operator = await signInOperator(t.app);
+    expect((await operator.get('/operator/books')).statusCode).toBe(200);
+    const idle = new Date(Date.now() - t.settings.operator.idleSeconds * 1000 - 1000).toISOString();
+    await t.db.updateTable('operator_sessions').set({ last_seen_at: idle }).execute();
+    expect((await operator.get('/operator/books')).headers.location).toBe('/operator/sign-in?ended=1');
+
+    const fresh = await signInOperator(t.app);
+    expect((await fresh.post('/operator/sign-out')).headers.location).toBe('/operator/sign-in');
+    expect((await fresh.get('/operator/books')).statusCode).toBe(303);
+  });
+
+  it('keeps the audit log append-only', async () => {
+    await signInOperator(t.app);
+    await expect(t.db.updateTable('audit_log').set({ detail: 'edited' }).execute()).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+  });
+});

@@ -1,0 +1,68 @@
+// The operator console under /operator/: server-rendered pages behind a cookie session with a TOTP
+// second factor and CSRF tokens. It uses domain/ as the operations do.
+import cookie from '@fastify/cookie';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ServiceError, TooManyRequestsError } from '../errors';
+import { html } from '../pages/html';
+import { auditRoutes } from './audit';
+import { booksRoutes } from './books';
+import { BASE, plainPage } from './layout';
+import { createSealer } from './secrets';
+import { operatorGuard } from './session';
+import { signInRoutes } from './signIn';
+import { CONSOLE_CSS } from './style';
+import { userRoutes } from './users';
+
+async function consoleRoutes(app: FastifyInstance) {
+  await app.register(cookie);
+  app.addHook('preHandler', operatorGuard);
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    const status =
+      error instanceof ServiceError || (error.statusCode ?? 500) < 500 ? (error.statusCode ?? 400) : 500;
+    if (status >= 500)
+      request.log.error({ err: error, url: request.url.split('?')[0] }, 'console request failed');
+    if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
+    const text =
+      status >= 500
+        ? 'Something went wrong. Nothing was changed unless the page said so.'
+        : error instanceof ServiceError
+          ? error.message
+          : 'That request was not understood.';
+    return plainPage(
+      reply,
+      'operator-error',
+      status === 404 ? 'Not found' : 'Refused',
+      html`<p role="alert">${text}</p>
+<p><a href="${BASE}/books">Back to the console</a></p>`,
+      status,
+    );
+  });
+  app.setNotFoundHandler((request, reply) =>
+    plainPage(
+      reply,
+      'operator-error',
+      'Not found',
+      html`<p role="alert">No such page: ${request.url.split('?')[0]}</p>
+<p><a href="${BASE}/books">Back to the console</a></p>`,
+      404,
+    ),
+  );
+
+  app.get('/console.css', { config: { operatorAccess: 'public' } }, async (_request, reply) =>
+    reply
+      .header('Content-Type', 'text/css; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=3600')
+      .send(CONSOLE_CSS),
+  );
+
+  const sealer = createSealer(app.settings);
+  await app.register(signInRoutes, { sealer });
+  await app.register(booksRoutes);
+  await app.register(userRoutes);
+  await app.register(auditRoutes);
+}
+
+export async function operatorConsole(app: FastifyInstance) {
+  await app.register(consoleRoutes, { prefix: BASE });
+}
