@@ -95,8 +95,11 @@ describe('the compiled service', () => {
       env: env(),
     });
     expect(stdout).toContain('Demo sign-in: demo@example.com with the password second-demo-pw');
-    const second = await start();
+    const second = await start({ LOG_FORMAT: 'pretty', LOG_LEVEL: 'info' });
     try {
+      // Logs for a person: no JSON lines, the message readable.
+      expect(second.banner).toMatch(/^\[\d\d:\d\d:\d\d\] INFO/m);
+      expect(second.banner).not.toContain('{"level"');
       expect(second.banner).not.toContain('first-demo-pw');
       expect(second.banner).toContain('`npm run demo -- password` sets a new one');
       expect(await signIn(second.base, 'second-demo-pw')).toBe('Success');

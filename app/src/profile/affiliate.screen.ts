@@ -35,7 +35,7 @@ const affiliateScreen: ScreenFactory = ({ service, store, dialogs, render }) => 
     view: () =>
       box(
         { icon: 'pricetags', text: 'Affiliate' },
-        html`<div id="affiliateTable" class="table-wrap">${rows === undefined ? nothing : table(rows)}</div>`,
+        html`<div id="affiliateTable" class="table-wrap" tabindex="0" role="region" aria-label="Referred users">${rows === undefined ? nothing : table(rows)}</div>`,
       ),
     initData() {
       service.send(

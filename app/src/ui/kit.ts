@@ -31,7 +31,7 @@ export const box = (
 /** A timeline detail block: light box with a pointer on its left, accent heading, grey body. */
 export const detail = (heading: string, body: unknown): TemplateResult => html`
   <div class="detail">
-    <h3 class="detail-heading">${heading}</h3>
+    <h2 class="detail-heading">${heading}</h2>
     <div class="detail-body">${body}</div>
   </div>
 `;
