@@ -2,6 +2,7 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppDeps } from './appDeps';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
@@ -10,7 +11,7 @@ import { housekeeping } from './housekeeping';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
-import { fundsOperations } from './operations/funds';
+import { fundsOperations, NoticeQueue } from './operations/funds';
 import { profileOperations } from './operations/profile';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
@@ -20,20 +21,6 @@ import { clientFiles } from './pages/client';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
-
-export interface AppDeps {
-  db: Db;
-  dialect: Dialect;
-  mailer: Mailer;
-  hasher: PasswordHasher;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings;
-    deps: AppDeps;
-  }
-}
 
 export interface BuildOptions {
   /** Fastify's logger option; main.ts passes its logger settings, tests usually none. */
@@ -82,6 +69,10 @@ export async function buildApp(
   };
   app.decorate('settings', settings);
   app.decorate('deps', full);
+  const noticeQueue = new NoticeQueue();
+  app.decorate('noticeQueue', noticeQueue);
+  app.addHook('onClose', () => noticeQueue.settled());
+  app.decorateRequest('sessionUser', null);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError, variables } from './settings';
+import { README, settingsTable, withSettingsTable } from './settingsTable';
 
 describe('settings', () => {
   it('has safe local defaults', () => {
@@ -76,5 +78,19 @@ describe('settings', () => {
     expect(loadSettings({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'paypal' }).funds.paymentProvider).toBe(
       'paypal',
     );
+  });
+});
+
+describe('the README settings table', () => {
+  it('is the one the settings make: run npm run settings:readme after changing a setting', () => {
+    const readme = readFileSync(README, 'utf8');
+    expect(readme).toBe(withSettingsTable(readme));
+  });
+
+  it('lists every variable once, with its default', () => {
+    const table = settingsTable();
+    expect(table).toContain('| `MAIL_FROM`');
+    expect(table).toContain('`Micro Task Marketplace <no-reply@localhost>`');
+    expect(new Set(variables.map((variable) => variable.name)).size).toBe(variables.length);
   });
 });

@@ -1,175 +1,99 @@
-// Every setting of the service, read and checked once at start-up. Each has a safe default for local use.
+// Every setting of the service, read and checked once at start-up from the environment (env-schema). Each
+// has a safe default for local use. A new setting is one line in its group of `settingsTree`; then
+// `npm run settings:readme` rewrites the README's table, which a test holds to this file.
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-
-export type PaymentProvider = 'simulated' | 'paypal';
-
-export interface Settings {
-  housekeeping: {
-    /** How often old sessions, recovery links and rate-limit rows are removed; 0 never. */
-    intervalMinutes: number;
-  };
-  server: {
-    host: string;
-    port: number;
-    /** Scheme, host and port under which users reach the service; used in mailed links. */
-    publicBaseUrl: string;
-    /** Origins (besides the service's own) whose pages may call the service. */
-    allowedOrigins: string[];
-    bodyLimitBytes: number;
-    /** Built client served at `/`; not served when the folder does not exist. */
-    staticDir: string;
-    /** Trust X-Forwarded-For (only behind a proxy that sets it). */
-    trustProxy: boolean;
-    logLevel: string;
-    /** `pretty` for people, `json` for log collectors; `auto` is pretty on a terminal. */
-    logFormat: 'auto' | 'json' | 'pretty';
-  };
-  database: {
-    /** PostgreSQL connection URL; unset means SQLite at `sqliteFile`. */
-    url: string | undefined;
-    sqliteFile: string;
-    poolSize: number;
-  };
-  dataDir: string;
-  mail: {
-    smtpUrl: string | undefined;
-    from: string;
-    /** Where mail goes when no SMTP server is configured. */
-    outboxDir: string;
-  };
-  demo: {
-    /** Create demo users, categories and campaigns when the database has no users. */
-    enabled: boolean;
-    /** Demo users' password; generated and printed at the first start when unset. */
-    password: string | undefined;
-  };
-  accounts: {
-    passwordMinLength: number;
-    passwordMaxLength: number;
-    /** log2 of the scrypt cost N. */
-    hashCostLog2: number;
-    /** Password hashes running at once; the rest wait in line. */
-    hashConcurrency: number;
-    /** Hash requests allowed to wait; beyond that the service answers 503. */
-    hashQueueLimit: number;
-    sessionLifetimeSeconds: number;
-    resetLinkLifetimeSeconds: number;
-  };
-  rateLimit: {
-    windowSeconds: number;
-    /** Requests per window and client address to each of sign-in, recovery and registration. */
-    perAddress: number;
-    /**
-     * Requests per window and e-mail address to recovery and registration; failed sign-ins per window and
-     * e-mail before each further sign-in with it waits (longer each time).
-     */
-    perEmail: number;
-    /** Longest wait of a sign-in past the e-mail's limit. */
-    signInDelayMaxMs: number;
-    /** Profile changes per window and user: each one hashes a password. */
-    profileEditsPerUser: number;
-  };
-  tasks: {
-    /** Most tasks that one available-task reply lists (newest first). */
-    availableListLimit: number;
-    proofMaxLength: number;
-    /** Seconds before a pending submission is approved and paid by the sweep; 0 approves at once. */
-    approvalDelaySeconds: number;
-    completedListLimit: number;
-  };
-  campaigns: {
-    /** Most campaigns that one campaign-list reply holds (newest first). */
-    listLimit: number;
-    maxPositions: number;
-    /** Highest pay per task, in cents. */
-    maxPayCents: number;
-    titleMaxLength: number;
-    textMaxLength: number;
-  };
-  funds: {
-    paymentProvider: PaymentProvider;
-    /** The PayPal account that receives deposits, shown to the client by deposit.php. */
-    depositBusiness: string;
-    currency: string;
-    paypalCheckoutUrl: string;
-    paypalIpnVerifyUrl: string;
-    /** Secret that signs the deposit reference in payment-page URLs. */
-    depositRefSecret: string;
-    depositRefLifetimeSeconds: number;
-    /** Deposits one user may have open (pending) within one reference lifetime. */
-    openDepositsPerUser: number;
-    /** Verification tries of a payment notice before it is left to the operator. */
-    noticeMaxAttempts: number;
-    /** How often each instance retries due notices; 0 turns the sweep off. */
-    reconcileIntervalSeconds: number;
-  };
-  operator: {
-    /** A console session ends after this long without a request. */
-    idleSeconds: number;
-    /** …and at the latest after this long. */
-    sessionLifetimeSeconds: number;
-    /** Seals the operators' TOTP secrets; unset: a key file in the data folder, made on first use. */
-    secretKey: string | undefined;
-  };
-  withdrawals: {
-    /** Smallest amount a user may ask for, in cents. */
-    minimumCents: number;
-    /** The fee, in hundredths of a per cent of the amount (600 = 6.00 %). */
-    feeBasisPoints: number;
-    /** Requests of one user that may wait for a decision at once. */
-    maxOpenRequests: number;
-  };
-}
 
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+/** The variables after validation: typed, defaults filled in; an unset one without a default is absent. */
+type Variables = Readonly<Record<string, unknown>>;
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
+interface VariableSchema {
+  type: 'string' | 'integer' | 'boolean';
+  default?: string | number | boolean;
+  minimum?: number;
+  maximum?: number;
+  enum?: readonly string[];
+  pattern?: string;
+  minLength?: number;
 }
 
-function optional(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value === '' ? undefined : value;
+/** One environment variable: its schema and what the README says of it. */
+export interface Variable {
+  readonly name: string;
+  readonly schema: VariableSchema;
+  /** The default as the README shows it. */
+  readonly shown: string;
+  readonly meaning: string;
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
-  return value;
-}
+/** One entry of the settings: how its value comes from the variables, and the variable it stands for. */
+class Setting<T> {
+  constructor(
+    readonly read: (variables: Variables) => T,
+    readonly variables: readonly Variable[] = [],
+  ) {}
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
-}
-
-function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
-  const raw = text(env, name, fallback);
-  if (!(allowed as readonly string[]).includes(raw)) {
-    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}`);
+  /** The same variable, its value turned into what the service uses (units, paths). */
+  to<U>(change: (value: T, variables: Variables) => U): Setting<U> {
+    return new Setting((variables) => change(this.read(variables), variables), this.variables);
   }
-  return raw as T;
+
+  /** A second variable for the same setting, which wins when it is set. */
+  unless<U>(other: Setting<U | undefined>): Setting<T | U> {
+    return new Setting(
+      (variables) => other.read(variables) ?? this.read(variables),
+      [...this.variables, ...other.variables],
+    );
+  }
 }
 
-function origin(name: string, raw: string): string {
+function variable<T>(name: string, schema: VariableSchema, shown: string, meaning: string): Setting<T> {
+  return new Setting((variables) => variables[name] as T, [{ name, schema, shown, meaning }]);
+}
+
+const text = (name: string, fallback: string, meaning: string) =>
+  variable<string>(name, { type: 'string', default: fallback }, `\`${fallback}\``, meaning);
+
+/** Unset (or empty) means `undefined`; `shown` says what that means. */
+const optional = (name: string, shown: string, meaning: string, check: Partial<VariableSchema> = {}) =>
+  variable<string | undefined>(name, { type: 'string', ...check }, shown, meaning);
+
+/** Unset (or empty) means `undefined`. */
+const optionalInteger = (name: string, minimum: number, maximum: number, meaning: string) =>
+  variable<number | undefined>(name, { type: 'integer', minimum, maximum }, 'unset', meaning);
+
+const integer = (name: string, fallback: number, minimum: number, maximum: number, meaning: string) =>
+  variable<number>(
+    name,
+    { type: 'integer', default: fallback, minimum, maximum },
+    `\`${fallback}\``,
+    meaning,
+  );
+
+/** `1`, `true`, `yes`, `on` or `0`, `false`, `no`, `off`, in any case. */
+const flag = (name: string, fallback: boolean, meaning: string) =>
+  variable<boolean>(name, { type: 'boolean', default: fallback }, `\`${fallback}\``, meaning);
+
+const oneOf = <T extends string>(name: string, fallback: T, allowed: readonly T[], meaning: string) =>
+  variable<T>(name, { type: 'string', default: fallback, enum: allowed }, `\`${fallback}\``, meaning);
+
+/** A value that is no variable: fixed, or computed from variables. */
+const computed = <T>(read: (variables: Variables) => T) => new Setting(read);
+const fixed = <T>(value: T) => computed(() => value);
+
+function origin(raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name}: "${raw}" is not a URL`);
+    throw new SettingsError(`ALLOWED_ORIGINS: "${raw}" is not a URL`);
   }
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
 }
@@ -182,150 +106,378 @@ function httpUrl(name: string, raw: string): string {
   throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
 }
 
-function folder(base: string, raw: string): string {
-  return isAbsolute(raw) ? raw : resolve(base, raw);
+const folder = (raw: string) => (isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw));
+const dataDir = (variables: Variables) => folder(variables.DATA_DIR as string);
+
+function defaultBaseUrl(variables: Variables): string {
+  const host = variables.HOST as string;
+  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return `http://${urlHost}:${variables.PORT}`;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const host = text(env, 'HOST', '127.0.0.1');
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const dataDir = folder(REPO_ROOT, text(env, 'DATA_DIR', join(REPO_ROOT, 'data')));
-  const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  const databaseUrl = optional(env, 'DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
-  }
-  const refSecret = optional(env, 'DEPOSIT_REF_SECRET');
-  if (refSecret !== undefined && refSecret.length < 32) {
-    throw new SettingsError('DEPOSIT_REF_SECRET must have at least 32 characters');
-  }
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-  const paymentProvider = oneOf<PaymentProvider>(env, 'PAYMENT_PROVIDER', 'simulated', [
-    'simulated',
-    'paypal',
-  ]);
-  // The simulated checkout credits money that nobody paid: never by accident in production.
-  if (
-    paymentProvider === 'simulated' &&
-    env.NODE_ENV === 'production' &&
-    !flag(env, 'ALLOW_SIMULATED_PAYMENTS', false)
-  ) {
-    throw new SettingsError(
-      'PAYMENT_PROVIDER is simulated while NODE_ENV is production: set PAYMENT_PROVIDER=paypal, or ALLOW_SIMULATED_PAYMENTS=true for a demonstration',
-    );
-  }
-
-  const operatorKey = optional(env, 'OPERATOR_SECRET_KEY');
-  if (operatorKey !== undefined && operatorKey.length < 32) {
-    throw new SettingsError('OPERATOR_SECRET_KEY must have at least 32 characters');
-  }
-
-  return {
-    housekeeping: {
-      intervalMinutes: integer(env, 'HOUSEKEEPING_INTERVAL_MINUTES', 60, 0, 7 * 24 * 60),
-    },
-    server: {
-      host,
-      port,
-      publicBaseUrl: httpUrl('PUBLIC_BASE_URL', text(env, 'PUBLIC_BASE_URL', `http://${urlHost}:${port}`)),
-      allowedOrigins: text(env, 'ALLOWED_ORIGINS', '')
+export const settingsTree = {
+  nodeEnv: optional(
+    'NODE_ENV',
+    'unset',
+    '`production` refuses the simulated checkout (see `ALLOW_SIMULATED_PAYMENTS`)',
+  ),
+  housekeeping: {
+    intervalMinutes: integer(
+      'HOUSEKEEPING_INTERVAL_MINUTES',
+      60,
+      0,
+      7 * 24 * 60,
+      'how often ended sessions, spent links, old rate-limit rows go (0: never)',
+    ),
+  },
+  server: {
+    host: text('HOST', '127.0.0.1', 'address the service listens on'),
+    port: integer('PORT', 8080, 0, 65535, 'port the service listens on'),
+    publicBaseUrl: optional(
+      'PUBLIC_BASE_URL',
+      '`http://HOST:PORT`',
+      "the service's address as users reach it (mailed links, payment pages)",
+    ).to((value, variables) => httpUrl('PUBLIC_BASE_URL', value ?? defaultBaseUrl(variables))),
+    allowedOrigins: optional(
+      'ALLOWED_ORIGINS',
+      'none',
+      'further origins (comma-separated) whose pages may call the service',
+    ).to((value) =>
+      (value ?? '')
         .split(',')
         .map((entry) => entry.trim())
         .filter((entry) => entry !== '')
-        .map((entry) => origin('ALLOWED_ORIGINS', entry)),
-      bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
-      staticDir: folder(REPO_ROOT, text(env, 'STATIC_DIR', join(REPO_ROOT, 'app', 'dist'))),
-      trustProxy: flag(env, 'TRUST_PROXY', false),
-      logLevel: oneOf(env, 'LOG_LEVEL', 'info', [
-        'fatal',
-        'error',
-        'warn',
-        'info',
-        'debug',
-        'trace',
-        'silent',
-      ]),
-      logFormat: oneOf(env, 'LOG_FORMAT', 'auto', ['auto', 'json', 'pretty']),
-    },
-    database: {
-      url: databaseUrl,
-      sqliteFile: join(dataDir, 'marketplace.db'),
-      poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
-    },
-    dataDir,
-    mail: {
-      smtpUrl: optional(env, 'SMTP_URL'),
-      from: text(env, 'MAIL_FROM', 'Micro Task Marketplace <no-reply@localhost>'),
-      outboxDir: join(dataDir, 'outbox'),
-    },
-    demo: {
-      enabled: flag(env, 'DEMO_CONTENT', true),
-      password: optional(env, 'DEMO_PASSWORD'),
-    },
-    accounts: {
-      passwordMinLength: integer(env, 'PASSWORD_MIN_LENGTH', 3, 1, 128),
-      passwordMaxLength: 1024,
-      hashCostLog2: integer(env, 'PASSWORD_HASH_COST_LOG2', 17, 10, 20),
-      hashConcurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
-      hashQueueLimit: integer(env, 'PASSWORD_HASH_QUEUE_LIMIT', 200, 1, 100_000),
-      sessionLifetimeSeconds: integer(env, 'SESSION_LIFETIME_HOURS', 720, 1, 24 * 366) * 3600,
-      resetLinkLifetimeSeconds: integer(env, 'RESET_LINK_LIFETIME_MINUTES', 60, 1, 24 * 60) * 60,
-    },
-    rateLimit: {
-      windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 600, 1, 86_400),
-      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
-      perEmail: integer(env, 'RATE_LIMIT_PER_EMAIL', 10, 1, 1_000_000),
-      signInDelayMaxMs: integer(env, 'RATE_LIMIT_SIGNIN_DELAY_MAX_MS', 30_000, 0, 600_000),
-      profileEditsPerUser: integer(env, 'RATE_LIMIT_PROFILE_EDITS', 30, 1, 1_000_000),
-    },
-    tasks: {
-      availableListLimit: integer(env, 'AVAILABLE_TASK_LIMIT', 100, 1, 10_000),
-      proofMaxLength: integer(env, 'PROOF_MAX_LENGTH', 10_000, 1, 1_000_000),
-      // APPROVAL_DELAY_SECONDS, when set, wins: tests and demos want seconds (0 approves at once).
-      approvalDelaySeconds: integer(
-        env,
-        'APPROVAL_DELAY_SECONDS',
-        integer(env, 'APPROVAL_DELAY_HOURS', 72, 0, 366 * 24) * 3600,
-        0,
-        366 * 86_400,
+        .map(origin),
+    ),
+    bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024, 'largest request body'),
+    staticDir: text('STATIC_DIR', 'app/dist', 'the built client that the service serves at `/`').to(folder),
+    trustProxy: flag(
+      'TRUST_PROXY',
+      false,
+      'take the client address from `X-Forwarded-For` (only behind a proxy)',
+    ),
+    logLevel: oneOf('LOG_LEVEL', 'info', LOG_LEVELS, 'pino level: `fatal` … `trace`, `silent`'),
+    logFormat: oneOf(
+      'LOG_FORMAT',
+      'auto',
+      ['auto', 'json', 'pretty'],
+      '`json`, `pretty`, or `auto`: pretty on a terminal, JSON otherwise',
+    ),
+  },
+  database: {
+    url: optional('DATABASE_URL', 'unset: SQLite', '`postgres://…` to run on PostgreSQL', {
+      pattern: '^postgres(ql)?://',
+    }),
+    sqliteFile: computed((variables) => join(dataDir(variables), 'marketplace.db')),
+    poolSize: integer('DATABASE_POOL_SIZE', 10, 1, 500, 'PostgreSQL connections'),
+  },
+  dataDir: text('DATA_DIR', 'data', 'SQLite file `marketplace.db` and the mail outbox `outbox/`').to(folder),
+  mail: {
+    smtpUrl: optional(
+      'SMTP_URL',
+      'unset: outbox files',
+      '`smtp://user:pass@host:587` to send mail instead of writing it to the outbox folder',
+    ),
+    from: text('MAIL_FROM', 'Micro Task Marketplace <no-reply@localhost>', 'sender of the mail'),
+    outboxDir: computed((variables) => join(dataDir(variables), 'outbox')),
+  },
+  demo: {
+    enabled: flag('DEMO_CONTENT', true, 'create demo users, categories and campaigns on an empty database'),
+    password: optional('DEMO_PASSWORD', 'generated, printed', "the demo users' password"),
+  },
+  accounts: {
+    passwordMinLength: integer('PASSWORD_MIN_LENGTH', 3, 1, 128, 'shortest password accepted'),
+    passwordMaxLength: fixed(1024),
+    hashCostLog2: integer('PASSWORD_HASH_COST_LOG2', 17, 10, 20, 'scrypt cost: N = 2^value (r 8, p 1)'),
+    hashConcurrency: integer('PASSWORD_HASH_CONCURRENCY', 2, 1, 64, 'password hashes running at once'),
+    hashQueueLimit: integer(
+      'PASSWORD_HASH_QUEUE_LIMIT',
+      200,
+      1,
+      100_000,
+      'hashes waiting at most; beyond it the service answers 503',
+    ),
+    sessionLifetimeSeconds: integer(
+      'SESSION_LIFETIME_HOURS',
+      720,
+      1,
+      24 * 366,
+      'how long a sign-in lasts, in hours',
+    ).to((hours) => hours * 3600),
+    resetLinkLifetimeSeconds: integer(
+      'RESET_LINK_LIFETIME_MINUTES',
+      60,
+      1,
+      24 * 60,
+      'how long a password-recovery link works, in minutes',
+    ).to((minutes) => minutes * 60),
+  },
+  rateLimit: {
+    windowSeconds: integer(
+      'RATE_LIMIT_WINDOW_SECONDS',
+      600,
+      1,
+      86_400,
+      'window of the rate limits, in seconds',
+    ),
+    perAddress: integer(
+      'RATE_LIMIT_PER_ADDRESS',
+      60,
+      1,
+      1_000_000,
+      'sign-in, recovery and registration requests per window and client address (in the database)',
+    ),
+    perEmail: integer(
+      'RATE_LIMIT_PER_EMAIL',
+      10,
+      1,
+      1_000_000,
+      'failed sign-ins, recoveries and registrations per window and e-mail address',
+    ),
+    signInDelayMaxMs: integer(
+      'RATE_LIMIT_SIGNIN_DELAY_MAX_MS',
+      30_000,
+      0,
+      600_000,
+      "longest wait of a sign-in past its e-mail's failures (0.5 s, doubling)",
+    ),
+    profileEditsPerUser: integer(
+      'RATE_LIMIT_PROFILE_EDITS',
+      30,
+      1,
+      1_000_000,
+      'profile changes per window and user (each one hashes a password)',
+    ),
+  },
+  tasks: {
+    availableListLimit: integer('AVAILABLE_TASK_LIMIT', 100, 1, 10_000, 'tasks listed at most, newest first'),
+    proofMaxLength: integer(
+      'PROOF_MAX_LENGTH',
+      10_000,
+      1,
+      1_000_000,
+      'longest proof of a task, in characters',
+    ),
+    approvalDelaySeconds: integer(
+      'APPROVAL_DELAY_HOURS',
+      72,
+      0,
+      366 * 24,
+      'time before a pending submission is approved and paid (swept each minute)',
+    )
+      .to((hours) => hours * 3600)
+      // Tests and demos want seconds.
+      .unless(
+        optionalInteger(
+          'APPROVAL_DELAY_SECONDS',
+          0,
+          366 * 86_400,
+          'the same in seconds, winning over hours (`0` pays at once)',
+        ),
       ),
-      completedListLimit: integer(env, 'MY_TASK_LIMIT', 500, 1, 100_000),
-    },
-    campaigns: {
-      listLimit: integer(env, 'CAMPAIGN_LIST_LIMIT', 500, 1, 100_000),
-      maxPositions: integer(env, 'CAMPAIGN_MAX_POSITIONS', 10_000, 1, 1_000_000),
-      maxPayCents: integer(env, 'CAMPAIGN_MAX_PAY_CENTS', 10_000, 1, 100_000_000),
-      titleMaxLength: 200,
-      textMaxLength: 5000,
-    },
-    funds: {
-      paymentProvider,
-      depositBusiness: text(env, 'DEPOSIT_BUSINESS', 'payments@marketplace.example'),
-      currency: text(env, 'DEPOSIT_CURRENCY', 'USD'),
-      paypalCheckoutUrl: httpUrl(
-        'PAYPAL_CHECKOUT_URL',
-        text(env, 'PAYPAL_CHECKOUT_URL', 'https://www.sandbox.paypal.com/cgi-bin/webscr'),
-      ),
-      paypalIpnVerifyUrl: httpUrl(
-        'PAYPAL_IPN_VERIFY_URL',
-        text(env, 'PAYPAL_IPN_VERIFY_URL', 'https://ipnpb.sandbox.paypal.com/cgi-bin/webscr'),
-      ),
-      // A random secret per process is safe for one instance; several instances must share one.
-      depositRefSecret: refSecret ?? randomBytes(32).toString('base64url'),
-      depositRefLifetimeSeconds: integer(env, 'DEPOSIT_REF_LIFETIME_MINUTES', 30, 1, 24 * 60) * 60,
-      openDepositsPerUser: integer(env, 'DEPOSIT_OPEN_PER_USER', 10, 1, 1000),
-      noticeMaxAttempts: integer(env, 'PAYMENT_NOTICE_MAX_ATTEMPTS', 15, 1, 100),
-      reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
-    },
-    operator: {
-      idleSeconds: integer(env, 'OPERATOR_IDLE_MINUTES', 15, 1, 24 * 60) * 60,
-      sessionLifetimeSeconds: integer(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 7) * 3600,
-      secretKey: operatorKey,
-    },
-    withdrawals: {
-      minimumCents: integer(env, 'WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000),
-      feeBasisPoints: integer(env, 'WITHDRAWAL_FEE_BASIS_POINTS', 600, 0, 10_000),
-      maxOpenRequests: integer(env, 'WITHDRAWAL_MAX_OPEN', 3, 1, 1000),
-    },
-  };
+    completedListLimit: integer(
+      'MY_TASK_LIMIT',
+      500,
+      1,
+      100_000,
+      'completed tasks listed at most, newest first',
+    ),
+  },
+  campaigns: {
+    listLimit: integer('CAMPAIGN_LIST_LIMIT', 500, 1, 100_000, 'campaigns listed at most, newest first'),
+    maxPositions: integer('CAMPAIGN_MAX_POSITIONS', 10_000, 1, 1_000_000, 'most positions of a new campaign'),
+    maxPayCents: integer('CAMPAIGN_MAX_PAY_CENTS', 10_000, 1, 100_000_000, 'highest pay per task, in cents'),
+    titleMaxLength: fixed(200),
+    textMaxLength: fixed(5000),
+  },
+  funds: {
+    paymentProvider: oneOf(
+      'PAYMENT_PROVIDER',
+      'simulated',
+      ['simulated', 'paypal'],
+      '`simulated` (a checkout page of the service) or `paypal`',
+    ).to((provider, variables) => {
+      // The simulated checkout credits money that nobody paid: never by accident in production.
+      if (
+        provider === 'simulated' &&
+        variables.NODE_ENV === 'production' &&
+        !variables.ALLOW_SIMULATED_PAYMENTS
+      ) {
+        throw new SettingsError(
+          'PAYMENT_PROVIDER is simulated while NODE_ENV is production: set PAYMENT_PROVIDER=paypal, or ALLOW_SIMULATED_PAYMENTS=true for a demonstration',
+        );
+      }
+      return provider;
+    }),
+    allowSimulatedPayments: flag(
+      'ALLOW_SIMULATED_PAYMENTS',
+      false,
+      'with `NODE_ENV=production`, start on the simulated checkout all the same',
+    ),
+    depositBusiness: text(
+      'DEPOSIT_BUSINESS',
+      'payments@marketplace.example',
+      'the PayPal account that receives deposits, shown to the client by deposit.php',
+    ),
+    currency: text('DEPOSIT_CURRENCY', 'USD', 'currency of deposits'),
+    paypalCheckoutUrl: text(
+      'PAYPAL_CHECKOUT_URL',
+      'https://www.sandbox.paypal.com/cgi-bin/webscr',
+      "PayPal's payment page",
+    ).to((value) => httpUrl('PAYPAL_CHECKOUT_URL', value)),
+    paypalIpnVerifyUrl: text(
+      'PAYPAL_IPN_VERIFY_URL',
+      'https://ipnpb.sandbox.paypal.com/cgi-bin/webscr',
+      "PayPal's validation of payment notices",
+    ).to((value) => httpUrl('PAYPAL_IPN_VERIFY_URL', value)),
+    // A random secret per process is safe for one instance; several instances must share one.
+    depositRefSecret: optional(
+      'DEPOSIT_REF_SECRET',
+      'random per start',
+      'signs the payment-page reference (at least 32 characters; set one for all instances)',
+      { minLength: 32 },
+    ).to((value) => value ?? randomBytes(32).toString('base64url')),
+    depositRefLifetimeSeconds: integer(
+      'DEPOSIT_REF_LIFETIME_MINUTES',
+      30,
+      1,
+      24 * 60,
+      'life of a payment-page reference, in minutes',
+    ).to((minutes) => minutes * 60),
+    openDepositsPerUser: integer(
+      'DEPOSIT_OPEN_PER_USER',
+      10,
+      1,
+      1000,
+      'pending deposits a user may open within one reference lifetime',
+    ),
+    noticeMaxAttempts: integer(
+      'PAYMENT_NOTICE_MAX_ATTEMPTS',
+      15,
+      1,
+      100,
+      'tries to verify a payment notice (30 s, doubling) before it is left to the operator',
+    ),
+    reconcileIntervalSeconds: integer(
+      'RECONCILE_INTERVAL_SECONDS',
+      60,
+      0,
+      86_400,
+      'how often each instance retries the notices that are due; 0 never',
+    ),
+  },
+  operator: {
+    idleSeconds: integer(
+      'OPERATOR_IDLE_MINUTES',
+      15,
+      1,
+      24 * 60,
+      'an operator console session ends when idle that long',
+    ).to((minutes) => minutes * 60),
+    sessionLifetimeSeconds: integer(
+      'OPERATOR_SESSION_HOURS',
+      12,
+      1,
+      24 * 7,
+      'an operator console session ends at the latest after that long',
+    ).to((hours) => hours * 3600),
+    secretKey: optional(
+      'OPERATOR_SECRET_KEY',
+      'a key file in `DATA_DIR`',
+      'seals TOTP secrets (32+ characters; set one for several instances)',
+      { minLength: 32 },
+    ),
+  },
+  withdrawals: {
+    minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
+    feeBasisPoints: integer(
+      'WITHDRAWAL_FEE_BASIS_POINTS',
+      600,
+      0,
+      10_000,
+      'withdrawal fee in hundredths of a per cent (600 = 6.00 %), halves up',
+    ),
+    maxOpenRequests: integer(
+      'WITHDRAWAL_MAX_OPEN',
+      3,
+      1,
+      1000,
+      'withdrawal requests of one user waiting for a decision at once',
+    ),
+  },
+};
+
+type Tree = { readonly [key: string]: Setting<unknown> | Tree };
+type SettingsOf<T> = { -readonly [K in keyof T]: T[K] extends Setting<infer V> ? V : SettingsOf<T[K]> };
+
+export type Settings = SettingsOf<typeof settingsTree>;
+export type PaymentProvider = Settings['funds']['paymentProvider'];
+
+function settingsOf(tree: Tree): Setting<unknown>[] {
+  return Object.values(tree).flatMap((entry) => (entry instanceof Setting ? [entry] : settingsOf(entry)));
+}
+
+/** Every variable, in the order of the tree. */
+export const variables: readonly Variable[] = settingsOf(settingsTree).flatMap(
+  (setting) => setting.variables,
+);
+
+const schema = {
+  type: 'object',
+  properties: Object.fromEntries(variables.map(({ name, schema }) => [name, schema])),
+};
+
+interface SchemaProblem {
+  instancePath: string;
+  keyword: string;
+  message?: string;
+  params: { allowedValues?: unknown[] };
+}
+
+function described({ instancePath, keyword, message, params }: SchemaProblem): string {
+  const name = instancePath.slice(1);
+  return keyword === 'enum'
+    ? `${name} must be one of ${params.allowedValues?.join(', ')}`
+    : `${name} ${message}`;
+}
+
+/** Plain text in, the env-schema's types out; checks what JSON Schema's coercion would let through. */
+function validated(env: Env): Variables {
+  const data: Record<string, string> = {};
+  for (const { name, schema: kind } of variables) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    if (kind.type === 'integer' && !/^\d+$/.test(raw)) {
+      throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+    }
+    if (kind.type === 'boolean') {
+      if (/^(1|true|yes|on)$/i.test(raw)) data[name] = 'true';
+      else if (/^(0|false|no|off)$/i.test(raw)) data[name] = 'false';
+      else throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+      continue;
+    }
+    data[name] = raw;
+  }
+  try {
+    return envSchema({ schema, data, env: false, dotenv: false });
+  } catch (error) {
+    const problems = (error as { errors?: SchemaProblem[] }).errors;
+    if (problems === undefined) throw error;
+    throw new SettingsError(problems.map(described).join('; '));
+  }
+}
+
+function build(tree: Tree, values: Variables): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(tree).map(([key, entry]) => [
+      key,
+      entry instanceof Setting ? entry.read(values) : build(entry, values),
+    ]),
+  );
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  return build(settingsTree, validated(env)) as Settings;
 }

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { signDepositRef } from '../domain/deposits';
 import { CHECKOUT_PATH, NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
-import { noticeQueueOf } from './funds';
 
 const BUSINESS = 'payments@marketplace.example';
 
@@ -263,7 +262,7 @@ describeService(
       });
       expect(response.statusCode).toBe(200);
       expect(response.body).toBe('');
-      await noticeQueueOf(t.app).settled();
+      await t.app.noticeQueue.settled();
     }
 
     it('the form for PayPal names the pending deposit and our return, cancel and notice addresses', async () => {
@@ -352,7 +351,7 @@ describeService(
         payload: `custom=${custom}&pad=${'x'.repeat(t.settings.server.bodyLimitBytes)}`,
       });
       expect(huge.statusCode).toBe(413);
-      await noticeQueueOf(t.app).settled();
+      await t.app.noticeQueue.settled();
       expect(await t.balance(user.userId)).toBe(0);
     });
 
@@ -382,7 +381,7 @@ describeService(
       expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200]);
       expect(await t.balance(user.userId)).toBe(0);
       release();
-      await noticeQueueOf(t.app).settled();
+      await t.app.noticeQueue.settled();
       expect(await t.balance(user.userId)).toBe(2500);
       // The pending notice arriving last changes nothing either.
       await send(notice(custom, { payment_status: 'Pending' }));

@@ -1,6 +1,5 @@
 // Deposits and the payment pages: deposit.php, the payment and return pages, PayPal's notice listener.
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app';
 import { signDepositRef } from '../domain/deposits';
 import { noticeSettings, processDueNotices, processNotice, receiveNotice } from '../domain/paymentNotice';
 import { badRequest } from '../errors';
@@ -20,14 +19,6 @@ export class NoticeQueue {
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.allSettled([...this.running]);
   }
-}
-
-const queues = new WeakMap<AppDeps, NoticeQueue>();
-
-export function noticeQueueOf(app: FastifyInstance): NoticeQueue {
-  const queue = queues.get(app.deps);
-  if (queue === undefined) throw new Error('funds operations are not registered');
-  return queue;
 }
 
 export async function fundsOperations(app: FastifyInstance) {
@@ -53,8 +44,7 @@ export async function fundsOperations(app: FastifyInstance) {
     app.log.info('deposits use the simulated checkout: confirmed without a real payment (PAYMENT_PROVIDER)');
   }
 
-  const queue = new NoticeQueue();
-  queues.set(app.deps, queue);
+  const queue = app.noticeQueue;
   const notices = noticeSettings(funds);
 
   // Each instance retries the notices that are due; a claim keeps two instances off the same one.

@@ -9,8 +9,6 @@ export type { SessionUser };
 /** The refusal of every request of a suspended user. */
 export const SUSPENDED_TEXT = 'This account is suspended';
 
-const sessionUsers = new WeakMap<FastifyRequest, SessionUser>();
-
 /** The bearer token of the request, or undefined. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -21,13 +19,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /** The user of the request's live session; 401 without a token or with an ended or expired one. */
 export async function requireSessionUser(request: FastifyRequest): Promise<SessionUser> {
-  const known = sessionUsers.get(request);
-  if (known !== undefined) return known;
+  if (request.sessionUser !== null) return request.sessionUser;
   const token = bearerToken(request);
   if (token === undefined) throw unauthorized();
   const user = await findSessionUser(request.server.deps.db, token);
   if (user === undefined) throw unauthorized('Session ended, sign in again');
-  sessionUsers.set(request, user);
+  request.sessionUser = user;
   return user;
 }
 

@@ -16,7 +16,6 @@ import {
 } from '../domain/paymentNotice';
 import { NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest } from '../test/harness';
-import { noticeQueueOf } from './funds';
 
 const BUSINESS = 'payments@marketplace.example';
 
@@ -86,7 +85,7 @@ async function send(t: ServiceTest, raw: string) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: raw,
   });
-  await noticeQueueOf(t.app).settled();
+  await t.app.noticeQueue.settled();
   return response;
 }
 

@@ -1,0 +1,28 @@
+// What every plugin of the app may use: the dependencies and the decorations of the Fastify instance and
+// its requests. In a file of its own so that plugins import it without importing app.ts.
+import type { Db, Dialect } from './db';
+import type { PasswordHasher } from './domain/passwords';
+import type { SessionUser } from './domain/sessions';
+import type { Mailer } from './mail/mailer';
+import type { NoticeQueue } from './operations/funds';
+import type { Settings } from './settings';
+
+export interface AppDeps {
+  db: Db;
+  dialect: Dialect;
+  mailer: Mailer;
+  hasher: PasswordHasher;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    deps: AppDeps;
+    /** Payment notices still being checked after their answer went out. */
+    noticeQueue: NoticeQueue;
+  }
+  interface FastifyRequest {
+    /** The user of the request's live session once `requireSessionUser` has found it. */
+    sessionUser: SessionUser | null;
+  }
+}
