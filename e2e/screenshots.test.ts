@@ -83,9 +83,16 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
             title: 'Follow our bakery on the photo app',
             earn: '0.10',
             work_proof: 'I am @sam, https://example.com/p/1',
+            status: 'rejected',
+            reason: 'The account @sam does not follow the bakery.',
           },
-          { title: 'Answer a grocery survey', earn: '0.25', work_proof: 'Code 4711' },
-          { title: 'Subscribe to a cycling newsletter', earn: '0.05', work_proof: 'sam@example.com' },
+          { title: 'Answer a grocery survey', earn: '0.25', work_proof: 'Code 4711', status: 'pending' },
+          {
+            title: 'Subscribe to a cycling newsletter',
+            earn: '0.05',
+            work_proof: 'sam@example.com',
+            status: 'approved',
+          },
         ]),
       });
       const list = await signIn(page, appUrl, service);
@@ -137,6 +144,59 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
       await expect(form.locator('#select-choice-1 option')).toHaveCount(2);
       await form.locator('#txtTitle').fill('Review our app');
       await shot('create_campaign_filled', { fullPage: true });
+    },
+  ],
+  [
+    'campaign details',
+    async ({ page, appUrl, shot }) => {
+      const submission = (id: string, worker: string, proof: string, status: string, reason = '') => ({
+        submission_id: id,
+        worker_name: worker,
+        work_proof: proof,
+        submitted_at: `2026-12-2${id}T09:3${id}:00.000Z`,
+        status,
+        reason,
+      });
+      const service = await routeService(page, {
+        available_task: data([]),
+        campaigns: data({
+          arrJob: ['3'],
+          arrTitle: [campaignTitles[0]],
+          arrEarn: ['3.49'],
+          arrWorkers: ['3'],
+          arrTotalWorker: ['30'],
+        }),
+        campaignDetails: data({
+          status: 'open',
+          title: campaignTitles[0],
+          mins: '3',
+          speeds: 'Normal',
+          wdone: '3',
+          cexpected: 'Open the photo app, search for "Corner Bakery" and follow the account.',
+          proof: 'Your account name on the photo app.',
+          refund: '2.91',
+        }),
+        campaign_submissions: data([
+          submission('3', 'Sam Rivera', '@sam.rivera\nfollowed at 9:31', 'pending'),
+          submission('2', 'Ann Lee', '@annlee', 'approved'),
+          submission(
+            '1',
+            'Bartholomew Featherstonehaugh',
+            'bart',
+            'rejected',
+            'No such account on the photo app.',
+          ),
+        ]),
+      });
+      await signIn(page, appUrl, service);
+      await chooseMenuEntry(page, 'My Campaigns');
+      await screen(page, 'campaigns').locator('#btnCampaignDetails1').click();
+      await expect(screen(page, 'campaign_details').locator('.submission')).toHaveCount(3);
+      await shot('campaign_details');
+      await shot('campaign_details_full', { fullPage: true });
+      await screen(page, 'campaign_details').locator('#btnReject3').click();
+      await expect(page.locator('dialog[open] textarea')).toBeVisible();
+      await shot('campaign_details_reject');
     },
   ],
   [

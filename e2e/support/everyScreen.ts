@@ -83,6 +83,26 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
       { value: 'GS', sel_text: longNames.country },
     ]),
     logout: data({ res: 'Success' }),
+    campaignDetails: data({
+      status: 'open',
+      title: longNames.title,
+      mins: '5',
+      speeds: 'Normal',
+      wdone: '2',
+      cexpected: 'Visit the shop and write what you saw.',
+      proof: 'A link to the review.',
+      refund: '30.24',
+    }),
+    campaign_submissions: data([
+      {
+        submission_id: '9',
+        worker_name: longNames.person,
+        work_proof: 'https://example.com/reviews/a-very-long-link/123456789',
+        submitted_at: '2026-12-01T10:00:00.000Z',
+        status: 'pending',
+        reason: '',
+      },
+    ]),
   };
 }
 
@@ -146,6 +166,16 @@ export const everyScreen: readonly ScreenCase[] = [
     backTo: 'campaigns',
     frame: true,
     alert: { fail: 'arr_category', text: 'Err on Ajax..!  create camp page' },
+  },
+  {
+    name: 'campaign_details',
+    reach: async (page) => {
+      await chooseMenuEntry(page, 'My Campaigns');
+      await screen(page, 'campaigns').locator('#btnCampaignDetails1').click();
+    },
+    backTo: 'campaigns',
+    frame: true,
+    alert: { fail: 'campaignDetails', text: 'Err on Ajax..! camp details' },
   },
   {
     name: 'deposit',

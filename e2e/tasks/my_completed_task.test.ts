@@ -112,6 +112,41 @@ test.describe('completed task list', () => {
     expect(await body.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
   });
 
+  test('shows each submission’s review status under the design’s lines, the reason as plain text', async ({
+    page,
+    appUrl,
+  }) => {
+    const task = (title: string, status: string, reason = '') => ({
+      title,
+      earn: '0.25',
+      work_proof: 'p',
+      status,
+      reason,
+      submitted_at: '2026-12-20T09:30:00.000Z',
+    });
+    const list = await openCompleted(
+      page,
+      appUrl,
+      data([
+        task('Waiting', 'pending'),
+        task('Paid', 'approved'),
+        task('Refused', 'rejected', 'No <b>screenshot</b>\nattached'),
+        task('From an older service', ''),
+      ]),
+    );
+    const statusOf = async (number: number) => {
+      await list.locator(`#heading${number}`).click();
+      const status = list.locator(`#panel${number} .completed-task-status`);
+      return (await status.count()) === 0 ? null : status.innerText();
+    };
+    expect(await list.locator('#panel1 .completed-task-status').innerText()).toBe('Pending review');
+    expect(await statusOf(2)).toBe('Approved');
+    expect(await statusOf(3)).toBe('Rejected: No <b>screenshot</b>\nattached');
+    expect(await statusOf(4)).toBeNull();
+    // The design's lines stay as they were.
+    await expect(list.locator('#panel3 .completed-task-body p')).toHaveText(['Payout:0.25', 'Proof : p']);
+  });
+
   test('keeps the header in view while the list scrolls', async ({ page, appUrl }) => {
     const many = Array.from({ length: 40 }, (_, k) => ({
       title: `Task ${k}`,

@@ -9,6 +9,7 @@ import './campaigns.css';
 defineIcons({ cog });
 
 interface Campaign {
+  readonly id: string;
   readonly title: string;
   readonly cost: string;
   readonly workers: string;
@@ -26,6 +27,11 @@ const element = (list: unknown, index: number): string => (Array.isArray(list) ?
 const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   let campaigns: readonly Campaign[] = [];
 
+  const openDetails = (campaign: Campaign) => {
+    store.set('hiddenCmpId', campaign.id);
+    navigator.openInPlace('campaign_details');
+  };
+
   const panel = (campaign: Campaign, index: number) => {
     const labels = index === 0 ? FIRST_LABELS : LATER_LABELS;
     const number = index + 1;
@@ -36,6 +42,8 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         <p><b>${labels[1]}</b>${campaign.workers}</p>
         <p><b>${labels[2]}</b>${campaign.totalWorkers}</p>
         ${index === 0 ? null : html`<p></p>`}
+        <button type="button" class="button button-outline campaign-details" id="btnCampaignDetails${number}"
+          @click=${() => openDetails(campaign)}>Details</button>
       </div>
     </details>`;
   };
@@ -58,7 +66,8 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         (data) => {
           const ids = data.arrJob;
           if (!Array.isArray(ids)) return;
-          campaigns = ids.map((_id, index) => ({
+          campaigns = ids.map((id, index) => ({
+            id: textOf(id),
             title: element(data.arrTitle, index),
             cost: element(data.arrEarn, index),
             workers: element(data.arrWorkers, index),

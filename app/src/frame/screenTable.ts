@@ -54,6 +54,13 @@ export const screenTable: Readonly<Record<string, ScreenRow>> = {
     back: 'campaigns',
     start: 'ready',
   },
+  campaign_details: {
+    load: () => import('../campaigns/campaign_details.screen'),
+    frame: true,
+    sticky: false,
+    back: 'campaigns',
+    start: 'ready',
+  },
   job_details: {
     load: () => import('../tasks/job_details.screen'),
     frame: true,

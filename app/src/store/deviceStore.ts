@@ -8,6 +8,8 @@ export const deviceKeys = [
   'workerid',
   'urefcode',
   'hiddenJID',
+  /** The campaign whose details `campaign_details` shows. */
+  'hiddenCmpId',
   'amount',
   'u_fname',
   'u_fadd',

@@ -1,9 +1,11 @@
 import checkmarkCircle from 'icon:checkmark-circle';
-import { html } from 'lit-html';
+import type { SubmissionStatus } from '@mt/protocol';
+import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
+import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
 defineIcons({ 'checkmark-circle': checkmarkCircle });
@@ -12,6 +14,8 @@ interface CompletedTask {
   readonly title: string;
   readonly earn: string;
   readonly proof: string;
+  readonly status: SubmissionStatus | undefined;
+  readonly reason: string;
 }
 
 /** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
@@ -31,6 +35,14 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => 
           <p><b>Payout:</b>${task.earn}</p>
           <p><b>Proof : </b>${task.proof}</p>
         </div>
+        ${
+          task.status === undefined
+            ? nothing
+            : html`<p class="completed-task-status completed-task-status-${statusChip[task.status].role}">${workerStatusText(
+                task.status,
+                task.reason,
+              )}</p>`
+        }
       </div>
     </details>`;
   };
@@ -54,6 +66,8 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => 
             title: fieldText(item, 'title'),
             earn: fieldText(item, 'earn'),
             proof: fieldText(item, 'work_proof'),
+            status: submissionStatus(fieldText(item, 'status')),
+            reason: fieldText(item, 'reason'),
           }));
           render();
         },

@@ -34,7 +34,7 @@ export function passwordResetMail(to: string, link: string, minutes: number): Ma
 export function rejectionMail(to: string, name: string, taskTitle: string, reason: string): MailMessage {
   return {
     to,
-    subject: `Your proof for "${taskTitle}" was not accepted`,
+    subject: `Your proof was not accepted: ${taskTitle}`,
     text: [
       `Hello ${name},`,
       '',

@@ -1,0 +1,242 @@
+import briefcase from 'icon:briefcase';
+import { REJECTION_REASON_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
+import { html, nothing } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { fieldText, textOf } from '../service/encoding';
+import { isSuccess } from '../service/reply';
+import { statusChip, submissionStatus } from '../tasks/submissionStatus';
+import { defineIcons } from '../ui/icons';
+import { box, detail } from '../ui/kit';
+import './campaigns.css';
+
+defineIcons({ briefcase });
+
+const FAILURE = 'Err on Ajax..! camp details';
+
+interface Details {
+  readonly status: string;
+  readonly title: string;
+  readonly mins: string;
+  readonly speeds: string;
+  readonly wdone: string;
+  readonly expected: string;
+  readonly proof: string;
+  /** What closing now gives back, as the service writes it. */
+  readonly refund: string;
+}
+
+interface Submission {
+  readonly id: string;
+  readonly worker: string;
+  readonly proof: string;
+  readonly submittedAt: string;
+  readonly status: SubmissionStatus | undefined;
+  readonly reason: string;
+}
+
+const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+
+/** The sent time as the phone's locale writes it; the text as received when it is no date. */
+function sentAt(iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? iso : when.format(time);
+}
+
+/** One campaign of the employer: its details, its submissions to review, and its controls. */
+const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => {
+  const campaignId = store.get('hiddenCmpId');
+  let details: Details | undefined;
+  let submissions: readonly Submission[] = [];
+
+  const loadDetails = () =>
+    service.send(
+      'campaignDetails',
+      { camp_id: campaignId },
+      (data) => {
+        details = {
+          status: textOf(data.status),
+          title: textOf(data.title),
+          mins: textOf(data.mins),
+          speeds: textOf(data.speeds),
+          wdone: textOf(data.wdone),
+          expected: textOf(data.cexpected),
+          proof: textOf(data.proof),
+          refund: textOf(data.refund),
+        };
+        render();
+      },
+      () => void dialogs.alert(FAILURE),
+    );
+
+  const loadSubmissions = () =>
+    service.send(
+      'campaign_submissions',
+      { camp_id: campaignId, user_id: store.get('userid') },
+      (data) => {
+        submissions = data.map((item) => ({
+          id: fieldText(item, 'submission_id'),
+          worker: fieldText(item, 'worker_name'),
+          proof: fieldText(item, 'work_proof'),
+          submittedAt: fieldText(item, 'submitted_at'),
+          status: submissionStatus(fieldText(item, 'status')),
+          reason: fieldText(item, 'reason'),
+        }));
+        render();
+      },
+      () => void dialogs.alert(FAILURE),
+    );
+
+  /** A refusal shows the service's own words. */
+  const refused = (res: unknown) => void dialogs.alert(textOf(res) || FAILURE);
+
+  const decide = (submission: Submission, decision: 'approve' | 'reject', reason = '') =>
+    service.send(
+      'review_submission',
+      { submission_id: submission.id, decision, reason, user_id: store.get('userid') },
+      (data) => {
+        if (!isSuccess(data)) return refused(data.res);
+        const status: SubmissionStatus = decision === 'approve' ? 'approved' : 'rejected';
+        submissions = submissions.map((entry) =>
+          entry.id === submission.id ? { ...entry, status, reason } : entry,
+        );
+        render();
+        // Workers done and the amount a close would return follow the decision.
+        loadDetails();
+      },
+      () => void dialogs.alert(FAILURE),
+    );
+
+  const onReject = async (submission: Submission) => {
+    const reason = await dialogs.askText(`Reject the proof of ${submission.worker}?`, {
+      label: 'Reason (the worker reads it)',
+      confirmLabel: 'Reject',
+      maxLength: REJECTION_REASON_MAX_LENGTH,
+    });
+    if (reason !== undefined) decide(submission, 'reject', reason);
+  };
+
+  const onApproveAll = async () => {
+    const pending = submissions.filter((entry) => entry.status === 'pending');
+    if (pending.length === 0) return;
+    const count = pending.length === 1 ? 'the pending proof' : `all ${pending.length} pending proofs`;
+    if (!(await dialogs.confirm(`Approve and pay ${count}?`, 'Approve all'))) return;
+    for (const entry of pending) decide(entry, 'approve');
+  };
+
+  const control = (action: 'pause' | 'resume' | 'close') =>
+    service.send(
+      'campaign_control',
+      { camp_id: campaignId, action, user_id: store.get('userid') },
+      (data) => {
+        if (!isSuccess(data)) return refused(data.res);
+        loadDetails();
+        if (action === 'close')
+          void dialogs.alert(`Campaign closed. $${textOf(data.refund)} is back on your balance.`);
+      },
+      () => void dialogs.alert(FAILURE),
+    );
+
+  const onClose = async () => {
+    const refund = details?.refund ?? '';
+    const question = `Close this campaign? It takes no more proofs, and $${refund} comes back to your balance. Pending proofs stay for you to review.`;
+    if (await dialogs.confirm(question, 'Close campaign')) control('close');
+  };
+
+  const submissionEntry = (submission: Submission) => {
+    const chip = submission.status === undefined ? undefined : statusChip[submission.status];
+    return html`<li class="submission" id="submission${submission.id}">
+      <div class="submission-head">
+        <span class="submission-worker">${submission.worker}</span>
+        <time class="submission-time" datetime=${submission.submittedAt}>${sentAt(submission.submittedAt)}</time>
+      </div>
+      <div class="submission-proof">${submission.proof}</div>
+      ${chip === undefined ? nothing : html`<span class="chip chip-${chip.role}">${chip.text}</span>`}
+      ${
+        submission.status === 'rejected' && submission.reason !== ''
+          ? html`<p class="submission-reason">${submission.reason}</p>`
+          : nothing
+      }
+      ${
+        submission.status === 'pending'
+          ? html`<div class="submission-actions">
+              <button type="button" class="button button-success" id="btnApprove${submission.id}"
+                @click=${() => decide(submission, 'approve')}>Approve</button>
+              <button type="button" class="button button-danger" id="btnReject${submission.id}"
+                @click=${() => void onReject(submission)}>Reject</button>
+            </div>`
+          : nothing
+      }
+    </li>`;
+  };
+
+  const facts = (shown: Details) => html`
+    <p class="campaign-status">This campaign is <b>${shown.status}</b></p>
+    <div class="table-wrap">
+      <table class="table campaign-facts">
+        <thead><tr><th scope="col">Id</th><th scope="col">Title</th><th scope="col">Minutes</th>
+          <th scope="col">Speed</th><th scope="col">Workers done</th></tr></thead>
+        <tbody><tr><td>${campaignId ?? ''}</td><td class="campaign-facts-title">${shown.title}</td>
+          <td>${shown.mins}</td><td>${shown.speeds}</td><td>${shown.wdone}</td></tr></tbody>
+      </table>
+    </div>
+    <div class="campaign-texts">
+      ${detail('What is Expected:', shown.expected)}${detail('Proof of Task:', shown.proof)}
+    </div>
+    ${
+      shown.status === 'closed'
+        ? nothing
+        : html`<div class="campaign-controls">
+            ${
+              shown.status === 'paused'
+                ? html`<button type="button" id="btnCampaignResume" class="button button-info button-block"
+                    @click=${() => control('resume')}>Resume</button>`
+                : html`<button type="button" id="btnCampaignPause" class="button button-warning button-block"
+                    @click=${() => control('pause')}>Pause</button>`
+            }
+          </div>`
+    }
+  `;
+
+  const hasPending = () => submissions.some((entry) => entry.status === 'pending');
+
+  return {
+    name: 'camp_details',
+    view: () =>
+      box(
+        { icon: 'briefcase', text: 'Campaign details' },
+        html`
+          ${details === undefined ? nothing : facts(details)}
+          ${
+            submissions.length === 0
+              ? nothing
+              : html`<section class="submissions" aria-labelledby="submissionsHeading">
+                  <div class="submissions-caption">
+                    <h2 class="caption" id="submissionsHeading">Submissions</h2>
+                    ${
+                      hasPending()
+                        ? html`<button type="button" id="btnApproveAll" class="button button-success"
+                            @click=${() => void onApproveAll()}>Approve all pending</button>`
+                        : nothing
+                    }
+                  </div>
+                  <ul class="list submission-list">${submissions.map(submissionEntry)}</ul>
+                </section>`
+          }
+          ${
+            details === undefined || details.status === 'closed'
+              ? nothing
+              : html`<div class="campaign-close">
+                  <button type="button" id="btnCampaignClose" class="button button-danger button-block"
+                    @click=${() => void onClose()}>Close campaign</button>
+                </div>`
+          }
+        `,
+      ),
+    initData() {
+      loadDetails();
+      loadSubmissions();
+    },
+  };
+};
+
+export default campaignDetails;
