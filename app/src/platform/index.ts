@@ -5,8 +5,10 @@ import { type Dialogs, webDialogs } from './dialogs';
 import { type Http, webHttp } from './http';
 import { type BrowserWindow, type InAppBrowser, webInAppBrowser } from './inAppBrowser';
 import { type KeyValueStore, webKeyValueStore } from './keyValue';
+import { type Launch, webLaunch } from './launch';
 import { createOverlays, type Overlays } from './overlays';
 import { type Push, webPush } from './push';
+import { type Share, webShare } from './share';
 import { type Timer, webTimer } from './timer';
 
 export type {
@@ -18,8 +20,10 @@ export type {
   Http,
   InAppBrowser,
   KeyValueStore,
+  Launch,
   Overlays,
   Push,
+  Share,
   Timer,
 };
 
@@ -36,6 +40,9 @@ export interface Platform {
   readonly browser: InAppBrowser;
   /** Alerts and browser windows open over the screens, for the back button. */
   readonly overlays: Overlays;
+  /** The system's share sheet, or the clipboard. */
+  readonly share: Share;
+  readonly launch: Launch;
 }
 
 export function webPlatform(options: { analyticsEndpoint: string }): Platform {
@@ -51,5 +58,7 @@ export function webPlatform(options: { analyticsEndpoint: string }): Platform {
     timer: webTimer(),
     browser: webInAppBrowser(overlays),
     overlays,
+    share: webShare(),
+    launch: webLaunch(),
   };
 }

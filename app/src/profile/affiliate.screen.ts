@@ -2,14 +2,17 @@ import briefcase from 'icon:briefcase';
 import cart from 'icon:cart';
 import person from 'icon:person';
 import pricetags from 'icon:pricetags';
+import shareSocial from 'icon:share-social';
 import { defineIcons } from '../ui/icons';
 import './affiliate.css';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { box, icon } from '../ui/kit';
-import { type ReferralRow, referralRows } from './referrals';
+import { invitationLink, type ReferralRow, referralRows } from './referrals';
 
-defineIcons({ cart, person, pricetags, briefcase });
+const CONFIRMATION_MS = 4000;
+
+defineIcons({ cart, person, pricetags, briefcase, 'share-social': shareSocial });
 
 // No blank between the first icon and its text; one blank after the other two.
 const heading = html`<tr>
@@ -26,16 +29,59 @@ const table = (rows: readonly ReferralRow[]) => html`<table class="table referra
 </table>`;
 
 /** The users who signed up with this user's referral code (controller `affliate`). */
-const affiliateScreen: ScreenFactory = ({ service, store, dialogs, render }) => {
+const affiliateScreen: ScreenFactory = ({ service, store, dialogs, platform, settings, signal, render }) => {
   // Undefined until a reply with a list: the body stays empty, without even the heading.
   let rows: readonly ReferralRow[] | undefined;
+  const code = store.get('urefcode') ?? '';
+  // The short confirmation under the Share button, gone after a few seconds.
+  let confirmation = '';
+  let stopConfirmation = () => {};
+  signal.addEventListener('abort', () => stopConfirmation());
+
+  const confirm = (text: string) => {
+    stopConfirmation();
+    confirmation = text;
+    render();
+    stopConfirmation = platform.timer.every(CONFIRMATION_MS, () => {
+      stopConfirmation();
+      confirmation = '';
+      render();
+    });
+  };
+
+  const onShare = async () => {
+    const url = invitationLink(settings.serviceBaseUrl, code);
+    const outcome = await platform.share.share({
+      title: 'Microtask',
+      text: `Join me on Microtask with my referral code ${code}.`,
+      url,
+    });
+    if (signal.aborted) return;
+    if (outcome === 'copied') confirm('Invitation link copied');
+    else if (outcome === 'failed') confirm(`Copy this link: ${url}`);
+  };
+
+  const sharing = () =>
+    code === ''
+      ? nothing
+      : html`<div class="referral-share">
+          <h2 class="referral-share-heading">Your referral code</h2>
+          <div class="referral-share-row">
+            <span class="referral-code" id="txtRefCode">${code}</span>
+            <button id="btnShareRef" type="button" class="button button-primary" @click=${onShare}>
+              ${icon('share-social')}Share
+            </button>
+          </div>
+          <p class="referral-share-status" role="status">${confirmation}</p>
+        </div>`;
 
   return {
     name: 'affliate',
     view: () =>
       box(
         { icon: 'pricetags', text: 'Affiliate' },
-        html`<div id="affiliateTable" class="table-wrap" tabindex="0" role="region" aria-label="Referred users">${rows === undefined ? nothing : table(rows)}</div>`,
+        html`<div id="affiliateTable" class="table-wrap" tabindex="0" role="region" aria-label="Referred users">${rows === undefined ? nothing : table(rows)}</div>
+        ${sharing()}`,
       ),
     initData() {
       service.send(

@@ -25,3 +25,8 @@ export function referralRows(data: Readonly<Record<string, unknown>>): ReferralR
   });
   return rows;
 }
+
+/** The link that opens the app with `code` as the referral code of the next registration. */
+export function invitationLink(serviceBaseUrl: string, code: string): string {
+  return `${serviceBaseUrl}/?ref=${encodeURIComponent(code)}`;
+}

@@ -31,6 +31,7 @@ export type IconName =
   | 'person'
   | 'pricetag'
   | 'pricetags'
+  | 'share-social'
   | 'time'
   | 'wallet';
 
