@@ -4,6 +4,7 @@ declare const __ANALYTICS_APP_KEY__: string;
 declare const __ANALYTICS_ENDPOINT__: string;
 declare const __PUSH_APP_ID__: string;
 declare const __PUSH_SENDER_ID__: string;
+declare const __PUSH_CONFIGURED__: boolean;
 
 /** One ionicon as an SVG data URL (app/build/icons.ts). */
 declare module 'icon:*' {

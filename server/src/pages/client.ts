@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { clientFileHeaders } from './clientFiles';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -23,6 +24,7 @@ export async function clientFiles(app: FastifyInstance) {
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, file) => {
+      clientFileHeaders(reply, file);
       reply.header('cache-control', cacheControlFor(root, file));
     },
   });
