@@ -6,6 +6,7 @@ import logOut from 'icon:log-out';
 import notifications from 'icon:notifications';
 import person from 'icon:person';
 import pricetag from 'icon:pricetag';
+import wallet from 'icon:wallet';
 import { html, type TemplateResult } from 'lit-html';
 import { defineIcons, type IconName } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -19,6 +20,7 @@ defineIcons({
   pricetag,
   'checkmark-circle': checkmarkCircle,
   'log-out': logOut,
+  wallet,
 });
 
 export interface MenuEntry {
@@ -43,7 +45,7 @@ export const menuEntries: readonly MenuEntry[] = [
 function keepFocusInside(event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;
   const menu = event.currentTarget as HTMLElement;
-  const entries = [...menu.querySelectorAll<HTMLElement>('.menu-entry')];
+  const entries = [...menu.querySelectorAll<HTMLElement>('.menu-balance, .menu-entry')];
   const first = entries[0];
   const last = entries[entries.length - 1];
   if (!first || !last) return;
@@ -57,10 +59,14 @@ function keepFocusInside(event: KeyboardEvent): void {
   }
 }
 
+/** The balance line above the entries opens the wallet. */
+export const balanceEntry: MenuEntry = { text: 'Balance', icon: 'wallet', opens: 'wallet' };
+
 export const sideMenu = (
   open: boolean,
   onClose: () => void,
   onChoose: (entry: MenuEntry) => void,
+  balance?: string,
 ): TemplateResult => html`
   <div class="menu-scrim" @click=${onClose}></div>
   <nav
@@ -69,6 +75,9 @@ export const sideMenu = (
     ?inert=${!open}
     @keydown=${keepFocusInside}
   >
+    <button type="button" class="menu-balance" @click=${() => onChoose(balanceEntry)}>
+      ${icon(balanceEntry.icon)}<span>${balance === undefined ? 'Balance' : `Balance $${balance}`}</span>
+    </button>
     <p class="menu-heading">PROJECTS</p>
     <ul class="menu-entries">
       ${menuEntries.map(
