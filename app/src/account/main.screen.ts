@@ -1,5 +1,6 @@
 import lockClosed from 'icon:lock-closed';
 import mail from 'icon:mail';
+import { isRecoverableEmail } from '@mt/protocol';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
@@ -8,7 +9,6 @@ import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
-import { isRecoverableEmail } from './emailPattern';
 
 defineIcons({ mail, 'lock-closed': lockClosed });
 
