@@ -2,21 +2,14 @@ import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
 import { screenTable } from './frame/screenTable';
 import { showUpdatePrompt } from './frame/updatePrompt';
-import { type Platform, webPlatform } from './platform';
+import { type Platform, runsNatively, webPlatform } from './platform';
 import { webAppUpdate } from './platform/appUpdate';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
 import { createDeviceStore } from './store/deviceStore';
-import { installIcons } from './ui/icons';
 
 const settings = buildSettings(location.origin);
 const host = document.getElementById('app') ?? document.body;
-
-/** The native bridge announces itself before any script runs; the web build never loads the native code. */
-function runsNatively(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
 
 async function startPlatform(): Promise<Platform> {
   const web = webPlatform({ analyticsEndpoint: settings.analyticsEndpoint });
@@ -24,6 +17,7 @@ async function startPlatform(): Promise<Platform> {
     showUpdatePrompt(webAppUpdate('./sw.js'), document.body.appendChild(document.createElement('div')));
     return web;
   }
+  // Only the phone apps load the Capacitor code, so the web bundle does not carry it.
   const { nativePlatform } = await import('./platform/native');
   return nativePlatform(web);
 }
@@ -35,7 +29,6 @@ startPlatform().then(
     // Opened through an invitation link: the next registration on this device is referred by its sender.
     const invitedBy = platform.launch.takeReferralCode();
     if (invitedBy !== undefined) store.set('urefcode', invitedBy);
-    installIcons(document);
     createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();
   },
   (error: unknown) => {

@@ -3,6 +3,7 @@ import { sweepStaleRows } from '../domain/housekeeping';
 import { createOperator } from '../domain/operators';
 import { cookieOf, formEncode, hiddenCsrf, signInOperator } from '../test/console';
 import { describeService } from '../test/harness';
+import { CONSOLE_CSP } from './layout';
 import { currentCode } from './totp';
 
 const PAGES = [
@@ -91,7 +92,8 @@ describeService('operator console access', (t) => {
     const enrol = await t.app.inject({ method: 'GET', url: '/operator/code', headers: { cookie } });
     expect(enrol.statusCode).toBe(200);
     expect(enrol.body).toContain('<svg');
-    expect(enrol.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(enrol.headers['content-security-policy']).toBe(CONSOLE_CSP);
+    expect(enrol.headers['x-frame-options']).toBe('DENY');
   });
 
   it('refuses a wrong password, a wrong or replayed code, and ends the sign-in after five wrong codes', async () => {
