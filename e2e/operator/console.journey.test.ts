@@ -18,7 +18,11 @@ test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: fa
 let service: RunningService;
 
 test.beforeAll(async () => {
-  service = await startService();
+  // PayPal deposits whose notices cannot be verified: the validation address answers nobody.
+  service = await startService({
+    demo: true,
+    env: { PAYMENT_PROVIDER: 'paypal', PAYPAL_IPN_VERIFY_URL: 'http://127.0.0.1:9/cgi-bin/webscr' },
+  });
 });
 
 test.afterAll(async () => {
@@ -58,6 +62,35 @@ const form = (fields: Record<string, string>) => ({
   data: new URLSearchParams(fields).toString(),
 });
 
+const post = (
+  request: APIRequestContext,
+  operation: string,
+  fields: Record<string, string>,
+  token?: string,
+) =>
+  request.post(`${service.baseUrl}/web_services/${operation}.php`, {
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    data: new URLSearchParams(fields).toString(),
+  });
+
+/** Opens a PayPal deposit through the payment page and sends its notice, which cannot be verified. */
+async function unverifiedDeposit(request: APIRequestContext, token: string, amount: string, txnId: string) {
+  const { deposit_ref } = (await (await post(request, 'deposit', {}, token)).json()).data;
+  const page = await request.get(
+    `${service.baseUrl}/web_services/paypal.php?business=payments%40marketplace.example&amount=${amount}&ref=${deposit_ref}`,
+  );
+  const depositId = /name="custom" value="(\d+)"/.exec(await page.text())?.[1] as string;
+  const notice = await request.post(`${service.baseUrl}/web_services/paypal_ipn.php`, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: `mc_gross=${amount}.00&custom=${depositId}&payment_status=Completed&receiver_email=payments%40marketplace.example&txn_id=${txnId}&mc_currency=USD`,
+  });
+  expect(notice.status()).toBe(200);
+  return depositId;
+}
+
 async function registerUser(request: APIRequestContext, email: string) {
   const registered = await request.post(
     `${service.baseUrl}/web_services/register_user.php`,
@@ -75,7 +108,7 @@ async function shot(page: Page, name: string) {
   if (process.env.SCREENSHOTS) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: false });
 }
 
-test('an operator added on the command line signs in with a TOTP code, suspends a user and finds it in the audit log', async ({
+test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an unverified deposit, suspend a user, close a campaign, audit and books', async ({
   page,
   request,
 }) => {
@@ -83,8 +116,11 @@ test('an operator added on the command line signs in with a TOTP code, suspends 
   expect(added).toContain(`${service.baseUrl}/operator/`);
   const password = /the password (\S+)/.exec(added)?.[1] as string;
 
-  const user = await registerUser(request, 'mallory@example.com');
+  const alice = await registerUser(request, 'alice@example.com');
+  const depositId = await unverifiedDeposit(request, alice.token, '50', 'PAYPAL-7UX1');
+  await registerUser(request, 'mallory@example.com');
 
+  // Sign in: a wrong password, then the password and the authenticator's first code.
   await page.goto(`${service.baseUrl}/operator/`);
   await expect(page.locator('[data-screen="operator-sign-in"]')).toBeVisible();
   await shot(page, 'sign-in');
@@ -95,20 +131,48 @@ test('an operator added on the command line signs in with a TOTP code, suspends 
   await page.locator('#txtEmail').fill('ops@example.com');
   await page.locator('#txtPassword').fill(password);
   await page.locator('#btnSignIn').click();
-
   await expect(page.locator('[data-screen="operator-enrol"] #qrCode svg')).toBeVisible();
   await shot(page, 'enrol');
   const secret = (await page.locator('#totpSecret').textContent())?.trim() as string;
   await page.locator('#txtCode').fill(totp(secret));
   await page.locator('#btnCode').click();
-
   await expect(page.locator('[data-screen="operator-books"]')).toBeVisible();
   await expect(page.locator('#invariant')).toHaveAttribute('data-balanced', 'true');
-  await shot(page, 'books');
 
+  // The notice never verified: credit its deposit by hand with PayPal's transaction id.
+  await page.locator('#nav-deposits').click();
+  await page.getByRole('link', { name: 'Unverified notices' }).click();
+  await expect(page.locator('#tblNotices')).toContainText('PAYPAL-7UX1');
+  await shot(page, 'deposits-notices');
+  await page.getByRole('link', { name: 'Pending' }).click();
+  await shot(page, 'deposits');
+  await page.locator(`#txtTxn-${depositId}`).fill('PAYPAL-7UX1');
+  await page.locator(`#btnCredit-${depositId}`).click();
+  await expect(page.locator('#notice')).toHaveText('Credited to the user’s balance.');
+  await expect(page.locator('#depositStatus')).toHaveText('credited');
+
+  // Alice asks for a payout; the operator pays it in PayPal and marks it paid.
+  const requested = await post(
+    request,
+    'withdraw_request',
+    { user_id: alice.uid, amount: '20', method: 'paypal', account: 'alice@example.com' },
+    alice.token,
+  );
+  expect((await requested.json()).data.res).toBe('Success');
+  await page.locator('#nav-withdrawals').click();
+  const row = page.locator('#tblWithdrawals tbody tr', { hasText: 'alice@example.com' });
+  await expect(row).toContainText('$18.80');
+  await shot(page, 'withdrawals');
+  await row.getByPlaceholder('PayPal transaction id').fill('PAYOUT-93K2');
+  await row.getByRole('button', { name: 'Mark paid' }).click();
+  await expect(page.locator('#notice')).toHaveText('Marked paid.');
+  await expect(page.locator('#tblWithdrawals')).not.toContainText('alice@example.com');
+
+  // Suspend a user, with confirmation and a reason.
   await page.locator('#nav-users').click();
   await page.locator('#txtUserSearch').fill('mallory');
   await page.locator('#btnUserSearch').click();
+  await shot(page, 'users');
   await page.getByRole('link', { name: 'mallory@example.com' }).click();
   await expect(page.locator('#userStatus')).toContainText('active');
   await shot(page, 'user');
@@ -117,24 +181,38 @@ test('an operator added on the command line signs in with a TOTP code, suspends 
   await page.locator('#txtReason').fill('Chargebacks on every deposit');
   await page.locator('#btnConfirmSuspend').click();
   await expect(page.locator('#notice')).toHaveText('The user is suspended and signed out everywhere.');
-  await expect(page.locator('#userStatus')).toContainText('suspended');
+  const login = await post(request, 'validate_login', { uname: 'mallory@example.com', upass: 'user-pw' });
+  expect((await login.json()).data.res).toBe('This account is suspended');
 
-  const profile = await request.post(`${service.baseUrl}/web_services/profile_view.php`, {
-    ...form({ user_id: user.uid }),
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${user.token}` },
-  });
-  expect(profile.status()).toBe(401);
+  // Close a campaign on its employer's behalf.
+  await page.locator('#nav-campaigns').click();
+  await shot(page, 'campaigns');
+  await page.locator('#tblCampaigns tbody tr').first().locator('a').first().click();
+  await expect(page.locator('#campaignState')).toContainText('open');
+  await shot(page, 'campaign');
+  await page.locator('#btnClose').click();
+  await page.locator('#txtReason').fill('Asks workers for their passwords');
+  await page.locator('#btnConfirmClose').click();
+  await expect(page.locator('#campaignState')).toContainText('closed');
 
+  // Every action is in the audit log, newest first; the books still balance.
   await page.locator('#nav-audit').click();
-  const log = page.locator('#tblAudit tbody');
-  await expect(log.locator('tr').first()).toContainText('suspend_user');
-  await expect(log).toContainText('Chargebacks on every deposit');
-  await expect(log).toContainText('enrol_authenticator');
-  await expect(log).toContainText('add_operator');
+  await expect(page.locator('#tblAudit tbody tr td:nth-child(3)')).toHaveText([
+    'close_campaign',
+    'suspend_user',
+    'pay_withdrawal',
+    'credit_deposit',
+    'enrol_authenticator',
+    'add_operator',
+  ]);
+  await expect(page.locator('#tblAudit')).toContainText('Chargebacks on every deposit');
+  await expect(page.locator('#tblAudit')).toContainText('PayPal PAYOUT-93K2');
   await shot(page, 'audit');
-
   await page.locator('#nav-books').click();
   await expect(page.locator('#invariant')).toHaveAttribute('data-balanced', 'true');
+  await expect(page.locator('#tblAccounts')).toContainText('Payouts out');
+  await shot(page, 'books');
+
   await page.locator('#btnSignOut').click();
   await expect(page.locator('[data-screen="operator-sign-in"]')).toBeVisible();
   await page.goto(`${service.baseUrl}/operator/books`);

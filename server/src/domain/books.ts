@@ -2,14 +2,20 @@
 // paid in is somewhere: deposits = balances + escrow + held withdrawals + fees + payouts.
 import { sql } from 'kysely';
 import type { Executor } from '../db';
+import { FEE_ACCOUNT, FUNDING_ACCOUNT, HELD_WITHDRAWALS_ACCOUNT, PAYOUTS_ACCOUNT } from './ledger';
 
-/** Account groups by key pattern (SQL LIKE), in the order the books show them. */
+/** Account groups, in the order the books show them: one account, or every account of a prefix. */
 const GROUPS = [
-  { key: 'balances', label: 'User balances', pattern: 'user:%' },
-  { key: 'escrow', label: 'Campaign escrow', pattern: 'escrow:%' },
-  { key: 'fees', label: 'Marketplace fees', pattern: 'fee' },
-  { key: 'funding', label: 'Deposits in', pattern: 'funding' },
+  { key: 'balances', label: 'User balances', prefix: 'user:' },
+  { key: 'escrow', label: 'Campaign escrow', prefix: 'escrow:' },
+  { key: 'held', label: 'Held withdrawals', account: HELD_WITHDRAWALS_ACCOUNT },
+  { key: 'fees', label: 'Marketplace fees', account: FEE_ACCOUNT },
+  { key: 'payouts', label: 'Payouts out', account: PAYOUTS_ACCOUNT },
+  { key: 'funding', label: 'Deposits in', account: FUNDING_ACCOUNT },
 ] as const;
+
+const inGroup = (group: (typeof GROUPS)[number]) =>
+  'prefix' in group ? sql`account like ${`${group.prefix}%`}` : sql`account = ${group.account}`;
 
 export interface AccountGroup {
   key: string;
@@ -33,6 +39,7 @@ export interface Books {
     openCampaigns: number;
     pendingSubmissions: number;
     pendingDeposits: number;
+    openWithdrawals: number;
   };
 }
 
@@ -41,17 +48,15 @@ async function count(query: Promise<{ n: number | string | bigint } | undefined>
 }
 
 export async function readBooks(db: Executor): Promise<Books> {
-  const known = GROUPS.map((group) => sql`account not like ${group.pattern}`);
+  const known = GROUPS.map((group) => sql`not (${inGroup(group)})`);
   const rows = await db
     .selectFrom('ledger_entries')
     .select([
       ...GROUPS.flatMap((group) => [
-        sql<number>`coalesce(sum(case when account like ${group.pattern} then amount_cents end), 0)`.as(
+        sql<number>`coalesce(sum(case when ${inGroup(group)} then amount_cents end), 0)`.as(
           `${group.key}_total`,
         ),
-        sql<number>`count(distinct case when account like ${group.pattern} then account end)`.as(
-          `${group.key}_accounts`,
-        ),
+        sql<number>`count(distinct case when ${inGroup(group)} then account end)`.as(`${group.key}_accounts`),
       ]),
       sql<number>`coalesce(sum(case when ${sql.join(known, sql` and `)} then amount_cents end), 0)`.as(
         'other_total',
@@ -82,18 +87,20 @@ export async function readBooks(db: Executor): Promise<Books> {
     .reduce((sum, group) => sum + group.totalCents, 0);
 
   const n = sql<number>`count(*)`.as('n');
-  const [users, suspendedUsers, openCampaigns, pendingSubmissions, pendingDeposits] = await Promise.all([
-    count(db.selectFrom('users').select(n).executeTakeFirst()),
-    count(db.selectFrom('users').select(n).where('suspended_at', 'is not', null).executeTakeFirst()),
-    count(db.selectFrom('campaigns').select(n).where('status', '=', 'open').executeTakeFirst()),
-    count(db.selectFrom('submissions').select(n).where('status', '=', 'pending').executeTakeFirst()),
-    count(db.selectFrom('deposits').select(n).where('status', '=', 'pending').executeTakeFirst()),
-  ]);
+  const [users, suspendedUsers, openCampaigns, pendingSubmissions, pendingDeposits, openWithdrawals] =
+    await Promise.all([
+      count(db.selectFrom('users').select(n).executeTakeFirst()),
+      count(db.selectFrom('users').select(n).where('suspended_at', 'is not', null).executeTakeFirst()),
+      count(db.selectFrom('campaigns').select(n).where('status', '=', 'open').executeTakeFirst()),
+      count(db.selectFrom('submissions').select(n).where('status', '=', 'pending').executeTakeFirst()),
+      count(db.selectFrom('deposits').select(n).where('status', '=', 'pending').executeTakeFirst()),
+      count(db.selectFrom('withdrawals').select(n).where('status', '=', 'requested').executeTakeFirst()),
+    ]);
   return {
     groups,
     depositsInCents,
     heldCents,
     balanced: depositsInCents === heldCents,
-    counts: { users, suspendedUsers, openCampaigns, pendingSubmissions, pendingDeposits },
+    counts: { users, suspendedUsers, openCampaigns, pendingSubmissions, pendingDeposits, openWithdrawals },
   };
 }

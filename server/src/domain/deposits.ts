@@ -204,9 +204,18 @@ async function creditDeposit(trx: Trx, payment: Payment): Promise<PaymentOutcome
 }
 
 /** Credits the deposit that a payment names, once: funding → the user's balance, one ledger transaction. */
-export async function recordPayment(db: Db, payment: Payment): Promise<PaymentOutcome> {
+export async function recordPayment(
+  db: Db,
+  payment: Payment,
+  /** More work of the caller's (the operator's audit entry) that commits or fails with the credit. */
+  also?: (trx: Trx) => Promise<void>,
+): Promise<PaymentOutcome> {
   try {
-    return await db.transaction().execute((trx) => creditDeposit(trx, payment));
+    return await db.transaction().execute(async (trx) => {
+      const outcome = await creditDeposit(trx, payment);
+      if (outcome === 'credited') await also?.(trx);
+      return outcome;
+    });
   } catch (error) {
     // Another transaction took this txn_id between our check and our write.
     if (isUniqueViolation(error)) return 'duplicate_txn';
@@ -312,8 +321,8 @@ export interface ReversalEntry {
   createdAt: string;
 }
 
-/** Reversals and refunds, newest first, for the operator. */
-export async function listReversals(db: Executor, limit = 100): Promise<ReversalEntry[]> {
+/** Reversals and refunds, newest first, for the operator; the next page starts before `beforeId`. */
+export async function listReversals(db: Executor, limit = 100, beforeId?: number): Promise<ReversalEntry[]> {
   const rows = await db
     .selectFrom('deposit_reversals as r')
     .innerJoin('deposits as d', 'd.id', 'r.deposit_id')
@@ -327,6 +336,7 @@ export async function listReversals(db: Executor, limit = 100): Promise<Reversal
       'd.amount_cents as deposit_cents',
       'r.created_at',
     ])
+    .$if(beforeId !== undefined, (query) => query.where('r.id', '<', beforeId as number))
     .orderBy('r.id', 'desc')
     .limit(limit)
     .execute();

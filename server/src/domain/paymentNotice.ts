@@ -187,21 +187,21 @@ export async function processNotice(
       .execute();
     return outcome;
   };
-  const retry = async (error: string) => {
+  const retry = async (error: string, outcome: NoticeOutcome = 'unverifiable') => {
     const attempts = claimed.attempts + 1;
     const givenUp = attempts >= settings.maxAttempts;
     await db
       .updateTable('payment_notices')
       .set({
         status: givenUp ? 'failed' : 'pending',
-        outcome: 'unverifiable',
+        outcome,
         attempts,
         next_attempt_at: givenUp ? null : later(now, retryDelaySeconds(attempts)),
         last_error: error.slice(0, 200),
       })
       .where('id', '=', noticeId)
       .execute();
-    return 'unverifiable' as const;
+    return outcome;
   };
 
   const fields = new URLSearchParams(claimed.raw_body);
@@ -211,7 +211,11 @@ export async function processNotice(
   if (verdict === 'INVALID') return finish('invalid');
   if (verdict !== 'VERIFIED') return retry(verdict);
   try {
-    return await finish(await applyVerified(db, fields, settings, noticeId));
+    const outcome = await applyVerified(db, fields, settings, noticeId);
+    // Notices come in any order: a reversal may be checked before its payment is credited (that one
+    // still being retried, say). It waits and is tried again, rather than lost.
+    if (outcome === 'unknown_payment') return retry('the reversed payment is not credited (yet)', outcome);
+    return await finish(outcome);
   } catch (error) {
     // The database failed after PayPal said yes: try the whole notice again later.
     return retry(`applying failed: ${error instanceof Error ? error.message : 'error'}`);
@@ -268,14 +272,22 @@ export interface FailingNotice {
   lastError: string | null;
 }
 
-/** Notices whose verification has failed at least once and that are not settled yet, oldest first. */
-export async function listFailingNotices(db: Executor, limit = 100): Promise<FailingNotice[]> {
+/**
+ * Notices whose verification has failed at least once and that are not settled yet, oldest first; the
+ * next page starts after `afterId`.
+ */
+export async function listFailingNotices(
+  db: Executor,
+  limit = 100,
+  afterId?: number,
+): Promise<FailingNotice[]> {
   const rows = await db
     .selectFrom('payment_notices')
     .selectAll()
     .where((eb) =>
       eb.or([eb('status', '=', 'failed'), eb.and([eb('status', '=', 'pending'), eb('attempts', '>', 0)])]),
     )
+    .$if(afterId !== undefined, (query) => query.where('id', '>', afterId as number))
     .orderBy('id')
     .limit(limit)
     .execute();

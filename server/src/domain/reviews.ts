@@ -262,6 +262,8 @@ export interface ControlInput {
   action: CampaignAction;
   actingUserId: ActingUser;
   now?: Date;
+  /** More work of the caller's (the operator's audit entry) that commits or fails with the change. */
+  also?: (trx: Trx, result: { ok: true; refundCents: number }) => Promise<void>;
 }
 
 /**
@@ -276,6 +278,11 @@ export async function controlCampaign(db: Db, input: ControlInput): Promise<Cont
     if (campaign === undefined) throw new CampaignNotFoundError(input.campaignId);
     assertOwner(campaign, input.actingUserId);
     if (campaign.status === 'closed') return { ok: false, reason: 'closed' };
+    const done = async (refundCents: number): Promise<ControlResult> => {
+      const result = { ok: true as const, refundCents };
+      await input.also?.(trx, result);
+      return result;
+    };
     const setStatus = (status: 'open' | 'paused') =>
       trx.updateTable('campaigns').set({ status }).where('id', '=', campaign.id).execute();
 
@@ -283,11 +290,11 @@ export async function controlCampaign(db: Db, input: ControlInput): Promise<Cont
       case 'pause':
         if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
         await setStatus('paused');
-        return { ok: true, refundCents: 0 };
+        return done(0);
       case 'resume':
         if (campaign.status !== 'paused') return { ok: false, reason: 'not_paused' };
         await setStatus('open');
-        return { ok: true, refundCents: 0 };
+        return done(0);
       case 'close': {
         const taken = await takenPositions(trx, campaign.id);
         await trx
@@ -297,7 +304,7 @@ export async function controlCampaign(db: Db, input: ControlInput): Promise<Cont
           .execute();
         const amount = unusedPositionsRefund(campaign.positions, taken, campaign.pay_cents);
         const refundCents = await refund(trx, campaign, amount, { reference: `campaign:${campaign.id}` });
-        return { ok: true, refundCents };
+        return done(refundCents);
       }
     }
   });

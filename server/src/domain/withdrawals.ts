@@ -9,7 +9,7 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '../db';
-import { isValidEmail } from './accounts';
+import { isSuspended, isValidEmail } from './accounts';
 import {
   FEE_ACCOUNT,
   HELD_WITHDRAWALS_ACCOUNT,
@@ -40,7 +40,7 @@ export function withdrawalFee(amountCents: number, feeBasisPoints: number) {
 }
 
 export type WithdrawalRefusal =
-  'amount' | 'decimals' | 'minimum' | 'balance' | 'method' | 'account' | 'too_many';
+  'amount' | 'decimals' | 'minimum' | 'balance' | 'method' | 'account' | 'too_many' | 'suspended';
 
 export type RequestWithdrawalResult =
   { ok: true; withdrawal: WithdrawalView } | { ok: false; reason: WithdrawalRefusal };
@@ -105,8 +105,11 @@ async function refusalInTransaction(
   amountCents: number,
   rules: WithdrawalRules,
 ): Promise<WithdrawalRefusal | undefined> {
+  if (await isSuspended(trx, userId)) return 'suspended';
   if ((await countOpenWithdrawals(trx, userId)) >= rules.maxOpenRequests) return 'too_many';
-  if ((await userBalance(trx, userId)) < amountCents) return 'balance';
+  const balance = await userBalance(trx, userId);
+  // A reversed deposit may have left the balance below zero: nothing is paid out until it is covered.
+  if (balance < 0 || balance < amountCents) return 'balance';
   return undefined;
 }
 
@@ -263,13 +266,16 @@ function decisionText(text: string, max: number): string | undefined {
   return trimmed !== '' && trimmed.length <= max ? trimmed : undefined;
 }
 
+/** More work of the caller's (the operator's audit entry) that commits or fails with the decision. */
+export type AlsoInTransaction = (trx: Trx, withdrawal: WithdrawalView) => Promise<void>;
+
 /**
  * Records that the payout was made (the provider's transaction id proves it) and takes the held amount
  * out of the books: the payout part to the payouts account, the fee to the marketplace's fees.
  */
 export async function payWithdrawal(
   db: Db,
-  input: { withdrawalId: number; providerTransactionId: string; now?: Date },
+  input: { withdrawalId: number; providerTransactionId: string; now?: Date; also?: AlsoInTransaction },
 ): Promise<WithdrawalView> {
   const transactionId = decisionText(input.providerTransactionId, PROVIDER_TRANSACTION_ID_MAX_LENGTH);
   if (transactionId === undefined) {
@@ -292,6 +298,7 @@ export async function payWithdrawal(
           { account: FEE_ACCOUNT, amountCents: row.fee_cents },
         ],
       });
+      await input.also?.(trx, view(row));
       return view(row);
     });
   } catch (error) {
@@ -308,7 +315,7 @@ export async function payWithdrawal(
 /** Refuses the payout and gives the whole amount back to the user's balance. */
 export async function rejectWithdrawal(
   db: Db,
-  input: { withdrawalId: number; reason: string; now?: Date },
+  input: { withdrawalId: number; reason: string; now?: Date; also?: AlsoInTransaction },
 ): Promise<WithdrawalView> {
   const reason = decisionText(input.reason, REJECTION_REASON_MAX_LENGTH);
   if (reason === undefined) throw new WithdrawalError('bad_reason', 'a reason is needed');
@@ -327,6 +334,7 @@ export async function rejectWithdrawal(
         { account: userAccount(row.user_id), amountCents: row.amount_cents, kind: 'refund' },
       ],
     });
+    await input.also?.(trx, view(row));
     return view(row);
   });
 }

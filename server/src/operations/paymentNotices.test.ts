@@ -14,6 +14,7 @@ import {
   receiveNotice,
   verifyNoticeAgain,
 } from '../domain/paymentNotice';
+import { requestWithdrawal } from '../domain/withdrawals';
 import { NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest } from '../test/harness';
 
@@ -231,7 +232,7 @@ describeService(
         reason_code: 'chargeback',
       });
 
-    it('debits a reversal once, below zero when the money was spent, and then refuses new campaigns', async () => {
+    it('debits a reversal once, below zero when the money was spent, and then refuses new campaigns and withdrawals', async () => {
       const { user, txn } = await credited();
       const spent = await t.transaction((trx) => openCampaign(trx, campaign(user.userId, 10, 200)));
       expect(spent.ok).toBe(true);
@@ -245,9 +246,27 @@ describeService(
 
       const refused = await t.transaction((trx) => openCampaign(trx, campaign(user.userId, 1, 1)));
       expect(refused).toEqual({ ok: false, reason: 'funds' });
+      const withdrawal = await requestWithdrawal(
+        t.db,
+        { minimumCents: 1, feeBasisPoints: 600, maxOpenRequests: 5 },
+        { userId: user.userId, amount: '1', method: 'paypal', account: user.email },
+      );
+      expect(withdrawal).toEqual({ ok: false, reason: 'balance' });
       expect(await listReversals(t.db)).toMatchObject([
         { txnId: `${txn}R`, kind: 'Reversed', amountCents: -2500, depositCents: 2500, userId: user.userId },
       ]);
+    });
+
+    it('keeps a reversal that comes before its payment is credited, and applies it after', async () => {
+      const { user, custom } = await pendingDeposit(t);
+      const txn = `E${custom}`;
+      await send(t, reversal(txn, `${txn}R`, '-25.00'));
+      expect(await userBalance(t.db, user.userId)).toBe(0);
+      await send(t, notice({ custom, txn_id: txn }));
+      expect(await userBalance(t.db, user.userId)).toBe(2500);
+      await processDueNotices(t.db, noticeSettings(t.settings.funds), inSeconds(31));
+      expect(await userBalance(t.db, user.userId)).toBe(0);
+      expect(await t.ledgerTotal()).toBe(0);
     });
 
     it('takes partial refunds up to the deposit and no further', async () => {
@@ -271,7 +290,7 @@ describeService(
       await send(t, reversal(txn, `${txn}X1`, '-25.00'));
       paypal.verdict = 'VERIFIED';
       for (const raw of [
-        reversal('UNKNOWN1', `${txn}X2`, '-25.00'),
+        reversal(`${txn}ZZ`, `${txn}X2`, '-25.00'),
         reversal(txn, `${txn}X3`, '25.00'),
         reversal(txn, `${txn}X4`, '-25,00'),
         reversal('', `${txn}X5`, '-25.00'),

@@ -6,7 +6,7 @@ import { walletHistory, walletSummary } from '../domain/wallet';
 import { listWithdrawals, requestWithdrawal, type WithdrawalRefusal } from '../domain/withdrawals';
 import { badRequest, unauthorized } from '../errors';
 import { defineOperation } from './define';
-import { requireUser } from './guard';
+import { requireUser, SUSPENDED_TEXT } from './guard';
 
 /** Entry ids are positive integers within PostgreSQL's `integer`. */
 function parseEntryId(text: string): number | undefined {
@@ -26,6 +26,7 @@ export async function walletOperations(app: FastifyInstance) {
     balance: 'The amount is more than your balance',
     method: 'Only PayPal payouts are offered',
     account: 'Enter the e-mail address of your PayPal account',
+    suspended: SUSPENDED_TEXT,
     too_many: `You have ${rules.maxOpenRequests} open withdrawal requests; wait until one is paid or rejected`,
   };
 

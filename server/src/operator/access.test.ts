@@ -10,8 +10,30 @@ const PAGES = [
   '/operator/users/1',
   '/operator/users/1/suspend',
   '/operator/audit',
+  '/operator/withdrawals',
+  '/operator/withdrawals/1',
+  '/operator/withdrawals/1/reject',
+  '/operator/deposits',
+  '/operator/deposits/1',
+  '/operator/deposits/notices',
+  '/operator/deposits/reversals',
+  '/operator/campaigns',
+  '/operator/campaigns/1',
+  '/operator/campaigns/1/close',
 ];
-const ACTIONS = ['/operator/users/1/suspend', '/operator/users/1/reactivate', '/operator/sign-out'];
+const ACTIONS = [
+  '/operator/users/1/suspend',
+  '/operator/users/1/reactivate',
+  '/operator/withdrawals/1/pay',
+  '/operator/withdrawals/1/reject',
+  '/operator/withdrawals/payouts.csv',
+  '/operator/deposits/1/credit',
+  '/operator/deposits/notices/1/verify',
+  '/operator/campaigns/1/pause',
+  '/operator/campaigns/1/resume',
+  '/operator/campaigns/1/close',
+  '/operator/sign-out',
+];
 
 describeService('operator console access', (t) => {
   it('reaches no page or action without an operator session, also with a marketplace bearer token', async () => {
@@ -153,6 +175,15 @@ describeService('operator console access', (t) => {
         reason: 'fraud',
       });
       expect(response.statusCode).toBe(403);
+    }
+    for (const url of ACTIONS) {
+      const response = await operator.post(url, {
+        csrf: 'wrong',
+        reason: 'x',
+        txnId: 'X1',
+        providerTransactionId: 'X1',
+      });
+      expect(response.statusCode, url).toBe(403);
     }
     const missing = await t.app.inject({
       method: 'POST',

@@ -22,6 +22,7 @@ export async function booksRoutes(app: FastifyInstance) {
       ['Open campaigns', books.counts.openCampaigns],
       ['Pending submissions', books.counts.pendingSubmissions],
       ['Pending deposits', books.counts.pendingDeposits],
+      ['Open withdrawal requests', books.counts.openWithdrawals],
     ] as const;
     return consolePage(
       reply,

@@ -6,12 +6,15 @@ import { ServiceError, TooManyRequestsError } from '../errors';
 import { html } from '../pages/html';
 import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
+import { campaignRoutes } from './campaigns';
+import { depositRoutes } from './deposits';
 import { BASE, plainPage } from './layout';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
 import { signInRoutes } from './signIn';
 import { CONSOLE_CSS } from './style';
 import { userRoutes } from './users';
+import { withdrawalRoutes } from './withdrawals';
 
 async function consoleRoutes(app: FastifyInstance) {
   await app.register(cookie);
@@ -61,6 +64,9 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(booksRoutes);
   await app.register(userRoutes);
   await app.register(auditRoutes);
+  await app.register(withdrawalRoutes);
+  await app.register(campaignRoutes);
+  await app.register(depositRoutes);
 }
 
 export async function operatorConsole(app: FastifyInstance) {

@@ -27,7 +27,7 @@ export const CONSOLE_CSS = `
 *, *::before, *::after { box-sizing: border-box; }
 body { margin: 0; background: var(--page); color: var(--text); min-width: 960px; }
 a { color: var(--accent); }
-.console { display: grid; grid-template-columns: 208px 1fr; min-height: 100vh; }
+.console { display: grid; grid-template-columns: 192px 1fr; min-height: 100vh; }
 .console > nav { background: var(--accent); color: #fff; padding: 16px 0; position: sticky; top: 0;
   height: 100vh; display: flex; flex-direction: column; }
 .console > nav .brand { font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; font-size: 13px;
@@ -40,7 +40,7 @@ a { color: var(--accent); }
   font-size: 12px; opacity: 0.9; overflow-wrap: anywhere; }
 .console > nav .who button { margin-top: 8px; background: transparent; color: #fff;
   border: 1px solid rgb(255 255 255 / 50%); min-height: 32px; padding: 4px 12px; }
-main { padding: 24px 32px; min-width: 0; }
+main { padding: 24px; min-width: 0; }
 h1 { font-size: 22px; line-height: 1.3; margin: 0 0 16px; color: var(--accent); }
 h2 { font-size: 14px; text-transform: uppercase; letter-spacing: 0.04em; color: var(--text-muted);
   margin: 24px 0 8px; }
@@ -50,9 +50,11 @@ p { margin: 0 0 12px; }
 .table-box { background: var(--surface); border-radius: var(--radius); box-shadow: var(--shadow);
   max-height: 70vh; overflow: auto; margin-bottom: 8px; }
 table { border-collapse: separate; border-spacing: 0; width: 100%; font-size: 13px; }
-th, td { padding: 6px 10px; border-bottom: 1px solid var(--hairline); text-align: left; vertical-align: top;
+th, td { padding: 6px 8px; border-bottom: 1px solid var(--hairline); text-align: left; vertical-align: top;
   white-space: nowrap; }
-td.wrap { white-space: normal; overflow-wrap: anywhere; min-width: 160px; }
+td.wrap { white-space: normal; overflow-wrap: anywhere; min-width: 120px; }
+td .button, td button { min-height: 30px; padding: 4px 10px; }
+td input[type="text"] { min-height: 30px; padding: 4px 8px; }
 th { position: sticky; top: 0; background: var(--surface-soft); font-weight: 600; z-index: 1;
   border-bottom: 1px solid var(--border); }
 td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
@@ -65,7 +67,7 @@ tbody tr:hover { background: var(--accent-soft); }
 .invariant.ok { background: var(--success); }
 .invariant.bad { background: var(--danger); }
 .invariant small { display: block; font-size: 14px; font-weight: 400; opacity: 0.95; margin-top: 4px; }
-.tiles { display: grid; grid-template-columns: repeat(auto-fill, minmax(170px, 1fr)); gap: 12px;
+.tiles { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 12px;
   margin-bottom: 16px; }
 .tile { background: var(--surface); border-radius: var(--radius); box-shadow: var(--shadow); padding: 12px 16px; }
 .tile b { display: block; font-size: 22px; font-variant-numeric: tabular-nums; }

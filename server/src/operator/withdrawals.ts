@@ -1,0 +1,253 @@
+// Withdrawals: the open requests oldest first; "Mark paid" with PayPal's transaction id, "Reject" with a
+// reason (confirmed; the amount goes back), and a CSV of the selected ones for PayPal's mass payment.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { recordAudit } from '../domain/audit';
+import {
+  findWithdrawal,
+  listOpenWithdrawals,
+  PROVIDER_TRANSACTION_ID_MAX_LENGTH,
+  payoutCsv,
+  payWithdrawal,
+  REJECTION_REASON_MAX_LENGTH,
+  rejectWithdrawal,
+  WithdrawalError,
+  type WithdrawalView,
+} from '../domain/withdrawals';
+import { notFound } from '../errors';
+import { html } from '../pages/html';
+import { formList, formText, idParam } from './forms';
+import {
+  BASE,
+  consolePage,
+  csrfField,
+  cursor,
+  errorBox,
+  money,
+  notice,
+  PAGE_SIZE,
+  paged,
+  table,
+  time,
+} from './layout';
+import { operatorContext, viewerOf } from './session';
+
+const NOTICES = {
+  paid: 'Marked paid.',
+  rejected: 'Rejected: the amount is back on the balance of the user.',
+};
+
+const ERRORS: Record<string, string> = {
+  not_found: 'No such withdrawal request.',
+  not_open: 'This request was decided already; nothing changed.',
+  bad_transaction_id: `Enter PayPal's transaction id (at most ${PROVIDER_TRANSACTION_ID_MAX_LENGTH} characters).`,
+  duplicate_transaction_id: 'That transaction id settled another withdrawal already; nothing changed.',
+  bad_reason: `Give a reason (at most ${REJECTION_REASON_MAX_LENGTH} characters).`,
+};
+
+const statusBadge = (status: string) =>
+  html`<span class="badge ${status === 'paid' ? 'success' : status === 'rejected' ? 'danger' : 'warning'}">${status}</span>`;
+
+export async function withdrawalRoutes(app: FastifyInstance) {
+  const { db } = app.deps;
+  const currency = app.settings.funds.currency;
+
+  async function listPage(request: FastifyRequest, reply: FastifyReply, error?: string, status = 200) {
+    const query = request.query as Record<string, unknown>;
+    const after = cursor(query.after);
+    const open = await listOpenWithdrawals(db, {
+      ...(after === undefined ? {} : { afterId: after }),
+      limit: PAGE_SIZE + 1,
+    });
+    const { rows, pager } = paged(open, { path: `${BASE}/withdrawals`, key: 'after', current: after });
+    const viewer = viewerOf(request);
+    const payForms = rows.map(
+      (row) =>
+        html`<form id="pay-${row.id}" method="post" action="${BASE}/withdrawals/${row.id}/pay">${csrfField(viewer)}</form>`,
+    );
+    return consolePage(
+      reply,
+      viewer,
+      'withdrawals',
+      'Withdrawals',
+      html`${notice(NOTICES, query.done)}${errorBox(error)}
+<p class="muted">Open requests, oldest first. Pay each one in PayPal, then mark it paid with PayPal's transaction id.</p>
+<form id="csvForm" method="post" action="${BASE}/withdrawals/payouts.csv">${csrfField(viewer)}</form>
+${table(
+  'tblWithdrawals',
+  [
+    {
+      heading: 'CSV',
+      cell: (row) =>
+        html`<input type="checkbox" name="id" value="${row.id}" form="csvForm" aria-label="Select request ${row.id}">`,
+    },
+    {
+      heading: 'Id',
+      cell: (row) => html`<a href="${BASE}/withdrawals/${row.id}">${row.id}</a>`,
+      numeric: true,
+    },
+    { heading: 'Requested (UTC)', cell: (row) => time(row.requestedAt).slice(0, 16) },
+    { heading: 'User', cell: (row) => html`<a href="${BASE}/users/${row.userId}">${row.userEmail}</a>` },
+    { heading: 'PayPal account', cell: (row) => row.account },
+    {
+      heading: 'Amount (fee)',
+      cell: (row) => `${money(row.amountCents)} (${money(row.feeCents)})`,
+      numeric: true,
+    },
+    { heading: 'Pay out', cell: (row) => money(row.payoutCents), numeric: true },
+    {
+      heading: 'Decide',
+      cell: (
+        row,
+      ) => html`<input type="text" name="providerTransactionId" form="pay-${row.id}" id="txtTxn-${row.id}"
+  placeholder="PayPal transaction id" maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}" required size="12"
+  aria-label="PayPal transaction id of request ${row.id}">
+<button type="submit" form="pay-${row.id}" id="btnPay-${row.id}">Mark paid</button>
+<a class="button danger" href="${BASE}/withdrawals/${row.id}/reject" id="btnReject-${row.id}">Reject</a>`,
+    },
+  ],
+  rows,
+  'No open withdrawal requests.',
+)}
+${payForms}
+<div class="actions"><button type="submit" form="csvForm" class="secondary" id="btnCsv">Download CSV of the selected requests</button>
+<span class="muted">PayPal mass payment columns: recipient, amount, currency, reference, note.</span></div>
+${pager}`,
+      status,
+    );
+  }
+
+  app.get('/withdrawals', async (request, reply) => listPage(request, reply));
+
+  async function loadWithdrawal(request: FastifyRequest): Promise<WithdrawalView> {
+    const id = idParam(request);
+    const withdrawal = id === undefined ? undefined : await findWithdrawal(db, id);
+    if (withdrawal === undefined) throw notFound('No such withdrawal request');
+    return withdrawal;
+  }
+
+  app.get('/withdrawals/:id', async (request, reply) => {
+    const withdrawal = await loadWithdrawal(request);
+    const viewer = viewerOf(request);
+    const open = withdrawal.status === 'requested';
+    return consolePage(
+      reply,
+      viewer,
+      'withdrawals',
+      `Withdrawal ${withdrawal.id}`,
+      html`<div class="box"><dl class="facts" id="withdrawalFacts">
+  <dt>Status</dt><dd id="withdrawalStatus">${statusBadge(withdrawal.status)}</dd>
+  <dt>User</dt><dd><a href="${BASE}/users/${withdrawal.userId}">user ${withdrawal.userId}</a></dd>
+  <dt>PayPal account</dt><dd>${withdrawal.account}</dd>
+  <dt>Amount</dt><dd>${money(withdrawal.amountCents)} (fee ${money(withdrawal.feeCents)}, pay out ${money(withdrawal.payoutCents)})</dd>
+  <dt>Requested</dt><dd>${time(withdrawal.requestedAt)}</dd>
+  <dt>Decided</dt><dd>${time(withdrawal.decidedAt)}</dd>
+  <dt>PayPal transaction</dt><dd>${withdrawal.providerTransactionId ?? ''}</dd>
+  <dt>Reason</dt><dd>${withdrawal.reason ?? ''}</dd>
+</dl></div>
+${
+  open
+    ? html`<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/pay" class="search">${csrfField(viewer)}
+  <input type="text" name="providerTransactionId" id="txtTxn" placeholder="PayPal transaction id" required maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}">
+  <button type="submit" id="btnPay">Mark paid</button>
+  <a class="button danger" href="${BASE}/withdrawals/${withdrawal.id}/reject" id="btnReject">Reject</a>
+</form>`
+    : ''
+}
+<p><a href="${BASE}/audit?record=withdrawal:${withdrawal.id}">Audit entries</a></p>`,
+    );
+  });
+
+  app.post('/withdrawals/:id/pay', async (request, reply) => {
+    const withdrawal = await loadWithdrawal(request);
+    const { actor } = operatorContext(request);
+    const transactionId = formText(request.body, 'providerTransactionId').trim();
+    try {
+      await payWithdrawal(db, {
+        withdrawalId: withdrawal.id,
+        providerTransactionId: transactionId,
+        also: (trx, paid) =>
+          recordAudit(trx, actor, {
+            action: 'pay_withdrawal',
+            record: `withdrawal:${paid.id}`,
+            detail: `${money(paid.payoutCents)} to ${paid.account}, PayPal ${transactionId}`,
+          }),
+      });
+    } catch (error) {
+      if (error instanceof WithdrawalError) return listPage(request, reply, ERRORS[error.code], 409);
+      throw error;
+    }
+    return reply.redirect(`${BASE}/withdrawals?done=paid`, 303);
+  });
+
+  function rejectForm(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    withdrawal: WithdrawalView,
+    error?: string,
+  ) {
+    return consolePage(
+      reply,
+      viewerOf(request),
+      'withdrawals',
+      `Reject withdrawal ${withdrawal.id}?`,
+      html`<div class="box confirm">${errorBox(error)}
+<p>${money(withdrawal.amountCents)} goes back to the balance of user ${withdrawal.userId}; nothing is paid to
+${withdrawal.account}. The user sees the reason.</p>
+<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/reject">${csrfField(viewerOf(request))}
+  <label>Reason <textarea name="reason" id="txtReason" required maxlength="${REJECTION_REASON_MAX_LENGTH}"></textarea></label>
+  <div class="actions"><button type="submit" class="danger" id="btnConfirmReject">Reject request</button>
+  <a class="button secondary" href="${BASE}/withdrawals">Cancel</a></div>
+</form></div>`,
+      error === undefined ? 200 : 400,
+    );
+  }
+
+  app.get('/withdrawals/:id/reject', async (request, reply) =>
+    rejectForm(request, reply, await loadWithdrawal(request)),
+  );
+
+  app.post('/withdrawals/:id/reject', async (request, reply) => {
+    const withdrawal = await loadWithdrawal(request);
+    const { actor } = operatorContext(request);
+    const reason = formText(request.body, 'reason');
+    try {
+      await rejectWithdrawal(db, {
+        withdrawalId: withdrawal.id,
+        reason,
+        also: (trx, rejected) =>
+          recordAudit(trx, actor, {
+            action: 'reject_withdrawal',
+            record: `withdrawal:${rejected.id}`,
+            detail: rejected.reason ?? '',
+          }),
+      });
+    } catch (error) {
+      if (error instanceof WithdrawalError) return rejectForm(request, reply, withdrawal, ERRORS[error.code]);
+      throw error;
+    }
+    return reply.redirect(`${BASE}/withdrawals?done=rejected`, 303);
+  });
+
+  app.post('/withdrawals/payouts.csv', async (request, reply) => {
+    const ids = [...new Set(formList(request.body, 'id'))]
+      .filter((id) => /^\d{1,12}$/.test(id))
+      .slice(0, PAGE_SIZE)
+      .map(Number);
+    const found = await Promise.all(ids.map((id) => findWithdrawal(db, id)));
+    const open = found.filter((w): w is WithdrawalView => w !== undefined && w.status === 'requested');
+    if (open.length === 0) return listPage(request, reply, 'Select at least one open request.', 400);
+    await recordAudit(db, operatorContext(request).actor, {
+      action: 'export_payouts',
+      record: 'withdrawals',
+      detail: `ids ${open.map((w) => w.id).join(', ')}`,
+    });
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header(
+        'Content-Disposition',
+        `attachment; filename="payouts-${new Date().toISOString().slice(0, 10)}.csv"`,
+      )
+      .header('Cache-Control', 'no-store')
+      .send(payoutCsv(open, currency));
+  });
+}

@@ -1,0 +1,278 @@
+// kill -9 of the real service (a child process on 127.0.0.1) while concurrent writers register users,
+// create campaigns and submit work. After every kill, each write the service had acknowledged must be in
+// the database, and SQLite's integrity check must be clean; then the service starts again on it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type OperationKey, operationPath } from '@mt/protocol';
+import SqliteDatabase from 'better-sqlite3';
+import { campaignCharge } from '../../server/src/domain/campaigns';
+import { creditFromOutside } from '../../server/src/domain/ledger';
+import { createDatabase, type Dialect, formBody, PASSWORD, random, soakEnv, Tally } from './context';
+
+const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+// A service of ours must not outlive the run, however it ends.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+export interface CrashOptions {
+  kills: number;
+  writers: number;
+  /** Run the compiled service (server/dist, `npm run build -w server`) instead of the sources through tsx. */
+  compiled?: boolean;
+  seed?: number;
+}
+
+interface Acknowledged {
+  emails: string[];
+  titles: string[];
+  submissions: [campaign: number, worker: number][];
+}
+
+export async function killNine(
+  dialect: Dialect,
+  options: CrashOptions,
+): Promise<ReturnType<Tally['result']>> {
+  const tally = new Tally('kill -9 under writers', dialect);
+  const rng = random(options.seed ?? 9);
+  const database = await createDatabase(dialect);
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    ...soakEnv(database.dataDir),
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_BASE_URL: baseUrl,
+    ...(dialect === 'postgres' ? { DATABASE_URL: database.where } : {}),
+  };
+  const args = options.compiled
+    ? ['--enable-source-maps', join(REPO_ROOT, 'server', 'dist', 'main.js')]
+    : ['--import', 'tsx', join(REPO_ROOT, 'server', 'src', 'main.ts')];
+  let child: ChildProcess | undefined;
+  let output = '';
+
+  const start = async () => {
+    output = '';
+    const started = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.add(started);
+    started.once('exit', () => children.delete(started));
+    child = started;
+    child.stdout?.on('data', (chunk) => {
+      output = (output + chunk).slice(-4000);
+    });
+    child.stderr?.on('data', (chunk) => {
+      output = (output + chunk).slice(-4000);
+    });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      try {
+        if ((await fetch(`${baseUrl}/readyz`)).status === 200) return;
+      } catch {}
+      if (child.exitCode !== null || Date.now() > deadline)
+        throw new Error(`the service did not start:\n${output}`);
+      await sleep(25);
+    }
+  };
+  const kill = async () => {
+    const running = child;
+    if (running === undefined || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((done) => running.once('exit', done));
+    running.kill('SIGKILL');
+    await exited;
+  };
+
+  const post = async (key: OperationKey, fields: Record<string, string>, token?: string) => {
+    const response = await fetch(baseUrl + operationPath(key), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body: formBody(key, fields),
+    });
+    const text = await response.text();
+    if (response.status !== 200) throw new Error(`${key} ${response.status} ${text.slice(0, 100)}`);
+    return (JSON.parse(text) as { data: Record<string, unknown> }).data;
+  };
+
+  try {
+    // Writers and what they need, set up through the service once.
+    const { db } = database;
+    const category = await db
+      .insertInto('categories')
+      .values({ name: 'Soak', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sub = await db
+      .insertInto('sub_categories')
+      .values({ category_id: category.id, name: 'Soak sub', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await start();
+    const writers: { uid: string; token: string }[] = [];
+    for (let i = 0; i < options.writers; i++) {
+      const email = `writer${i}.${Date.now().toString(36)}@example.com`;
+      await post('register_user', {
+        u_email: email,
+        u_pass: PASSWORD,
+        u_country: 'DE',
+        u_fname: `Writer ${i}`,
+        u_ref_code: '',
+      });
+      const login = await post('validate_login', { uname: email, upass: PASSWORD });
+      writers.push({ uid: String(login.uid), token: String(login.token) });
+    }
+    await db.transaction().execute(async (trx) => {
+      for (const writer of writers) await creditFromOutside(trx, Number(writer.uid), 10_000_000, 'soak');
+    });
+
+    const acknowledged: Acknowledged = { emails: [], titles: [], submissions: [] };
+    const campaigns: number[] = [];
+    const cost = (campaignCharge(3, 10).costCents / 100).toFixed(2);
+    let serial = 0;
+
+    const write = async (writer: { uid: string; token: string }) => {
+      const n = ++serial;
+      const kind = n % 3;
+      if (kind === 0) {
+        const email = `w${n}.${rng.int(1e9)}@example.com`;
+        const reply = await post('register_user', {
+          u_email: email,
+          u_pass: 'abc',
+          u_country: 'DE',
+          u_fname: 'W',
+          u_ref_code: '',
+        });
+        if (reply.res === 'Success') acknowledged.emails.push(email);
+      } else if (kind === 1 || campaigns.length === 0) {
+        const title = `T${n}-${rng.int(1e9)}`;
+        const reply = await post(
+          'create_campaign',
+          {
+            title,
+            speed: 'Fast',
+            cost,
+            cat_id: String(category.id),
+            sub_cat_id: String(sub.id),
+            expected: 'e',
+            proof: 'p',
+            time: '5',
+            pos: '3',
+            earn: '0.10',
+            user_id: writer.uid,
+          },
+          writer.token,
+        );
+        if (reply.res === 'Success') acknowledged.titles.push(title);
+      } else {
+        const campaign = rng.pick(campaigns);
+        const reply = await post(
+          'work_done',
+          { job_id: String(campaign), worker_id: writer.uid, work_proof: `proof ${n}`, user_id: writer.uid },
+          writer.token,
+        );
+        if (reply.res === 'Success') acknowledged.submissions.push([campaign, Number(writer.uid)]);
+      }
+    };
+
+    for (let round = 0; round < options.kills; round++) {
+      if (round > 0) await start();
+      // Campaigns to work on: what is in the database now.
+      const rows = await db
+        .selectFrom('campaigns')
+        .select('id')
+        .where('status', '=', 'open')
+        .where('positions_left', '>', 0)
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute();
+      campaigns.splice(0, campaigns.length, ...rows.map((row) => row.id));
+      let running = true;
+      const loops = writers.map(async (writer) => {
+        while (running) {
+          try {
+            await write(writer);
+          } catch {
+            // In flight at the kill, or refused: not acknowledged.
+            if (!running) return;
+          }
+        }
+      });
+      await sleep(80 + rng.int(400));
+      await kill();
+      running = false;
+      await Promise.all(loops);
+
+      if (dialect === 'sqlite') {
+        const file = new SqliteDatabase(database.where, { readonly: false });
+        const integrity = file.pragma('integrity_check', { simple: true });
+        file.close();
+        tally.check(integrity === 'ok', () => `round ${round}: integrity check says ${String(integrity)}`);
+      }
+      const missing = await missingWrites(database.db, acknowledged);
+      tally.check(
+        missing.length === 0,
+        () => `round ${round}: acknowledged writes missing: ${missing.slice(0, 5).join(', ')}`,
+      );
+    }
+    tally.note(
+      `${acknowledged.emails.length + acknowledged.titles.length + acknowledged.submissions.length} acknowledged writes over ${options.kills} kills, ${options.writers} writers`,
+    );
+  } finally {
+    await kill();
+    await database.close();
+  }
+  return tally.result();
+}
+
+async function missingWrites(
+  db: Awaited<ReturnType<typeof createDatabase>>['db'],
+  acknowledged: Acknowledged,
+): Promise<string[]> {
+  const missing: string[] = [];
+  const chunks = <T>(items: T[]) =>
+    Array.from({ length: Math.ceil(items.length / 400) }, (_, i) => items.slice(i * 400, i * 400 + 400));
+  for (const chunk of chunks(acknowledged.emails)) {
+    const found = new Set(
+      (await db.selectFrom('users').select('email').where('email', 'in', chunk).execute()).map(
+        (row) => row.email,
+      ),
+    );
+    missing.push(...chunk.filter((email) => !found.has(email)));
+  }
+  for (const chunk of chunks(acknowledged.titles)) {
+    const found = new Set(
+      (await db.selectFrom('campaigns').select('title').where('title', 'in', chunk).execute()).map(
+        (row) => row.title,
+      ),
+    );
+    missing.push(...chunk.filter((title) => !found.has(title)));
+  }
+  const submitted = new Set(
+    (await db.selectFrom('submissions').select(['campaign_id', 'worker_id']).execute()).map(
+      (row) => `${row.campaign_id}:${row.worker_id}`,
+    ),
+  );
+  missing.push(...acknowledged.submissions.map(([c, w]) => `${c}:${w}`).filter((key) => !submitted.has(key)));
+  return missing;
+}

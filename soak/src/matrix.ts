@@ -1,0 +1,217 @@
+// The cross-user matrix: every operation of the catalogue that concerns a user, called as its own user,
+// with another user's ids, without a session, with an ended session, with bogus ids, and on another
+// user's objects. Nothing but the own call may read the victim's private data or write anything.
+import { type OperationKey, operations } from '@mt/protocol';
+import type { LightMyRequestResponse } from 'fastify';
+import { campaignCharge, openCampaign } from '../../server/src/domain/campaigns';
+import { type Dialect, installChangeCounter, openService, PASSWORD, type SoakUser, Tally } from './context';
+
+/** Fields that name the acting user. */
+const USER_FIELDS: Record<string, (user: SoakUser) => string> = {
+  user_id: (user) => user.uid,
+  worker_id: (user) => user.uid,
+  ref_user_id: (user) => user.referralCode,
+};
+
+interface Objects {
+  campaign: number;
+  submission: number;
+}
+
+/** Fields that name an object of a user; another user must not act on it. */
+const OBJECT_FIELDS: Record<string, (objects: Objects) => string> = {
+  camp_id: (objects) => String(objects.campaign),
+  submission_id: (objects) => String(objects.submission),
+};
+
+/** Plausible values of the other fields, so that the own call can succeed. */
+const VALUES: Record<string, string> = {
+  uname: 'nobody@example.com',
+  upass: 'x',
+  work_proof: 'Done, see the screenshot',
+  title: 'Matrix task',
+  speed: 'Fast',
+  expected: 'Do it',
+  proof: 'A screenshot',
+  time: '5',
+  pos: '2',
+  earn: '0.10',
+  cost: String((campaignCharge(2, 10).costCents / 100).toFixed(2)),
+  cat_id: '',
+  sub_cat_id: '',
+  u_fname: 'Matrix Name',
+  u_zip: '12345',
+  u_city: 'Town',
+  u_fadd: 'Street 1',
+  u_pass: PASSWORD,
+  amount: '10',
+  method: 'paypal',
+  decision: 'approve',
+  reason: 'Looks fine',
+  action: 'pause',
+  before: '',
+  account: 'payout@example.com',
+};
+
+const BOGUS_IDS = ['', '0', '-1', 'abc', '1e3', ' 1', '99999999999999999999', "1' OR '1'='1"];
+
+export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tally['result']>> {
+  const tally = new Tally('cross-user matrix', dialect);
+  // Submissions stay pending, so that the own review has something to decide.
+  const service = await openService(dialect, { APPROVAL_DELAY_SECONDS: '86400' });
+  try {
+    const attacker = await service.signUp('Attacker Person');
+    const victim = await service.signUp(`Victim ${Date.now().toString(36)}`);
+    const worker = await service.signUp('Worker Person');
+    for (const user of [attacker, victim]) await service.fund(user.userId, 100_000);
+    const campaignOf = async (owner: SoakUser) => {
+      return service.db.transaction().execute(async (trx) => {
+        const opened = await openCampaign(trx, {
+          ownerId: owner.userId,
+          title: 'A public campaign title',
+          speed: 'Fast',
+          time: '5',
+          categoryId: null,
+          subCategoryId: null,
+          expected: 'Public task text',
+          proof: 'Public proof text',
+          positions: 20,
+          payCents: 10,
+        });
+        if (!opened.ok) throw new Error('campaign not funded');
+        return opened.campaignId;
+      });
+    };
+    const victimProof = `PRIVATE-PROOF-${Date.now().toString(36)}`;
+    const objects = async (owner: SoakUser, proof: string): Promise<Objects> => {
+      const campaign = await campaignOf(owner);
+      await service.call(
+        'work_done',
+        { job_id: String(campaign), worker_id: worker.uid, user_id: worker.uid, work_proof: proof },
+        worker.token,
+      );
+      const submission = await service.db
+        .selectFrom('submissions')
+        .select('id')
+        .where('campaign_id', '=', campaign)
+        .executeTakeFirstOrThrow();
+      return { campaign, submission: submission.id };
+    };
+    const own = await objects(attacker, 'Proof on the attacker’s campaign');
+    const theirs = await objects(victim, victimProof);
+    const ended = await service.signUp('Ended Session');
+    await service.call('logout', {}, ended.token);
+    const changes = await installChangeCounter(service.db, dialect);
+
+    const secrets = [victim.email, victim.name, victimProof];
+    const leaks = (response: LightMyRequestResponse) =>
+      secrets.filter((secret) => response.body.includes(secret));
+    const signIn = async () => {
+      const login = await service.call('validate_login', { uname: attacker.email, upass: PASSWORD });
+      return String(login.token);
+    };
+
+    for (const key of Object.keys(operations) as OperationKey[]) {
+      const fields = operations[key].fields as readonly string[];
+      const userFields = fields.filter((field) => field in USER_FIELDS);
+      const objectFields = fields.filter((field) => field in OBJECT_FIELDS);
+      const body = (actor: SoakUser, objectsOf: Objects, override: Record<string, string> = {}) => {
+        const values: Record<string, string> = {};
+        for (const field of fields) {
+          values[field] =
+            USER_FIELDS[field]?.(actor) ??
+            OBJECT_FIELDS[field]?.(objectsOf) ??
+            (field === 'job_id' ? String(theirs.campaign) : (VALUES[field] ?? '1'));
+        }
+        return { ...values, ...override };
+      };
+
+      // Does it concern a user at all? Either it names one, or it wants a session.
+      const probe = await service.post(key, body(attacker, own));
+      const scoped = userFields.length > 0 || objectFields.length > 0 || probe.statusCode === 401;
+      if (!scoped) continue;
+      for (const field of fields) {
+        if (
+          !(field in USER_FIELDS) &&
+          !(field in OBJECT_FIELDS) &&
+          !(field in VALUES) &&
+          field !== 'job_id'
+        ) {
+          tally.note(`${key}: no known value for ${field}; sent "1"`);
+        }
+      }
+
+      const refused = async (
+        name: string,
+        call: () => Promise<LightMyRequestResponse>,
+        statuses: readonly number[],
+      ) => {
+        const before = await changes();
+        const response = await call();
+        const wrote = (await changes()) - before;
+        const leaked = leaks(response);
+        tally.check(
+          statuses.includes(response.statusCode) && wrote === 0 && leaked.length === 0,
+          () =>
+            `${key} ${name}: status ${response.statusCode}, ${wrote} rows written, leaked ${JSON.stringify(leaked)}: ${response.body.slice(0, 160)}`,
+        );
+      };
+
+      // The own call: it must not be turned away as someone else, and shows only the own data.
+      const token = await signIn();
+      const mine = await service.post(key, body(attacker, own), { token });
+      tally.check(
+        mine.statusCode === 200 && leaks(mine).length === 0,
+        () => `${key} own: status ${mine.statusCode}: ${mine.body.slice(0, 160)}`,
+      );
+
+      const fresh = await signIn();
+      await refused('without a session', () => service.post(key, body(attacker, own)), [401]);
+      await refused(
+        'with an ended session',
+        () => service.post(key, body(attacker, own), { token: ended.token }),
+        [401],
+      );
+      await refused(
+        'with a malformed token',
+        () => service.post(key, body(attacker, own), { headers: { authorization: 'Bearer x' } }),
+        [401],
+      );
+      if (userFields.length > 0) {
+        await refused(
+          'naming another user',
+          () => service.post(key, body(victim, own), { token: fresh }),
+          [403],
+        );
+        for (const bogus of BOGUS_IDS) {
+          const override = Object.fromEntries(userFields.map((field) => [field, bogus]));
+          await refused(
+            `with the bogus id ${JSON.stringify(bogus)}`,
+            () => service.post(key, body(attacker, own, override), { token: fresh }),
+            [400, 403],
+          );
+        }
+      }
+      for (const field of objectFields) {
+        await refused(
+          `on another user's ${field}`,
+          () =>
+            service.post(key, body(attacker, own, { [field]: OBJECT_FIELDS[field]?.(theirs) ?? '' }), {
+              token: fresh,
+            }),
+          [200, 400, 403, 404],
+        );
+        for (const bogus of BOGUS_IDS) {
+          await refused(
+            `with the bogus ${field} ${JSON.stringify(bogus)}`,
+            () => service.post(key, body(attacker, own, { [field]: bogus }), { token: fresh }),
+            [200, 400, 403, 404],
+          );
+        }
+      }
+    }
+  } finally {
+    await service.close();
+  }
+  return tally.result();
+}
