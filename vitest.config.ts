@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'protocol/src/**/*.test.ts',
       'app/src/**/*.test.ts',
+      'app/scripts/**/*.test.ts',
       'server/src/**/*.test.ts',
       'soak/src/**/*.test.ts',
     ],

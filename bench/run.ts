@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
+import { benchCampaignReview } from './campaign-review';
 import { benchSignInLoad } from './signin-load';
 import { benchStartup } from './startup';
 import type { Figure } from './stats';
@@ -11,7 +12,13 @@ const baseline = JSON.parse(readFileSync(new URL('./baseline.json', import.meta.
 >;
 
 const figures: Figure[] = [];
-for (const bench of [benchAvailableTasks, benchTaskListRender, benchSignInLoad, benchStartup]) {
+for (const bench of [
+  benchAvailableTasks,
+  benchCampaignReview,
+  benchTaskListRender,
+  benchSignInLoad,
+  benchStartup,
+]) {
   console.log(`${bench.name}:`);
   figures.push(...(await bench()));
 }

@@ -235,6 +235,86 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
     },
   ],
   [
+    'wallet',
+    async ({ page, appUrl, shot }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const at = (day: number) => `2026-12-${day}T10:15:00.000Z`;
+      const service = await routeService(page, {
+        available_task: data(tasks),
+        balance: data({
+          final_amt: '1.00',
+          pending_earnings: '0.75',
+          held: '9.00',
+          email: 'sam@example.com',
+        }),
+        wallet_history: data([
+          {
+            entry_id: '9',
+            at: at(22),
+            kind: 'withdrawal_fee',
+            amount: '-0.54',
+            note: 'PayPal sam@example.com',
+          },
+          { entry_id: '8', at: at(22), kind: 'withdrawal', amount: '-8.46', note: 'PayPal sam@example.com' },
+          { entry_id: '7', at: at(21), kind: 'earning', amount: '10.00', note: campaignTitles[1] },
+          { entry_id: '6', at: at(20), kind: 'refund', amount: '2.95', note: campaignTitles[2] },
+          { entry_id: '5', at: at(19), kind: 'fee', amount: '-0.49', note: campaignTitles[0] },
+          { entry_id: '4', at: at(19), kind: 'campaign', amount: '-3.00', note: campaignTitles[0] },
+          { entry_id: '3', at: at(18), kind: 'deposit', amount: '25.00', note: 'Deposit 12' },
+        ]),
+        withdrawals: data([
+          {
+            withdrawal_id: '3',
+            requested_at: at(22),
+            amount: '9.00',
+            fee: '0.54',
+            payout: '8.46',
+            status: 'requested',
+            reason: '',
+            paid_at: '',
+          },
+          {
+            withdrawal_id: '2',
+            requested_at: at(15),
+            amount: '33.33',
+            fee: '2.00',
+            payout: '31.33',
+            status: 'paid',
+            reason: '',
+            paid_at: at(16),
+          },
+          {
+            withdrawal_id: '1',
+            requested_at: at(10),
+            amount: '10.00',
+            fee: '0.60',
+            payout: '9.40',
+            status: 'rejected',
+            reason: 'No PayPal account is registered under this address',
+            paid_at: '',
+          },
+        ]),
+      });
+      const list = await signIn(page, appUrl, service);
+      await list.getByRole('button', { name: 'Menu' }).click();
+      await expect(list.locator('.menu-balance')).toHaveText('Balance $1.00');
+      await page.waitForTimeout(300);
+      await shot('side_menu_balance');
+      await list.locator('.menu-balance').click();
+      await expect(screen(page, 'wallet').locator('.wallet-entry')).toHaveCount(7);
+      await shot('wallet');
+      await shot('wallet_full', { fullPage: true });
+      await chooseMenuEntry(page, 'Withdraw');
+      await expect(screen(page, 'withdraw').locator('.withdrawal')).toHaveCount(3);
+      await shot('withdraw');
+      await shot('withdraw_full', { fullPage: true });
+      await screen(page, 'withdraw').locator('#ammount').fill('8');
+      await screen(page, 'withdraw').locator('#btnAmountSubmit').click();
+      await expect(page.locator('dialog[open]')).toBeVisible();
+      await shot('withdraw_alert');
+    },
+  ],
+  [
     // Against the real service, for its payment pages.
     'funds',
     async ({ page, shot }) => {

@@ -4,3 +4,4 @@ declare const __ANALYTICS_APP_KEY__: string;
 declare const __ANALYTICS_ENDPOINT__: string;
 declare const __PUSH_APP_ID__: string;
 declare const __PUSH_SENDER_ID__: string;
+declare const __PUSH_CONFIGURED__: boolean;

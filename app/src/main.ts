@@ -1,21 +1,46 @@
 import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
 import { screenTable } from './frame/screenTable';
-import { webPlatform } from './platform';
+import { showUpdatePrompt } from './frame/updatePrompt';
+import { type Platform, webPlatform } from './platform';
+import { webAppUpdate } from './platform/appUpdate';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
 import { createDeviceStore } from './store/deviceStore';
 import { installIcons } from './ui/icons';
 
 const settings = buildSettings(location.origin);
-const platform = webPlatform({ analyticsEndpoint: settings.analyticsEndpoint });
-const store = createDeviceStore(platform.keyValue, platform.credentials);
-const service = createServiceClient(platform.http, store);
 const host = document.getElementById('app') ?? document.body;
 
-// Opened through an invitation link: the next registration on this device is referred by its sender.
-const invitedBy = platform.launch.takeReferralCode();
-if (invitedBy !== undefined) store.set('urefcode', invitedBy);
+/** The native bridge announces itself before any script runs; the web build never loads the native code. */
+function runsNatively(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
 
-installIcons(document);
-createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();
+async function startPlatform(): Promise<Platform> {
+  const web = webPlatform({ analyticsEndpoint: settings.analyticsEndpoint });
+  if (!runsNatively()) {
+    showUpdatePrompt(webAppUpdate('./sw.js'), document.body.appendChild(document.createElement('div')));
+    return web;
+  }
+  const { nativePlatform } = await import('./platform/native');
+  return nativePlatform(web);
+}
+
+startPlatform().then(
+  (platform) => {
+    const store = createDeviceStore(platform.keyValue, platform.credentials);
+    const service = createServiceClient(platform.http, store);
+    // Opened through an invitation link: the next registration on this device is referred by its sender.
+    const invitedBy = platform.launch.takeReferralCode();
+    if (invitedBy !== undefined) store.set('urefcode', invitedBy);
+    installIcons(document);
+    createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();
+  },
+  (error: unknown) => {
+    // A build that lacks a native part says so instead of showing a blank screen.
+    host.textContent = error instanceof Error ? error.message : String(error);
+    throw error;
+  },
+);

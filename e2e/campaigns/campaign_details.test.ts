@@ -173,6 +173,13 @@ test.describe('campaign details', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('dialog[open]')).toHaveCount(0);
 
+    // The back button leaves the dialog as "Cancel" does, and the screen stays.
+    await reject.click();
+    await expect(openAlert(page).getByRole('textbox')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await expect(screen(page, 'campaign_details')).toBeVisible();
+
     await reject.click();
     const field = openAlert(page).getByRole('textbox');
     await expect(field).toBeFocused();

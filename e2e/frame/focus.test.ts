@@ -29,11 +29,17 @@ test.describe('focus and titles', () => {
     const entries = list.locator('.side-menu .menu-entry');
     await expect(entries.first()).toBeFocused();
     await expect(list.locator('main')).toHaveAttribute('inert', '');
+    // The ring: the balance line above the entries, then the eight entries.
+    const balance = list.locator('.side-menu .menu-balance');
+    await page.keyboard.press('Shift+Tab');
+    await expect(balance).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(entries.last()).toBeFocused();
     await page.keyboard.press('Tab');
+    await expect(balance).toBeFocused();
+    await page.keyboard.press('Tab');
     await expect(entries.first()).toBeFocused();
-    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 9; i++) await page.keyboard.press('Tab');
     await expect(entries.first()).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(list.locator('.side-menu')).not.toBeInViewport();

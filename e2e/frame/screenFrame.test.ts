@@ -67,6 +67,8 @@ test.describe('screen frame and side menu', () => {
       profile_view: data({}),
       affiliate: data({}),
       my_task: data([]),
+      withdrawals: data([]),
+      balance: data({ final_amt: '1.00', pending_earnings: '0.00', held: '0.00', email: 'a@b.co' }),
       logout: data({ res: 'Success' }),
     });
     await signIn(page, appUrl, service);

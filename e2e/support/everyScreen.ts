@@ -83,6 +83,33 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
       { value: 'GS', sel_text: longNames.country },
     ]),
     logout: data({ res: 'Success' }),
+    balance: data({
+      final_amt: '12.34',
+      pending_earnings: '0.50',
+      held: '9.00',
+      email: 'worker@example.com',
+    }),
+    wallet_history: data([
+      {
+        entry_id: '3',
+        at: '2026-12-20T10:00:00.000Z',
+        kind: 'earning',
+        amount: '0.25',
+        note: longNames.title,
+      },
+    ]),
+    withdrawals: data([
+      {
+        withdrawal_id: '1',
+        requested_at: '2026-12-20T11:00:00.000Z',
+        amount: '9.00',
+        fee: '0.54',
+        payout: '8.46',
+        status: 'rejected',
+        reason: 'The PayPal account could not be found under that address',
+        paid_at: '',
+      },
+    ]),
     campaignDetails: data({
       status: 'open',
       title: longNames.title,
@@ -184,7 +211,23 @@ export const everyScreen: readonly ScreenCase[] = [
     frame: true,
     alert: { fail: 'deposit', text: 'Err on Ajax..!' },
   },
-  { name: 'withdraw', reach: menu('Withdraw'), backTo: 'main', frame: true },
+  {
+    name: 'withdraw',
+    reach: menu('Withdraw'),
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'withdrawals', text: 'The withdrawal details could not be loaded. Try again.' },
+  },
+  {
+    name: 'wallet',
+    reach: async (page) => {
+      await page.locator('.screen:not([hidden])').getByRole('button', { name: 'Menu' }).click();
+      await page.locator('.screen:not([hidden]) .menu-balance').click();
+    },
+    backTo: 'main',
+    frame: true,
+    alert: { fail: 'wallet_history', text: 'The wallet could not be loaded. Try again.' },
+  },
   {
     name: 'profile',
     reach: menu('My account'),

@@ -20,6 +20,7 @@ import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
 import { operatorConsole } from './operator';
+import { clientFileHeaders } from './pages/clientFiles';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { resetPasswordPage } from './pages/reset-password';
 import type { Settings } from './settings';
@@ -154,7 +155,12 @@ export async function buildApp(
   await app.register(operatorConsole);
 
   if (existsSync(join(settings.server.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.server.staticDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.server.staticDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders: clientFileHeaders,
+    });
   }
   return app;
 }

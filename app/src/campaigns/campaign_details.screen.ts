@@ -142,7 +142,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
     const chip = submission.status === undefined ? undefined : statusChip[submission.status];
     return html`<li class="submission" id="submission${submission.id}">
       <div class="submission-head">
-        <span class="submission-worker">${submission.worker}</span>
+        <span class="submission-worker" id="worker${submission.id}">${submission.worker}</span>
         <time class="submission-time" datetime=${submission.submittedAt}>${sentAt(submission.submittedAt)}</time>
       </div>
       <div class="submission-proof">${submission.proof}</div>
@@ -156,9 +156,9 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
         submission.status === 'pending'
           ? html`<div class="submission-actions">
               <button type="button" class="button button-success" id="btnApprove${submission.id}"
-                @click=${() => decide(submission, 'approve')}>Approve</button>
+                aria-describedby="worker${submission.id}" @click=${() => decide(submission, 'approve')}>Approve</button>
               <button type="button" class="button button-danger" id="btnReject${submission.id}"
-                @click=${() => void onReject(submission)}>Reject</button>
+                aria-describedby="worker${submission.id}" @click=${() => void onReject(submission)}>Reject</button>
             </div>`
           : nothing
       }

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { bindSignal, type ServiceClient } from '../service/client';
 import type { Settings } from '../settings';
 import type { DeviceStore } from '../store/deviceStore';
+import { refreshBalance } from '../wallet/balance';
 import { backStep } from './backStep';
 import type { Controller, Navigator, ScreenContext } from './screen';
 import { progressBar, screenFrame } from './screenFrame';
@@ -82,7 +83,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
     void row.load().then((module) => {
       if (signal.aborted) return;
-      const frame = { menuOpen: false };
+      const frame: { menuOpen: boolean; balance?: string | undefined } = { menuOpen: false };
       let controller: Controller | undefined;
       const draw = () => {
         if (signal.aborted || !controller) return;
@@ -92,6 +93,13 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       const menuButton = () => root.querySelector<HTMLElement>('.frame-header .menu-button');
       const setMenu = (open: boolean) => {
         frame.menuOpen = open;
+        if (open) {
+          frame.balance = store.get('final_amt');
+          refreshBalance(context.service, store, (balance) => {
+            frame.balance = balance;
+            draw();
+          });
+        }
         draw();
         if (open) root.querySelector<HTMLElement>('.side-menu .menu-entry')?.focus();
         else menuButton()?.focus();

@@ -5,7 +5,7 @@ import { type MenuEntry, sideMenu } from './sideMenu';
 
 /** The header (menu button, centred logo) and the side menu around a signed-in screen's content. */
 export const screenFrame = (
-  state: { menuOpen: boolean },
+  state: { menuOpen: boolean; balance?: string | undefined },
   handlers: { toggle(open: boolean): void; choose(entry: MenuEntry): void },
   content: TemplateResult,
 ): TemplateResult => html`
@@ -22,7 +22,7 @@ export const screenFrame = (
       </button>
       <img class="logo" src=${logo} alt="Microtask" />
     </header>
-    ${sideMenu(state.menuOpen, () => handlers.toggle(false), handlers.choose)}
+    ${sideMenu(state.menuOpen, () => handlers.toggle(false), handlers.choose, state.balance)}
   </div>
   ${progressBar}
   <main class="screen-body" ?inert=${state.menuOpen}>${content}</main>

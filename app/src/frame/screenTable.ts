@@ -76,4 +76,5 @@ export const screenTable: Readonly<Record<string, ScreenRow>> = {
   },
   deposit: { load: () => import('../funds/deposit.screen'), frame: true, sticky: false, start: 'ready' },
   withdraw: { load: () => import('../funds/withdraw.screen'), frame: true, sticky: false, start: 'ready' },
+  wallet: { load: () => import('../wallet/wallet.screen'), frame: true, sticky: true, start: 'ready' },
 };

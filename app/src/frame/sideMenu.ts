@@ -24,7 +24,7 @@ export const menuEntries: readonly MenuEntry[] = [
 function keepFocusInside(event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;
   const menu = event.currentTarget as HTMLElement;
-  const entries = [...menu.querySelectorAll<HTMLElement>('.menu-entry')];
+  const entries = [...menu.querySelectorAll<HTMLElement>('.menu-balance, .menu-entry')];
   const first = entries[0];
   const last = entries[entries.length - 1];
   if (!first || !last) return;
@@ -38,10 +38,14 @@ function keepFocusInside(event: KeyboardEvent): void {
   }
 }
 
+/** The balance line above the entries opens the wallet. */
+export const balanceEntry: MenuEntry = { text: 'Balance', icon: 'wallet', opens: 'wallet' };
+
 export const sideMenu = (
   open: boolean,
   onClose: () => void,
   onChoose: (entry: MenuEntry) => void,
+  balance?: string,
 ): TemplateResult => html`
   <div class="menu-scrim" @click=${onClose}></div>
   <nav
@@ -50,6 +54,9 @@ export const sideMenu = (
     ?inert=${!open}
     @keydown=${keepFocusInside}
   >
+    <button type="button" class="menu-balance" @click=${() => onChoose(balanceEntry)}>
+      ${icon(balanceEntry.icon)}<span>${balance === undefined ? 'Balance' : `Balance $${balance}`}</span>
+    </button>
     <p class="menu-heading">PROJECTS</p>
     <ul class="menu-entries">
       ${menuEntries.map(

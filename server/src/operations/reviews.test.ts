@@ -249,6 +249,8 @@ describeService(
 
       // The position is open again, for others only; the pay stays in the escrow.
       expect(await r.details(owner, jobId)).toMatchObject({ status: 'open', wdone: '0' });
+      const listedCampaigns = await t.call('campaigns', { user_id: owner.uid }, owner.token);
+      expect(listedCampaigns.arrWorkers).toEqual(['0']);
       expect(await r.listed(next, jobId)).toBe(true);
       expect(await r.listed(worker, jobId)).toBe(false);
       expect(await r.submit(worker, jobId, 'try again')).toBe('Already submitted');

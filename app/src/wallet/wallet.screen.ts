@@ -1,0 +1,108 @@
+import { WALLET_HISTORY_PAGE } from '@mt/protocol';
+import { html, nothing } from 'lit-html';
+import type { ScreenFactory } from '../frame/screen';
+import { fieldText, textOf } from '../service/encoding';
+import { box } from '../ui/kit';
+import { refreshBalance } from './balance';
+import { kindLabel, signedAmount, whenText } from './walletText';
+import './wallet.css';
+
+const FAILURE = 'The wallet could not be loaded. Try again.';
+
+interface HistoryEntry {
+  readonly id: string;
+  readonly at: string;
+  readonly kind: string;
+  readonly amount: string;
+  readonly note: string;
+}
+
+/** The balance, what is still pending or held, and the history newest first, a page at a time. */
+const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
+  let balance = store.get('final_amt');
+  let pending: string | undefined;
+  let held: string | undefined;
+  let entries: readonly HistoryEntry[] = [];
+  let more = false;
+  let loadingMore = false;
+
+  const loadHistory = (before: string) => {
+    loadingMore = true;
+    service.send(
+      'wallet_history',
+      { user_id: store.get('userid'), before },
+      (data) => {
+        const page = data.map((item) => ({
+          id: fieldText(item, 'entry_id'),
+          at: fieldText(item, 'at'),
+          kind: fieldText(item, 'kind'),
+          amount: fieldText(item, 'amount'),
+          note: fieldText(item, 'note'),
+        }));
+        entries = [...entries, ...page];
+        more = page.length >= WALLET_HISTORY_PAGE;
+        loadingMore = false;
+        render();
+      },
+      () => {
+        loadingMore = false;
+        render();
+        void dialogs.alert(FAILURE);
+      },
+    );
+  };
+
+  const entry = (item: HistoryEntry) => {
+    const amount = signedAmount(item.amount);
+    return html`<li class="wallet-entry">
+      <div class="wallet-entry-text">
+        <span class="wallet-entry-kind">${kindLabel(item.kind)}</span>
+        ${item.note === '' ? nothing : html`<span class="wallet-entry-note">${item.note}</span>`}
+        <span class="wallet-entry-date">${whenText(item.at)}</span>
+      </div>
+      <span class="wallet-entry-amount ${amount.credit ? 'wallet-credit' : ''}">${amount.text}</span>
+    </li>`;
+  };
+
+  return {
+    name: 'wallet',
+    view: () =>
+      box(
+        { icon: 'wallet', text: 'Wallet' },
+        html`<div class="wallet-summary">
+            <p class="caption wallet-label">Balance</p>
+            <p class="wallet-balance" id="walletBalance">${balance === undefined ? '' : `$${balance}`}</p>
+            <p class="wallet-figures">
+              <span id="walletPending">Pending review ${pending === undefined ? '' : `$${pending}`}</span>
+              <span id="walletHeld">Held for withdrawals ${held === undefined ? '' : `$${held}`}</span>
+            </p>
+          </div>
+          <h2 class="caption wallet-history-heading">History</h2>
+          <ul class="wallet-history">${entries.map(entry)}</ul>
+          ${
+            more
+              ? html`<button type="button" class="button button-outline button-block" id="btnLoadMore"
+                  ?disabled=${loadingMore} @click=${() => {
+                    if (!loadingMore) loadHistory(entries.at(-1)?.id ?? '');
+                  }}>Load more</button>`
+              : nothing
+          }`,
+      ),
+    initData() {
+      refreshBalance(
+        service,
+        store,
+        (value, data) => {
+          balance = value;
+          pending = textOf(data.pending_earnings);
+          held = textOf(data.held);
+          render();
+        },
+        () => void dialogs.alert(FAILURE),
+      );
+      loadHistory('');
+    },
+  };
+};
+
+export default wallet;
