@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { IconName } from '../ui/icons';
 import { icon } from '../ui/kit';
+import { dollars } from '../wallet/walletText';
 
 export interface MenuEntry {
   readonly text: string;
@@ -55,7 +56,7 @@ export const sideMenu = (
     @keydown=${keepFocusInside}
   >
     <button type="button" class="menu-balance" @click=${() => onChoose(balanceEntry)}>
-      ${icon(balanceEntry.icon)}<span>${balance === undefined ? 'Balance' : `Balance $${balance}`}</span>
+      ${icon(balanceEntry.icon)}<span>${balance === undefined ? 'Balance' : `Balance ${dollars(balance)}`}</span>
     </button>
     <p class="menu-heading">PROJECTS</p>
     <ul class="menu-entries">
