@@ -1,5 +1,6 @@
 // The whole deposit against the real service (simulated checkout, no network): the client served by the
 // service itself, and the client on another origin than the service.
+import { paymentPageUrl } from '@mt/protocol';
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
 import { runningIntervals, signInAndDeposit } from '../support/funds';
 import { screen } from '../support/helpers';
@@ -102,4 +103,36 @@ test('the same deposit with the client on another origin than the service', asyn
   expect(new URL(page.url()).origin).toBe(appOrigin);
   await payAndWaitForClose(page);
   expect(await balance(request, email)).toBe('25.00');
+});
+
+test('"Pay" on a checkout already cancelled shows the cancellation and credits nothing', async ({
+  page,
+  request,
+}) => {
+  const email = await newUser(request);
+  const login = await request.post(
+    `${service.baseUrl}/web_services/validate_login.php`,
+    form({ uname: email, upass: 'pay-pw' }),
+  );
+  const token = (await login.json()).data.token as string;
+  const deposit = await request.post(`${service.baseUrl}/web_services/deposit.php`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const { admin_email, deposit_ref } = (await deposit.json()).data;
+  await page.goto(paymentPageUrl(service.baseUrl, admin_email, '25', deposit_ref));
+  await expect(page.locator('#paymentAmount')).toHaveText('$25.00 USD');
+  // Cancelled meanwhile, from the same checkout in another window.
+  const cancel = await request.post(`${service.baseUrl}/web_services/checkout.php`, {
+    ...form({
+      deposit: await page.locator('input[name="deposit"]').inputValue(),
+      token: await page.locator('input[name="token"]').inputValue(),
+      action: 'cancel',
+    }),
+    maxRedirects: 0,
+  });
+  expect(cancel.status()).toBe(303);
+  await page.locator('#btnConfirmPayment').click();
+  await expect(page.locator('#paymentDone')).toContainText('Payment cancelled');
+  await expect(page.locator('#paymentDone')).not.toContainText('Payment done');
+  expect(await balance(request, email)).toBe('0.00');
 });

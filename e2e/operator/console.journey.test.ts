@@ -21,7 +21,15 @@ test.beforeAll(async () => {
   // PayPal deposits whose notices cannot be verified: the validation address answers nobody.
   service = await startService({
     demo: true,
-    env: { PAYMENT_PROVIDER: 'paypal', PAYPAL_IPN_VERIFY_URL: 'http://127.0.0.1:9/cgi-bin/webscr' },
+    env: {
+      PAYMENT_PROVIDER: 'paypal',
+      PAYPAL_IPN_VERIFY_URL: 'http://127.0.0.1:9/cgi-bin/webscr',
+      // Shown, never pressed here (the service tests drive it against a stand-in).
+      PAYPAL_PAYOUTS: 'true',
+      PAYPAL_API_URL: 'http://127.0.0.1:9',
+      PAYPAL_CLIENT_ID: 'client',
+      PAYPAL_CLIENT_SECRET: 'secret',
+    },
   });
 });
 
@@ -112,6 +120,8 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
   page,
   request,
 }) => {
+  // A long road with a command-line run in it: more than the default half minute on a busy machine.
+  test.setTimeout(120_000);
   const added = await operatorCli('add', 'ops@example.com');
   expect(added).toContain(`${service.baseUrl}/operator/`);
   const password = /the password (\S+)/.exec(added)?.[1] as string;

@@ -390,6 +390,21 @@ export const settingsTree = {
       { minLength: 32 },
     ),
   },
+  payouts: {
+    enabled: flag('PAYPAL_PAYOUTS', false, "the console pays withdrawals through PayPal's Payouts API").to(
+      (on, variables) => {
+        if (on && (!variables.PAYPAL_CLIENT_ID || !variables.PAYPAL_CLIENT_SECRET)) {
+          throw new SettingsError('PAYPAL_PAYOUTS needs PAYPAL_CLIENT_ID and PAYPAL_CLIENT_SECRET');
+        }
+        return on;
+      },
+    ),
+    apiUrl: text('PAYPAL_API_URL', 'https://api-m.sandbox.paypal.com', "PayPal's REST API (Payouts)").to(
+      (value) => httpUrl('PAYPAL_API_URL', value),
+    ),
+    clientId: optional('PAYPAL_CLIENT_ID', 'none', 'client id of the PayPal REST app that sends payouts'),
+    clientSecret: optional('PAYPAL_CLIENT_SECRET', 'none', 'the secret of that app'),
+  },
   withdrawals: {
     minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
     feeBasisPoints: integer(

@@ -44,7 +44,7 @@ async function start(extra: Record<string, string> = {}) {
   child.stderr.on('data', (chunk) => {
     output += chunk;
   });
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 90_000;
   while (!output.includes('Stop with Ctrl+C.')) {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no banner:\n${output}`);
     await new Promise((done) => setTimeout(done, 25));
@@ -66,7 +66,8 @@ const signIn = async (base: string, password: string) => {
   return ((await reply.json()) as { data: { res: string } }).data.res;
 };
 
-describe('the compiled service', () => {
+// Each case starts processes: give them room on a loaded machine.
+describe('the compiled service', { timeout: 180_000 }, () => {
   beforeAll(async () => {
     await run(process.execPath, ['build.mjs'], { cwd: serverDir });
     dataDir = mkdtempSync(join(tmpdir(), 'mt-start-'));

@@ -37,8 +37,6 @@ const VALUES: Record<string, string> = {
   pos: '2',
   earn: '0.10',
   cost: String((campaignCharge(2, 10).costCents / 100).toFixed(2)),
-  cat_id: '',
-  sub_cat_id: '',
   u_fname: 'Matrix Name',
   u_zip: '12345',
   u_city: 'Town',
@@ -60,6 +58,21 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
   // Submissions stay pending, so that the own review has something to decide.
   const service = await openService(dialect, { APPROVAL_DELAY_SECONDS: '86400' });
   try {
+    const category = await service.db
+      .insertInto('categories')
+      .values({ name: 'Matrix', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sub = await service.db
+      .insertInto('sub_categories')
+      .values({ category_id: category.id, name: 'Matrix sub', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const values: Record<string, string> = {
+      ...VALUES,
+      cat_id: String(category.id),
+      sub_cat_id: String(sub.id),
+    };
     const attacker = await service.signUp('Attacker Person');
     const victim = await service.signUp(`Victim ${Date.now().toString(36)}`);
     const worker = await service.signUp('Worker Person');
@@ -116,14 +129,14 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       const userFields = fields.filter((field) => field in USER_FIELDS);
       const objectFields = fields.filter((field) => field in OBJECT_FIELDS);
       const body = (actor: SoakUser, objectsOf: Objects, override: Record<string, string> = {}) => {
-        const values: Record<string, string> = {};
+        const sent: Record<string, string> = {};
         for (const field of fields) {
-          values[field] =
+          sent[field] =
             USER_FIELDS[field]?.(actor) ??
             OBJECT_FIELDS[field]?.(objectsOf) ??
-            (field === 'job_id' ? String(theirs.campaign) : (VALUES[field] ?? '1'));
+            (field === 'job_id' ? String(theirs.campaign) : (values[field] ?? '1'));
         }
-        return { ...values, ...override };
+        return { ...sent, ...override };
       };
 
       // Does it concern a user at all? Either it names one, or it wants a session.
@@ -134,7 +147,7 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
         if (
           !(field in USER_FIELDS) &&
           !(field in OBJECT_FIELDS) &&
-          !(field in VALUES) &&
+          !(field in values) &&
           field !== 'job_id'
         ) {
           tally.note(`${key}: no known value for ${field}; sent "1"`);
@@ -164,6 +177,9 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
         mine.statusCode === 200 && leaks(mine).length === 0,
         () => `${key} own: status ${mine.statusCode}: ${mine.body.slice(0, 160)}`,
       );
+      const outcome = (mine.json() as { data?: { res?: unknown } }).data?.res;
+      if (typeof outcome === 'string' && outcome !== 'Success')
+        tally.note(`${key} own call refused: ${outcome}`);
 
       const fresh = await signIn();
       await refused('without a session', () => service.post(key, body(attacker, own)), [401]);

@@ -236,6 +236,18 @@ export interface WithdrawalsTable {
   decided_at: string | null;
 }
 
+export interface PayoutsTable {
+  id: Generated<number>;
+  withdrawal_id: number;
+  operator_id: number | null;
+  status: 'sending' | 'sent' | 'failed';
+  /** PayPal's payout batch id, once PayPal has taken the payout. */
+  batch_id: string | null;
+  error: string | null;
+  started_at: string;
+  finished_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -250,6 +262,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  payouts: PayoutsTable;
   withdrawals: WithdrawalsTable;
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;

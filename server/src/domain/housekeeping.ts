@@ -1,6 +1,7 @@
-// Removes rows that nothing reads any more: sessions ended or expired a day ago, recovery links that were
-// spent or ran out, and rate-limit counters of windows that ended. Small batches, each its own statement,
-// so that no lock is held for long; several instances may sweep at once (a row goes only once).
+// Removes rows that nothing reads any more: sessions (users' and operators') ended or expired a day ago,
+// recovery links that were spent or ran out, and rate-limit counters of windows that ended. Small
+// batches, each its own statement, so that no lock is held for long; several instances may sweep at once
+// (a row goes only once).
 import type { Db } from '../db';
 import { deleteStaleRateLimits } from './rateLimits';
 
@@ -10,6 +11,7 @@ export interface SweepCounts {
   sessions: number;
   resetLinks: number;
   rateLimits: number;
+  operatorSessions: number;
 }
 
 async function inBatches(batchSize: number, deleteBatch: () => Promise<number>): Promise<number> {
@@ -60,5 +62,28 @@ export async function sweepStaleRows(db: Db, now = new Date(), batchSize = 500):
   });
 
   const rateLimits = await inBatches(batchSize, () => deleteStaleRateLimits(db, now, batchSize));
-  return { sessions, resetLinks, rateLimits };
+
+  // Console sessions idle for a day are over whatever the idle setting (at most a day).
+  const operatorSessions = await inBatches(batchSize, async () => {
+    const result = await db
+      .deleteFrom('operator_sessions')
+      .where(
+        'id',
+        'in',
+        db
+          .selectFrom('operator_sessions')
+          .select('id')
+          .where((eb) =>
+            eb.or([
+              eb('ended_at', '<', dayAgo),
+              eb('expires_at', '<', dayAgo),
+              eb('last_seen_at', '<', dayAgo),
+            ]),
+          )
+          .limit(batchSize),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
+  return { sessions, resetLinks, rateLimits, operatorSessions };
 }

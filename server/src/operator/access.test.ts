@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { sweepStaleRows } from '../domain/housekeeping';
 import { createOperator } from '../domain/operators';
 import { cookieOf, formEncode, hiddenCsrf, signInOperator } from '../test/console';
 import { describeService } from '../test/harness';
@@ -219,6 +220,11 @@ describeService('operator console access', (t) => {
     const fresh = await signInOperator(t.app);
     expect((await fresh.post('/operator/sign-out')).headers.location).toBe('/operator/sign-in');
     expect((await fresh.get('/operator/books')).statusCode).toBe(303);
+
+    // The housekeeping sweep removes the rows a day later.
+    const later = new Date(Date.now() + 2 * 86_400_000);
+    expect((await sweepStaleRows(t.db, later)).operatorSessions).toBeGreaterThanOrEqual(2);
+    expect(await t.db.selectFrom('operator_sessions').select('id').execute()).toEqual([]);
   });
 
   it('keeps the audit log append-only', async () => {

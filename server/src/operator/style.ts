@@ -55,6 +55,7 @@ th, td { padding: 6px 8px; border-bottom: 1px solid var(--hairline); text-align:
 td.wrap { white-space: normal; overflow-wrap: anywhere; min-width: 120px; }
 td .button, td button { min-height: 30px; padding: 4px 10px; }
 td input[type="text"] { min-height: 30px; padding: 4px 8px; }
+.decide { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; max-width: 420px; }
 th { position: sticky; top: 0; background: var(--surface-soft); font-weight: 600; z-index: 1;
   border-bottom: 1px solid var(--border); }
 td.num, th.num { text-align: right; font-variant-numeric: tabular-nums; }
@@ -106,6 +107,7 @@ button:active, .button:active { background: var(--accent-pressed); }
   padding: 14px 16px; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; font-size: 13px; }
 .signin .box { border-radius: 0 0 var(--radius) var(--radius); display: grid; gap: 12px; }
 .signin .box form { display: grid; gap: 12px; }
+.signin button { justify-content: center; }
 #qrCode { text-align: center; }
 .signin svg { width: 200px; height: 200px; }
 .secret { font-family: ui-monospace, monospace; font-size: 15px; letter-spacing: 0.08em; word-break: break-all;

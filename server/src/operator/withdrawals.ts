@@ -1,7 +1,15 @@
 // Withdrawals: the open requests oldest first; "Mark paid" with PayPal's transaction id, "Reject" with a
 // reason (confirmed; the amount goes back), and a CSV of the selected ones for PayPal's mass payment.
+// With PAYPAL_PAYOUTS, "Pay through PayPal" sends the payout through PayPal's API, at most once.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit } from '../domain/audit';
+import {
+  claimPayout,
+  findPayouts,
+  finishPayout,
+  type PayoutClaim,
+  payoutMayHaveLeft,
+} from '../domain/payouts';
 import {
   findWithdrawal,
   listOpenWithdrawals,
@@ -29,10 +37,12 @@ import {
   table,
   time,
 } from './layout';
+import { type PayoutsConfig, sendPayout } from './paypalPayouts';
 import { operatorContext, viewerOf } from './session';
 
 const NOTICES = {
   paid: 'Marked paid.',
+  paid_out: 'PayPal took the payout; the request is paid.',
   rejected: 'Rejected: the amount is back on the balance of the user.',
 };
 
@@ -42,7 +52,22 @@ const ERRORS: Record<string, string> = {
   bad_transaction_id: `Enter PayPal's transaction id (at most ${PROVIDER_TRANSACTION_ID_MAX_LENGTH} characters).`,
   duplicate_transaction_id: 'That transaction id settled another withdrawal already; nothing changed.',
   bad_reason: `Give a reason (at most ${REJECTION_REASON_MAX_LENGTH} characters).`,
+  payout_left:
+    'A payout went to PayPal for this request: it cannot be rejected. Mark it paid once PayPal shows it.',
+  claimed_before: 'A payout for this request was sent to PayPal already; it is not sent twice.',
 };
+
+/** Refuses a rejection inside its transaction once money may have left through the API. */
+class PayoutLeftError extends Error {}
+
+function payoutState(claim: PayoutClaim | undefined) {
+  if (claim === undefined) return '';
+  if (claim.status === 'failed')
+    return html`<span class="badge danger" title="${claim.error ?? ''}">payout refused</span>`;
+  if (claim.status === 'sent')
+    return html`<span class="badge success">paid out ${claim.batchId ?? ''}</span>`;
+  return html`<span class="badge warning" title="Look it up in PayPal, then mark it paid">payout sent, no answer</span>`;
+}
 
 const statusBadge = (status: string) =>
   html`<span class="badge ${status === 'paid' ? 'success' : status === 'rejected' ? 'danger' : 'warning'}">${status}</span>`;
@@ -50,6 +75,11 @@ const statusBadge = (status: string) =>
 export async function withdrawalRoutes(app: FastifyInstance) {
   const { db } = app.deps;
   const currency = app.settings.funds.currency;
+  const payouts = app.settings.payouts;
+  const payoutsConfig: PayoutsConfig | undefined =
+    payouts.enabled && payouts.clientId !== undefined && payouts.clientSecret !== undefined
+      ? { apiUrl: payouts.apiUrl, clientId: payouts.clientId, clientSecret: payouts.clientSecret }
+      : undefined;
 
   async function listPage(request: FastifyRequest, reply: FastifyReply, error?: string, status = 200) {
     const query = request.query as Record<string, unknown>;
@@ -59,6 +89,13 @@ export async function withdrawalRoutes(app: FastifyInstance) {
       limit: PAGE_SIZE + 1,
     });
     const { rows, pager } = paged(open, { path: `${BASE}/withdrawals`, key: 'after', current: after });
+    const claims =
+      payoutsConfig === undefined
+        ? new Map<number, PayoutClaim>()
+        : await findPayouts(
+            db,
+            rows.map((row) => row.id),
+          );
     const viewer = viewerOf(request);
     const payForms = rows.map(
       (row) =>
@@ -86,8 +123,11 @@ ${table(
       numeric: true,
     },
     { heading: 'Requested (UTC)', cell: (row) => time(row.requestedAt).slice(0, 16) },
-    { heading: 'User', cell: (row) => html`<a href="${BASE}/users/${row.userId}">${row.userEmail}</a>` },
-    { heading: 'PayPal account', cell: (row) => row.account },
+    {
+      heading: 'Pay to',
+      cell: (row) =>
+        html`${row.account}<br><a class="muted" href="${BASE}/users/${row.userId}">user ${row.userEmail}</a>`,
+    },
     {
       heading: 'Amount (fee)',
       cell: (row) => `${money(row.amountCents)} (${money(row.feeCents)})`,
@@ -96,13 +136,22 @@ ${table(
     { heading: 'Pay out', cell: (row) => money(row.payoutCents), numeric: true },
     {
       heading: 'Decide',
-      cell: (
-        row,
-      ) => html`<input type="text" name="providerTransactionId" form="pay-${row.id}" id="txtTxn-${row.id}"
-  placeholder="PayPal transaction id" maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}" required size="12"
+      cell: (row) => {
+        const claim = claims.get(row.id);
+        const sending = claim?.status === 'sending';
+        return html`<div class="decide"><input type="text" name="providerTransactionId" form="pay-${row.id}" id="txtTxn-${row.id}"
+  placeholder="PayPal transaction id" maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}" required size="18"
   aria-label="PayPal transaction id of request ${row.id}">
 <button type="submit" form="pay-${row.id}" id="btnPay-${row.id}">Mark paid</button>
-<a class="button danger" href="${BASE}/withdrawals/${row.id}/reject" id="btnReject-${row.id}">Reject</a>`,
+${sending ? '' : html`<a class="button danger" href="${BASE}/withdrawals/${row.id}/reject" id="btnReject-${row.id}">Reject</a>`}
+${
+  payoutsConfig === undefined
+    ? ''
+    : claim !== undefined && claim.status !== 'failed'
+      ? payoutState(claim)
+      : html`${payoutState(claim)}<button type="submit" form="payout-${row.id}" class="secondary" id="btnPayout-${row.id}">Pay through PayPal</button>`
+}</div>`;
+      },
     },
   ],
   rows,
@@ -165,12 +214,15 @@ ${
       await payWithdrawal(db, {
         withdrawalId: withdrawal.id,
         providerTransactionId: transactionId,
-        also: (trx, paid) =>
-          recordAudit(trx, actor, {
+        also: async (trx, paid) => {
+          // A payout whose answer was lost is settled by the id the operator found in PayPal.
+          await finishPayout(trx, paid.id, { status: 'sent', batchId: transactionId });
+          await recordAudit(trx, actor, {
             action: 'pay_withdrawal',
             record: `withdrawal:${paid.id}`,
             detail: `${money(paid.payoutCents)} to ${paid.account}, PayPal ${transactionId}`,
-          }),
+          });
+        },
       });
     } catch (error) {
       if (error instanceof WithdrawalError) return listPage(request, reply, ERRORS[error.code], 409);
@@ -214,18 +266,73 @@ ${withdrawal.account}. The user sees the reason.</p>
       await rejectWithdrawal(db, {
         withdrawalId: withdrawal.id,
         reason,
-        also: (trx, rejected) =>
-          recordAudit(trx, actor, {
+        also: async (trx, rejected) => {
+          if (await payoutMayHaveLeft(trx, rejected.id)) throw new PayoutLeftError();
+          await recordAudit(trx, actor, {
             action: 'reject_withdrawal',
             record: `withdrawal:${rejected.id}`,
             detail: rejected.reason ?? '',
-          }),
+          });
+        },
       });
     } catch (error) {
+      if (error instanceof PayoutLeftError) return rejectForm(request, reply, withdrawal, ERRORS.payout_left);
       if (error instanceof WithdrawalError) return rejectForm(request, reply, withdrawal, ERRORS[error.code]);
       throw error;
     }
     return reply.redirect(`${BASE}/withdrawals?done=rejected`, 303);
+  });
+
+  app.post('/withdrawals/:id/payout', async (request, reply) => {
+    if (payoutsConfig === undefined)
+      throw notFound('Payouts through PayPal are not switched on (PAYPAL_PAYOUTS)');
+    const withdrawal = await loadWithdrawal(request);
+    const { actor, session } = operatorContext(request);
+    const claim = await claimPayout(db, withdrawal.id, session.operatorId);
+    if (claim !== 'claimed') return listPage(request, reply, ERRORS[claim], 409);
+    const audit = (action: string, detail: string) =>
+      recordAudit(db, actor, { action, record: `withdrawal:${withdrawal.id}`, detail });
+
+    const result = await sendPayout(payoutsConfig, {
+      withdrawalId: withdrawal.id,
+      receiver: withdrawal.account,
+      amountCents: withdrawal.payoutCents,
+      currency,
+    });
+    if (!result.ok) {
+      if (result.sent === false) {
+        await finishPayout(db, withdrawal.id, { status: 'failed', error: result.error });
+        await audit('payout_refused', result.error);
+        return listPage(request, reply, `Not paid: ${result.error}. Nothing was sent.`, 502);
+      }
+      // The claim stays: it is never sent again, and the operator settles it from what PayPal shows.
+      await audit('payout_unknown', result.error);
+      return listPage(request, reply, `Sent, but ${result.error}; then mark it paid or ask PayPal.`, 502);
+    }
+    const batchId = result.batchId;
+    try {
+      await payWithdrawal(db, {
+        withdrawalId: withdrawal.id,
+        providerTransactionId: batchId,
+        also: async (trx, paid) => {
+          await finishPayout(trx, paid.id, { status: 'sent', batchId });
+          await recordAudit(trx, actor, {
+            action: 'payout_withdrawal',
+            record: `withdrawal:${paid.id}`,
+            detail: `${money(paid.payoutCents)} to ${paid.account} through PayPal's API, batch ${batchId}`,
+          });
+        },
+      });
+    } catch (error) {
+      await finishPayout(db, withdrawal.id, { status: 'sent', batchId });
+      await audit(
+        'payout_withdrawal',
+        `PayPal batch ${batchId} sent, but the request could not be marked paid`,
+      );
+      if (error instanceof WithdrawalError) return listPage(request, reply, ERRORS[error.code], 409);
+      throw error;
+    }
+    return reply.redirect(`${BASE}/withdrawals?done=paid_out`, 303);
   });
 
   app.post('/withdrawals/payouts.csv', async (request, reply) => {

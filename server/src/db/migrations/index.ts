@@ -6,6 +6,7 @@ import { initial } from './001_initial';
 import { review } from './050_review';
 import { wallet } from './060_wallet';
 import { operator } from './070_operator';
+import { operatorPayouts } from './070b_operator';
 import { security } from './090_security';
 import { operability } from './100_operability';
 
@@ -26,6 +27,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '060_wallet': wallet(dialect),
 
     '070_operator': operator(dialect),
+    '070b_operator': operatorPayouts(dialect),
 
     '090_security': security(dialect),
 
