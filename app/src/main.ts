@@ -2,7 +2,7 @@ import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
 import { screenTable } from './frame/screenTable';
 import { showUpdatePrompt } from './frame/updatePrompt';
-import { type Platform, webPlatform } from './platform';
+import { type Platform, runsNatively, webPlatform } from './platform';
 import { webAppUpdate } from './platform/appUpdate';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
@@ -12,18 +12,13 @@ import { installIcons } from './ui/icons';
 const settings = buildSettings(location.origin);
 const host = document.getElementById('app') ?? document.body;
 
-/** The native bridge announces itself before any script runs; the web build never loads the native code. */
-function runsNatively(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
-
 async function startPlatform(): Promise<Platform> {
   const web = webPlatform({ analyticsEndpoint: settings.analyticsEndpoint });
   if (!runsNatively()) {
     showUpdatePrompt(webAppUpdate('./sw.js'), document.body.appendChild(document.createElement('div')));
     return web;
   }
+  // Only the phone apps load the Capacitor code, so the web bundle does not carry it.
   const { nativePlatform } = await import('./platform/native');
   return nativePlatform(web);
 }

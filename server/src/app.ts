@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './appDeps';
@@ -22,7 +23,9 @@ import { walletOperations } from './operations/wallet';
 import { operatorConsole } from './operator';
 import { clientFileHeaders } from './pages/clientFiles';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
+import { paymentPages } from './pages/payment';
 import { resetPasswordPage } from './pages/reset-password';
+import { appPageSecurity } from './security';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -77,9 +80,7 @@ export async function buildApp(
   app.addHook('onClose', () => noticeQueue.settled());
   app.decorateRequest('sessionUser', null);
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await app.register(helmet, appPageSecurity(settings));
 
   const ownOrigins = new Set([new URL(settings.server.publicBaseUrl).origin]);
   const allowedOrigins = new Set(settings.server.allowedOrigins);
@@ -148,6 +149,7 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
   await app.register(housekeeping);

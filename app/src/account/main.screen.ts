@@ -1,3 +1,4 @@
+import { isRecoverableEmail } from '@mt/protocol';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
@@ -5,7 +6,6 @@ import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { icon } from '../ui/kit';
-import { isRecoverableEmail } from './emailPattern';
 
 /** Sign-in and password recovery. */
 const mainScreen: ScreenFactory = ({

@@ -1,4 +1,5 @@
 import type { BackButton } from '../backButton';
+import type { Overlays } from '../overlays';
 
 /** The part of `@capacitor/app` used here. */
 export interface AppApi {
@@ -9,13 +10,14 @@ export interface AppApi {
 /**
  * Android's hardware back through the App plugin. Windows stay history entries as on the web, so a press
  * above the first window is one history step that the navigator handles like the browser's back; on the
- * first window the app goes to the background, as Android's own back does.
+ * first window it closes an open alert, and otherwise sends the app to the background, as Android's own
+ * back does.
  */
-export function nativeBackButton(app: AppApi, history: BackButton): BackButton {
+export function nativeBackButton(app: AppApi, history: BackButton, overlays: Overlays): BackButton {
   let depth = 0;
   void app.addListener('backButton', () => {
     if (depth > 0) history.go(-1);
-    else void app.minimizeApp().catch(() => undefined);
+    else if (!overlays.dismissTop()) void app.minimizeApp().catch(() => undefined);
   });
   return {
     replace(next) {

@@ -40,7 +40,12 @@ const requiredPlugins = (platform: string): [string, string][] => [
 function capacitorEnvironment(): NativeEnvironment {
   return {
     platform: Capacitor.getPlatform(),
-    isPluginAvailable: (name) => Capacitor.isPluginAvailable(name),
+    // The native side lists its plugins in these headers. `Capacitor.isPluginAvailable` would also count a
+    // plugin's JavaScript shim for the platform (the secure storage has one), which fails only at first use.
+    isPluginAvailable: (name) =>
+      (Capacitor as { PluginHeaders?: readonly { name: string }[] }).PluginHeaders?.some(
+        (header) => header.name === name,
+      ) ?? false,
     preferences: Preferences,
     secureStorage: SecureStorage,
     app: App,
@@ -70,7 +75,7 @@ export async function nativePlatform(
     ...web,
     keyValue: await nativeKeyValueStore(environment.preferences),
     credentials: nativeCredentialStore(environment.secureStorage),
-    backButton: nativeBackButton(environment.app, web.backButton),
+    backButton: nativeBackButton(environment.app, web.backButton, web.overlays),
     push: nativePush(environment.push, environment.platform, environment.pushConfigured),
     browser: nativeInAppBrowser(environment.browser, environment.browserOptions),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDeviceStore } from '../../store/deviceStore';
 import type { Platform } from '../index';
+import { createOverlays } from '../overlays';
 import { nativeBackButton } from './backButton';
 import { fakeApp, fakeHistory, fakeInAppBrowser, fakePreferences, fakeSecureStorage } from './fakes';
 import { type NativeEnvironment, nativePlatform } from './index';
@@ -8,7 +9,7 @@ import { nativeKeyValueStore } from './keyValue';
 import { nativePush, type PushNotificationsApi } from './push';
 
 // The web parts that the native platform keeps; none of them is used here.
-const web = { backButton: fakeHistory() } as unknown as Platform;
+const web = { backButton: fakeHistory(), overlays: createOverlays() } as unknown as Platform;
 
 function environment(overrides: Partial<NativeEnvironment> = {}) {
   const preferences = fakePreferences();
@@ -66,7 +67,7 @@ describe('native device store', () => {
 describe('native back button', () => {
   it('brings a press above the first window to the navigator as one history step', () => {
     const { app, press } = fakeApp();
-    const back = nativeBackButton(app, fakeHistory());
+    const back = nativeBackButton(app, fakeHistory(), createOverlays());
     const steps: number[] = [];
     back.onStep((depth) => steps.push(depth));
 
@@ -80,20 +81,28 @@ describe('native back button', () => {
     expect(app.minimized).toBe(0);
   });
 
-  it('sends the app to the background from the first window, as Android does', () => {
+  it('on the first window closes an open alert first, then sends the app to the background', () => {
     const { app, press } = fakeApp();
-    const back = nativeBackButton(app, fakeHistory());
+    const overlays = createOverlays();
+    const back = nativeBackButton(app, fakeHistory(), overlays);
     const steps: number[] = [];
     back.onStep((depth) => steps.push(depth));
     back.replace(0);
+    let dismissed = 0;
+    const remove = overlays.add('alert', () => {
+      dismissed += 1;
+      remove();
+    });
     press();
+    expect([dismissed, app.minimized]).toEqual([1, 0]);
+    press();
+    expect([dismissed, app.minimized]).toEqual([1, 1]);
     expect(steps).toEqual([]);
-    expect(app.minimized).toBe(1);
   });
 
   it('lets a screen that took the button over act again after its press', () => {
     const { app, press } = fakeApp();
-    const back = nativeBackButton(app, fakeHistory());
+    const back = nativeBackButton(app, fakeHistory(), createOverlays());
     back.replace(0);
     back.push(1);
     // What the navigator does for a takeover: restore the entry, then act.
