@@ -1,10 +1,7 @@
 // Builds the Fastify instance from its plugins; main.ts and the tests build the same app.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './appDeps';
 import type { Db, Dialect } from './db';
@@ -21,7 +18,7 @@ import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
 import { operatorConsole } from './operator';
-import { clientFileHeaders } from './pages/clientFiles';
+import { clientFiles } from './pages/client';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { paymentPages } from './pages/payment';
 import { resetPasswordPage } from './pages/reset-password';
@@ -156,13 +153,6 @@ export async function buildApp(
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
   await app.register(operatorConsole);
 
-  if (existsSync(join(settings.server.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.server.staticDir,
-      prefix: '/',
-      wildcard: false,
-      setHeaders: clientFileHeaders,
-    });
-  }
+  await app.register(clientFiles);
   return app;
 }
