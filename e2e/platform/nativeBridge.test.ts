@@ -21,13 +21,16 @@ async function standInBridge(page: Page, preferences: Record<string, string> = {
     const listeners: Record<string, ((data: unknown) => void)[]> = {};
     const answers: Record<string, (options: Record<string, string>) => unknown> = {
       'Preferences.get': ({ key }) => ({ value: state.preferences[key as string] ?? null }),
-      'Preferences.set': ({ key, value }) => void (state.preferences[key as string] = value as string),
+      'Preferences.set': ({ key, value }) => {
+        state.preferences[key as string] = value as string;
+      },
       'Preferences.keys': () => ({ keys: Object.keys(state.preferences) }),
       'SecureStorage.internalGetItem': ({ prefixedKey }) => ({
         data: state.secure[prefixedKey as string] ?? null,
       }),
-      'SecureStorage.internalSetItem': ({ prefixedKey, data }) =>
-        void (state.secure[prefixedKey as string] = data as string),
+      'SecureStorage.internalSetItem': ({ prefixedKey, data }) => {
+        state.secure[prefixedKey as string] = data as string;
+      },
       'SecureStorage.internalRemoveItem': ({ prefixedKey }) => ({
         success: delete state.secure[prefixedKey as string],
       }),
