@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicons } from './build/icons';
+import { precompress } from './build/precompress';
 
 // Build settings come from the environment at build time; none of them is shown to the user.
 const value = (name: string, fallback: string): string => process.env[name] ?? fallback;
@@ -41,6 +43,7 @@ export default defineConfig({
     target: 'es2022',
   },
   plugins: [
+    ionicons(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',
@@ -73,5 +76,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

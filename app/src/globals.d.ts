@@ -5,3 +5,9 @@ declare const __ANALYTICS_ENDPOINT__: string;
 declare const __PUSH_APP_ID__: string;
 declare const __PUSH_SENDER_ID__: string;
 declare const __PUSH_CONFIGURED__: boolean;
+
+/** One ionicon as an SVG data URL (app/build/icons.ts). */
+declare module 'icon:*' {
+  const url: string;
+  export default url;
+}

@@ -7,7 +7,6 @@ import { webAppUpdate } from './platform/appUpdate';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
 import { createDeviceStore } from './store/deviceStore';
-import { installIcons } from './ui/icons';
 
 const settings = buildSettings(location.origin);
 const host = document.getElementById('app') ?? document.body;
@@ -30,7 +29,6 @@ startPlatform().then(
     // Opened through an invitation link: the next registration on this device is referred by its sender.
     const invitedBy = platform.launch.takeReferralCode();
     if (invitedBy !== undefined) store.set('urefcode', invitedBy);
-    installIcons(document);
     createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();
   },
   (error: unknown) => {

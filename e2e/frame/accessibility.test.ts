@@ -17,9 +17,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 // Screens whose known violation another change in progress mends; each check is pending until it lands.
-const pending: Readonly<Record<string, string>> = {
-  available_micro_task: 'task entries become real buttons inside their <li> (axe "list")',
-};
+const pending: Readonly<Record<string, string>> = {};
 
 test.describe('accessibility', () => {
   for (const target of everyScreen) {

@@ -2,10 +2,13 @@ import {
   chooseMenuEntry,
   data,
   dismissAlert,
+  held,
+  loginReply,
   readKeys,
   routeService,
   screen,
   signIn,
+  startApp,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
 
@@ -30,17 +33,15 @@ test.describe('available task list', () => {
     await expect(entries.locator('.list-entry-title')).toHaveText(tasks.map((t) => t.title));
     const badges = await entries
       .locator('.badge')
-      .evaluateAll((nodes) =>
-        nodes.map((badge) => `${badge.className} ${badge.firstElementChild?.className}`),
-      );
+      .evaluateAll((nodes) => nodes.map((badge) => badge.className));
     expect(badges).toEqual([
-      'badge badge-info icon icon-checkmark',
-      'badge badge-warning icon icon-megaphone',
-      'badge badge-success icon icon-bar-chart',
-      'badge badge-default icon icon-add',
-      'badge badge-danger icon icon-flash',
-      'badge badge-warning icon icon-person',
-      'badge badge-info icon icon-checkmark',
+      'badge badge-info icon-checkmark',
+      'badge badge-warning icon-megaphone',
+      'badge badge-success icon-bar-chart',
+      'badge badge-default icon-add',
+      'badge badge-danger icon-flash',
+      'badge badge-warning icon-person',
+      'badge badge-info icon-checkmark',
     ]);
     // Warning twice, with different icons; colours differ visibly between roles.
     const colours = await entries
@@ -133,5 +134,47 @@ test.describe('available task list', () => {
     expect(header?.y).toBe(0);
     await last.click();
     await expect.poll(async () => (await readKeys(page, ['hiddenJID'])).hiddenJID).toBe('J4999');
+  });
+  test('each entry is a button inside its list item, a few nodes and no blank text between them', async ({
+    page,
+    appUrl,
+  }) => {
+    const tasks = Array.from({ length: 7 }, (_, k) => task(k, { earn: '0.10' }));
+    const service = await routeService(page, { available_task: data(tasks), job_details: data([]) });
+    const list = await signIn(page, appUrl, service);
+    await expect(list.locator('.task-list > li > button.list-entry')).toHaveCount(7);
+    await expect(list.locator('li[role], .task-list > :not(li)')).toHaveCount(0);
+    const shapes = await list.locator('.task-list > li').evaluateAll((items) =>
+      items.map((item) => {
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_ALL);
+        const kinds: string[] = [];
+        for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+          kinds.push(
+            node.nodeType === Node.TEXT_NODE
+              ? `text:${(node as Text).data.trim() === '' ? 'blank' : 'words'}`
+              : node.nodeName,
+          );
+        }
+        return kinds.join(' ');
+      }),
+    );
+    expect(new Set(shapes)).toEqual(new Set(['LI BUTTON SPAN SPAN text:words SPAN text:words']));
+    // The badge is decoration; the button is named by the title and the pay.
+    await expect(list.getByRole('button', { name: /^Task 3\s*\$0\.10$/ })).toHaveCount(1);
+    await list.locator('.list-entry').nth(2).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await readKeys(page, ['hiddenJID'])).hiddenJID).toBe('J2');
+  });
+
+  test("the list's code is fetched while the sign-in request is out", async ({ page, appUrl }) => {
+    const signInReply = held(data(loginReply));
+    const service = await routeService(page, { available_task: data([task(1)]) });
+    service.answer('validate_login', signInReply.answerer);
+    const main = await startApp(page, appUrl);
+    const listCode = page.waitForRequest((request) => /available_micro_task[^/]*\.js$/.test(request.url()));
+    await main.locator('#btnLogin').click();
+    await listCode;
+    signInReply.release();
+    await expect(screen(page, 'available_micro_task').locator('.list-entry')).toHaveCount(1);
   });
 });

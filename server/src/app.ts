@@ -1,9 +1,7 @@
 // Builds the Fastify instance from its plugins; main.ts and the tests build the same app.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppDeps } from './appDeps';
 import type { Db, Dialect } from './db';
@@ -20,9 +18,11 @@ import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
 import { operatorConsole } from './operator';
-import { clientFileHeaders } from './pages/clientFiles';
+import { clientFiles } from './pages/client';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
+import { paymentPages } from './pages/payment';
 import { resetPasswordPage } from './pages/reset-password';
+import { appPageSecurity } from './security';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -77,9 +77,7 @@ export async function buildApp(
   app.addHook('onClose', () => noticeQueue.settled());
   app.decorateRequest('sessionUser', null);
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await app.register(helmet, appPageSecurity(settings));
 
   const ownOrigins = new Set([new URL(settings.server.publicBaseUrl).origin]);
   const allowedOrigins = new Set(settings.server.allowedOrigins);
@@ -148,19 +146,13 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
   await app.register(housekeeping);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
   await app.register(operatorConsole);
 
-  if (existsSync(join(settings.server.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.server.staticDir,
-      prefix: '/',
-      wildcard: false,
-      setHeaders: clientFileHeaders,
-    });
-  }
+  await app.register(clientFiles);
   return app;
 }

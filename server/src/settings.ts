@@ -88,15 +88,25 @@ const oneOf = <T extends string>(name: string, fallback: T, allowed: readonly T[
 const computed = <T>(read: (variables: Variables) => T) => new Setting(read);
 const fixed = <T>(value: T) => computed(() => value);
 
-function origin(raw: string): string {
+function origin(name: string, raw: string): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`ALLOWED_ORIGINS: "${raw}" is not a URL`);
+    throw new SettingsError(`${name}: "${raw}" is not a URL`);
   }
   return url.origin === 'null' ? `${url.protocol}//${url.host}` : url.origin;
 }
+
+/** A comma-separated list of origins, each normalised. */
+const origins =
+  (name: string) =>
+  (value: string | undefined): string[] =>
+    (value ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '')
+      .map((entry) => origin(name, entry));
 
 function httpUrl(name: string, raw: string): string {
   try {
@@ -144,13 +154,12 @@ export const settingsTree = {
       'ALLOWED_ORIGINS',
       'none',
       'further origins (comma-separated) whose pages may call the service',
-    ).to((value) =>
-      (value ?? '')
-        .split(',')
-        .map((entry) => entry.trim())
-        .filter((entry) => entry !== '')
-        .map(origin),
-    ),
+    ).to(origins('ALLOWED_ORIGINS')),
+    appConnectSources: optional(
+      'CSP_CONNECT_SOURCES',
+      'none',
+      "further origins (comma-separated) the client's page may send requests to, such as its analytics endpoint",
+    ).to(origins('CSP_CONNECT_SOURCES')),
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024, 'largest request body'),
     staticDir: text('STATIC_DIR', 'app/dist', 'the built client that the service serves at `/`').to(folder),
     trustProxy: flag(
@@ -227,14 +236,14 @@ export const settingsTree = {
       60,
       1,
       1_000_000,
-      'sign-in, recovery and registration requests per window and client address (in the database)',
+      'failed sign-ins, recoveries and registrations per window and client address (IPv6 by /64)',
     ),
     perEmail: integer(
       'RATE_LIMIT_PER_EMAIL',
       10,
       1,
       1_000_000,
-      'failed sign-ins, recoveries and registrations per window and e-mail address',
+      'recoveries and registrations per window and e-mail; failed sign-ins before each next one waits',
     ),
     signInDelayMaxMs: integer(
       'RATE_LIMIT_SIGNIN_DELAY_MAX_MS',

@@ -1,11 +1,16 @@
+import lockClosed from 'icon:lock-closed';
+import mail from 'icon:mail';
+import { isRecoverableEmail } from '@mt/protocol';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
-import { isRecoverableEmail } from './emailPattern';
+
+defineIcons({ mail, 'lock-closed': lockClosed });
 
 /** Sign-in and password recovery. */
 const mainScreen: ScreenFactory = ({
@@ -34,6 +39,8 @@ const mainScreen: ScreenFactory = ({
   const onLogin = () => {
     const email = field('txtEmail');
     const password = field('txtPass');
+    // The task list's code arrives while the service checks the password.
+    navigator.preload('available_micro_task');
     service.send(
       'validate_login',
       { uname: email, upass: password },

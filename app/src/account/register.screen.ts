@@ -1,9 +1,17 @@
+import chevronDown from 'icon:chevron-down';
+import globe from 'icon:globe';
+import lockClosed from 'icon:lock-closed';
+import mail from 'icon:mail';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
+
+defineIcons({ mail, 'lock-closed': lockClosed, person, globe, 'chevron-down': chevronDown });
 
 interface Country {
   readonly value: string;

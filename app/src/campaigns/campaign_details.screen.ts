@@ -1,11 +1,15 @@
+import briefcase from 'icon:briefcase';
 import { REJECTION_REASON_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { statusChip, submissionStatus } from '../tasks/submissionStatus';
+import { defineIcons } from '../ui/icons';
 import { box, detail } from '../ui/kit';
 import './campaigns.css';
+
+defineIcons({ briefcase });
 
 const FAILURE = 'Err on Ajax..! camp details';
 

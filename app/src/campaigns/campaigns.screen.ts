@@ -1,8 +1,12 @@
+import cog from 'icon:cog';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { textOf } from '../service/encoding';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import './campaigns.css';
+
+defineIcons({ cog });
 
 interface Campaign {
   readonly id: string;

@@ -1,10 +1,6 @@
-// The campaign cost that the creation screen shows and sends: positions × pay × (1 + fee) + approval fee.
+// The campaign cost that the creation screen shows and sends, from the two fields as typed.
+import { campaignCost } from '@mt/protocol';
 import { numberText } from '../service/encoding';
-
-/** Fee, per cent of positions × pay. */
-export const xfee = 8;
-/** Added once per campaign. */
-export const xapproval_fee = 0.25;
 
 // Sign, digits with at most one point, optional exponent; only digits, so "Infinity" is not a number.
 const NUMBER_START = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
@@ -24,14 +20,9 @@ export function roundPositive(value: number): number {
   return Math.abs(Number(value.toFixed(2)));
 }
 
-/** The total cost in double precision, in the formula's own order. */
-export function campaignCost(positionsText: string, payText: string): number {
-  const positions = roundPositive(readNumber(positionsText));
-  const pay = roundPositive(readNumber(payText));
-  return positions * pay * (1 + xfee / 100) + xapproval_fee;
-}
-
 /** The cost as `spnTotalCost` shows it and the request sends it: 3.49, 0.25, NaN. */
 export function calculation(positionsText: string, payText: string): string {
-  return numberText(campaignCost(positionsText, payText));
+  return numberText(
+    campaignCost(roundPositive(readNumber(positionsText)), roundPositive(readNumber(payText))),
+  );
 }

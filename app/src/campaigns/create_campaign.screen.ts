@@ -1,11 +1,20 @@
+import add from 'icon:add';
+import barChart from 'icon:bar-chart';
+import checkmark from 'icon:checkmark';
+import chevronDown from 'icon:chevron-down';
+import close from 'icon:close';
+import flash from 'icon:flash';
+import pricetags from 'icon:pricetags';
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
 import { isSuccess } from '../service/reply';
-import type { IconName } from '../ui/icons';
+import { defineIcons, type IconName } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import './campaigns.css';
 import { calculation } from './cost';
+
+defineIcons({ add, checkmark, flash, close, pricetags, 'bar-chart': barChart, 'chevron-down': chevronDown });
 
 interface Entry {
   readonly value: string;

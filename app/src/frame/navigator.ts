@@ -5,8 +5,8 @@ import type { Settings } from '../settings';
 import type { DeviceStore } from '../store/deviceStore';
 import { refreshBalance } from '../wallet/balance';
 import { backStep } from './backStep';
+import { progressBar } from './progressBar';
 import type { Controller, Navigator, ScreenContext } from './screen';
-import { progressBar, screenFrame } from './screenFrame';
 import type { ScreenRow } from './screenTable';
 import type { MenuEntry } from './sideMenu';
 
@@ -49,6 +49,8 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   const stack: Window[] = [];
 
   const top = () => stack[stack.length - 1];
+  // The frame and its menu come with the first signed-in screen, not with the sign-in screen.
+  const loadFrame = () => import('./screenFrame');
 
   // Focus goes to the screen's level-one heading (or its main area), which names the screen in the title.
   function announce(window: Window): void {
@@ -81,14 +83,17 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       root.classList.toggle('screen-busy', pending > 0 && !signal.aborted);
     };
 
-    void row.load().then((module) => {
+    void Promise.all([row.load(), row.frame ? loadFrame() : undefined]).then(([module, frameModule]) => {
       if (signal.aborted) return;
       const frame: { menuOpen: boolean; balance?: string | undefined } = { menuOpen: false };
       let controller: Controller | undefined;
       const draw = () => {
         if (signal.aborted || !controller) return;
         const content = controller.view();
-        render(row.frame ? screenFrame(frame, frameHandlers, content) : bareScreen(content), root);
+        render(
+          frameModule ? frameModule.screenFrame(frame, frameHandlers, content) : bareScreen(content),
+          root,
+        );
       };
       const menuButton = () => root.querySelector<HTMLElement>('.frame-header .menu-button');
       const setMenu = (open: boolean) => {
@@ -170,6 +175,12 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   }
 
   const navigator: AppNavigator = {
+    preload(name) {
+      const row = screens[name];
+      if (!row) return;
+      void row.load().catch(() => {});
+      if (row.frame) void loadFrame().catch(() => {});
+    },
     start() {
       navigator.openInPlace('index');
     },

@@ -10,6 +10,8 @@ export interface Navigator {
   openInPlace(name: string): void;
   /** Opens a new window above; the one beneath stays open. */
   openWindow(name: string): void;
+  /** Starts fetching a screen's code, so that opening it later does not wait for the network. */
+  preload(name: string): void;
 }
 
 /** Everything a screen may use; nothing else reaches the outside. */

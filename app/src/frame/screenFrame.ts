@@ -1,7 +1,12 @@
+import menu from 'icon:menu';
 import { html, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo-light.svg';
+import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
+import { progressBar } from './progressBar';
 import { type MenuEntry, sideMenu } from './sideMenu';
+
+defineIcons({ menu });
 
 /** The header (menu button, centred logo) and the side menu around a signed-in screen's content. */
 export const screenFrame = (
@@ -27,9 +32,3 @@ export const screenFrame = (
   ${progressBar}
   <main class="screen-body" ?inert=${state.menuOpen}>${content}</main>
 `;
-
-/**
- * Shown by the screen root's `screen-busy` class while a request of the screen is out. It takes no room
- * and no taps: a zero-height sticky strip under the header, the bar drawn over what lies below.
- */
-export const progressBar = html`<div class="progress" role="progressbar" aria-label="Loading"></div>`;

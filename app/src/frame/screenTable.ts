@@ -1,4 +1,9 @@
+import indexScreen from '../account/index.screen';
+import mainScreen from '../account/main.screen';
 import type { ScreenFactory } from './screen';
+
+// The start and sign-in screens ship in the entry chunk: the first paint waits for no further request.
+const inEntry = (factory: ScreenFactory) => () => Promise.resolve({ default: factory });
 
 export interface ScreenRow {
   /** Loaded lazily, so each screen is its own chunk. */
@@ -18,8 +23,8 @@ export interface ScreenRow {
 
 /** Every screen of the client. Adding a screen is one row here and one module. */
 export const screenTable: Readonly<Record<string, ScreenRow>> = {
-  index: { load: () => import('../account/index.screen'), frame: false, sticky: false, start: 'ready' },
-  main: { load: () => import('../account/main.screen'), frame: false, sticky: false, start: 'ready' },
+  index: { load: inEntry(indexScreen), frame: false, sticky: false, start: 'ready' },
+  main: { load: inEntry(mainScreen), frame: false, sticky: false, start: 'ready' },
   register: { load: () => import('../account/register.screen'), frame: false, sticky: false, start: 'ready' },
   available_micro_task: {
     load: () => import('../tasks/available_micro_task.screen'),

@@ -1,6 +1,27 @@
+import business from 'icon:business';
+import cash from 'icon:cash';
+import checkmarkCircle from 'icon:checkmark-circle';
+import cog from 'icon:cog';
+import logOut from 'icon:log-out';
+import notifications from 'icon:notifications';
+import person from 'icon:person';
+import pricetag from 'icon:pricetag';
+import wallet from 'icon:wallet';
 import { html, type TemplateResult } from 'lit-html';
-import type { IconName } from '../ui/icons';
+import { defineIcons, type IconName } from '../ui/icons';
 import { icon } from '../ui/kit';
+
+defineIcons({
+  notifications,
+  cog,
+  business,
+  cash,
+  person,
+  pricetag,
+  'checkmark-circle': checkmarkCircle,
+  'log-out': logOut,
+  wallet,
+});
 
 export interface MenuEntry {
   readonly text: string;

@@ -1,11 +1,15 @@
+import business from 'icon:business';
 import { DEPOSIT_AMOUNTS, paymentPageUrl, returnPageUrl } from '@mt/protocol';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import type { BrowserWindow } from '../platform';
 import { textOf } from '../service/encoding';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { isReturnPage } from './returnPage';
 import './funds.css';
+
+defineIcons({ business });
 
 const COUNTDOWN_TICKS = 5;
 const TICK_MS = 1000;

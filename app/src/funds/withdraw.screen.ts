@@ -1,14 +1,23 @@
+import briefcase from 'icon:briefcase';
+import cart from 'icon:cart';
+import cash from 'icon:cash';
+import list from 'icon:list';
+import mail from 'icon:mail';
+import person from 'icon:person';
 import { WITHDRAWAL_METHOD } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import paypalLogo from '../assets/paypal.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import { refreshBalance } from '../wallet/balance';
 import { whenText } from '../wallet/walletText';
 import { withdrawalCheck } from './withdrawCheck';
 import './funds.css';
+
+defineIcons({ briefcase, cart, cash, list, mail, person });
 
 const LOAD_FAILURE = 'The withdrawal details could not be loaded. Try again.';
 const SEND_FAILURE = 'The request could not be sent. Try again.';

@@ -1,3 +1,9 @@
+import briefcase from 'icon:briefcase';
+import cart from 'icon:cart';
+import person from 'icon:person';
+import pricetags from 'icon:pricetags';
+import shareSocial from 'icon:share-social';
+import { defineIcons } from '../ui/icons';
 import './affiliate.css';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
@@ -5,6 +11,8 @@ import { box, icon } from '../ui/kit';
 import { invitationLink, type ReferralRow, referralRows } from './referrals';
 
 const CONFIRMATION_MS = 4000;
+
+defineIcons({ cart, person, pricetags, briefcase, 'share-social': shareSocial });
 
 // No blank between the first icon and its text; one blank after the other two.
 const heading = html`<tr>

@@ -1,8 +1,14 @@
+import business from 'icon:business';
+import home from 'icon:home';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { type FieldDef, labelledField } from './fields';
 import { type ProfileKey, profileOf, writeProfileCopy } from './profileCopy';
+
+defineIcons({ person, home, business });
 
 const fields: readonly (FieldDef & { readonly key: ProfileKey })[] = [
   {

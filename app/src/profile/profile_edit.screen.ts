@@ -1,10 +1,16 @@
+import home from 'icon:home';
+import lockClosed from 'icon:lock-closed';
+import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { type FieldDef, inputText, labelledField } from './fields';
 import { passwordToSend } from './passwordRules';
 import { emptyProfile, type ProfileKey, readProfileCopy } from './profileCopy';
+
+defineIcons({ person, home, 'lock-closed': lockClosed });
 
 const profileFields: readonly (FieldDef & { readonly key: ProfileKey })[] = [
   {

@@ -1,7 +1,14 @@
-import { type OperationKey, operationPath, operations, TOKEN_MEMBER } from '@mt/protocol';
+import {
+  encodeRequest,
+  type Fields,
+  type OperationKey,
+  operationPath,
+  operations,
+  TOKEN_MEMBER,
+} from '@mt/protocol';
 import type { Http } from '../platform';
 import type { DeviceStore } from '../store/deviceStore';
-import { encodeForm, textOf } from './encoding';
+import { textOf } from './encoding';
 import { classifyReply } from './reply';
 
 export { TOKEN_MEMBER };
@@ -61,7 +68,10 @@ export function bindSignal(
 /** The request body: the operation's fields in catalogue order; empty for an operation without fields. */
 export function requestBody<K extends OperationKey>(key: K, fields: RequestFields<K>): string {
   const values = fields as Readonly<Record<string, FieldValue>>;
-  return encodeForm(operations[key].fields.map((name: string) => [name, textOf(values[name])] as const));
+  const texts = Object.fromEntries(
+    operations[key].fields.map((name: string) => [name, textOf(values[name])]),
+  );
+  return encodeRequest(key, texts as Partial<Fields<K>>);
 }
 
 export function createServiceClient(http: Http, store: DeviceStore): ServiceClient {

@@ -16,8 +16,3 @@ export function fieldText(item: unknown, name: string): string {
   if (typeof item !== 'object' || item === null) return '';
   return textOf((item as Record<string, unknown>)[name]);
 }
-
-/** Form encoding (WHATWG) of ordered pairs from their UTF-8 bytes: space as "+", an empty value as `name=`. */
-export function encodeForm(pairs: readonly (readonly [string, string])[]): string {
-  return new URLSearchParams(pairs as [string, string][]).toString();
-}

@@ -1,8 +1,19 @@
-import { html } from 'lit-html';
+import add from 'icon:add';
+import barChart from 'icon:bar-chart';
+import checkmark from 'icon:checkmark';
+import flash from 'icon:flash';
+import megaphone from 'icon:megaphone';
+import notifications from 'icon:notifications';
+import person from 'icon:person';
+import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
-import { badgeFor } from './badges';
+import { badgeRows } from './badges';
+import './tasks.css';
+
+defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person });
 
 interface Task {
   readonly jobId: string;
@@ -10,9 +21,49 @@ interface Task {
   readonly earn: string;
 }
 
+/**
+ * One entry per badge row, cloned per task: `<li><button>` with the badge (colour and icon in one
+ * element), the title and the pay, seven nodes and no blanks between them.
+ */
+const prototypes = badgeRows.map((row) => {
+  const item = document.createElement('li');
+  const button = item.appendChild(document.createElement('button'));
+  button.type = 'button';
+  button.className = 'list-entry';
+  const part = (className: string) => {
+    const span = button.appendChild(document.createElement('span'));
+    span.className = className;
+    return span;
+  };
+  part(`badge badge-${row.role} icon-${row.icon}`).ariaHidden = 'true';
+  part('list-entry-title').append('');
+  part('list-entry-pay').append('');
+  return item;
+});
+
+/**
+ * Builds the entries in one pass over the reply, with no layout read; text goes into text nodes, never
+ * into markup. Built once per reply and handed to lit-html as a node, so re-rendering the frame leaves
+ * it alone.
+ */
+function buildEntries(tasks: readonly Task[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (let position = 0; position < tasks.length; position++) {
+    const task = tasks[position] as Task;
+    const item = (prototypes[position % prototypes.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
+    const button = item.firstChild as HTMLButtonElement;
+    button.dataset.index = String(position);
+    ((button.childNodes[1] as HTMLElement).firstChild as Text).data = task.title;
+    ((button.childNodes[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
+    fragment.append(item);
+  }
+  return fragment;
+}
+
 /** The available task list (controller `a_task`). */
 const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   let tasks: readonly Task[] = [];
+  let entries: DocumentFragment | typeof nothing = nothing;
 
   // One delegated handler on the list: armed before the reply, it covers every entry added later.
   const onListClick = (event: Event) => {
@@ -24,29 +75,12 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
     navigator.openInPlace('job_details');
   };
 
-  const onListKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onListClick(event);
-    }
-  };
-
-  // Plain templates, no keyed repeat and no layout reads: thousands of entries render in one pass.
-  const entry = (task: Task, position: number) => {
-    const badge = badgeFor(position);
-    return html`<li class="list-entry" role="button" tabindex="0" data-index=${position}>
-      <span class="badge badge-${badge.role}"><span class="icon icon-${badge.icon}" aria-hidden="true"></span></span>
-      <span class="list-entry-title">${task.title}</span>
-      <span class="list-entry-pay">$${task.earn}</span>
-    </li>`;
-  };
-
   return {
     name: 'a_task',
     view: () =>
       box(
         { icon: 'notifications', text: 'Available task' },
-        html`<ul class="list task-list" @click=${onListClick} @keydown=${onListKey}>${tasks.map(entry)}</ul>`,
+        html`<ul class="list task-list" @click=${onListClick}>${entries}</ul>`,
         { flush: true },
       ),
     initData() {
@@ -59,6 +93,7 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
             title: fieldText(item, 'title'),
             earn: fieldText(item, 'earn'),
           }));
+          entries = buildEntries(tasks);
           render();
         },
         () => void dialogs.alert('Err on Ajax..!'),

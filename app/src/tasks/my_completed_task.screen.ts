@@ -1,10 +1,14 @@
+import checkmarkCircle from 'icon:checkmark-circle';
 import type { SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
+
+defineIcons({ 'checkmark-circle': checkmarkCircle });
 
 interface CompletedTask {
   readonly title: string;

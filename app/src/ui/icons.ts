@@ -1,87 +1,61 @@
-// Every icon the screens use, imported by name so that only these ship (each is an SVG data URL).
-import {
-  add,
-  barChart,
-  briefcase,
-  business,
-  calendar,
-  card,
-  cart,
-  cash,
-  checkmark,
-  checkmarkCircle,
-  chevronDown,
-  close,
-  cog,
-  documentText,
-  flash,
-  globe,
-  home,
-  list,
-  location,
-  lockClosed,
-  logOut,
-  mail,
-  megaphone,
-  menu,
-  notifications,
-  people,
-  person,
-  pricetag,
-  pricetags,
-  shareSocial,
-  time,
-  wallet,
-} from 'ionicons/icons';
+// The icon registry. Each screen module hands over the ionicons it shows (`defineIcons`), so an icon's
+// SVG ships in the chunk of the screens that use it, not in the entry chunk.
 
-export const icons = {
-  add,
-  'bar-chart': barChart,
-  briefcase,
-  business,
-  calendar,
-  card,
-  cart,
-  cash,
-  checkmark,
-  'checkmark-circle': checkmarkCircle,
-  'chevron-down': chevronDown,
-  close,
-  cog,
-  document: documentText,
-  flash,
-  globe,
-  home,
-  list,
-  location,
-  'lock-closed': lockClosed,
-  'log-out': logOut,
-  mail,
-  megaphone,
-  menu,
-  notifications,
-  people,
-  person,
-  pricetag,
-  pricetags,
-  'share-social': shareSocial,
-  time,
-  wallet,
-} as const;
+export type IconName =
+  | 'add'
+  | 'bar-chart'
+  | 'briefcase'
+  | 'business'
+  | 'calendar'
+  | 'card'
+  | 'cart'
+  | 'cash'
+  | 'checkmark'
+  | 'checkmark-circle'
+  | 'chevron-down'
+  | 'close'
+  | 'cog'
+  | 'document'
+  | 'flash'
+  | 'globe'
+  | 'home'
+  | 'list'
+  | 'location'
+  | 'lock-closed'
+  | 'log-out'
+  | 'mail'
+  | 'megaphone'
+  | 'menu'
+  | 'notifications'
+  | 'people'
+  | 'person'
+  | 'pricetag'
+  | 'pricetags'
+  | 'share-social'
+  | 'time'
+  | 'wallet';
 
-export type IconName = keyof typeof icons;
+let sheet: CSSStyleSheet | undefined;
+const defined = new Set<string>();
 
 /**
  * One class per icon (`icon-NAME`), so a template names an icon by a static class: thousands of list
- * entries need no per-entry style. The icon is a mask, painted in the current text colour.
+ * entries need no per-entry style. The icon is a mask, painted in the current text colour. Call at a
+ * screen module's top level with the ionicons (SVG data URLs) it shows; names already defined are kept.
  */
-export function installIcons(target: Document): void {
-  const rules = Object.entries(icons)
-    .map(([name, url]) => `.icon-${name}{--icon:url("${cssUrl(url)}")}`)
-    .join('\n');
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(`${rules}\n:root{--icon-chevron:url("${cssUrl(icons['chevron-down'])}")}`);
-  target.adoptedStyleSheets = [...target.adoptedStyleSheets, sheet];
+export function defineIcons(icons: Partial<Record<IconName, string>>): void {
+  if (sheet === undefined) {
+    sheet = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
+  for (const [name, url] of Object.entries(icons)) {
+    if (url === undefined || defined.has(name)) continue;
+    defined.add(name);
+    const image = `url("${cssUrl(url)}")`;
+    sheet.insertRule(`.icon-${name}{--icon:${image}}`, sheet.cssRules.length);
+    // Drop-down lists draw their arrow from this one.
+    if (name === 'chevron-down') sheet.insertRule(`:root{--icon-chevron:${image}}`, sheet.cssRules.length);
+  }
 }
 
 // Stroke icons rely on the classes of ionicons' own component; as plain images they need them spelled out.

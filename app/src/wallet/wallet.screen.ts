@@ -1,11 +1,15 @@
+import walletIcon from 'icon:wallet';
 import { WALLET_HISTORY_PAGE } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText, textOf } from '../service/encoding';
+import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { refreshBalance } from './balance';
 import { kindLabel, signedAmount, whenText } from './walletText';
 import './wallet.css';
+
+defineIcons({ wallet: walletIcon });
 
 const FAILURE = 'The wallet could not be loaded. Try again.';
 

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } fr
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
+import { withStatementCache } from './statementCache';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -50,7 +51,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -67,6 +68,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
 
 /** Names of the migrations that have not run yet (empty when the schema is current). */
 export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  // Numbers are handed out to work that lands in any order, so a lower one may arrive after a higher.
   const migrator = new Migrator({ db, provider: migrationProvider(dialect), allowUnorderedMigrations: true });
   const migrations = await migrator.getMigrations();
   return migrations.filter((migration) => migration.executedAt === undefined).map((m) => m.name);

@@ -177,6 +177,13 @@ export interface DepositReversalsTable {
   transaction_id: number | null;
 }
 
+/** A run of consecutive campaign ids, low to high, that the worker has a submission for each of. */
+export interface WorkerDoneRunsTable {
+  worker_id: number;
+  low: number;
+  high: number;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
@@ -259,6 +266,7 @@ export interface Database {
   campaigns: CampaignsTable;
   submissions: SubmissionsTable;
   deposits: DepositsTable;
+  worker_done_runs: WorkerDoneRunsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

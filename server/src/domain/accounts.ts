@@ -1,13 +1,12 @@
 // User accounts: registration, sign-in, password recovery.
 import { randomInt } from 'node:crypto';
+import { emailPattern } from '@mt/protocol';
 import { type Executor, isUniqueViolation } from '../db';
 import { currentCountryCode, isCountryCode } from './countries';
 import type { PasswordHasher } from './passwords';
 import { endUserSessions } from './sessions';
 import { hashToken, newToken } from './tokens';
 
-// The pattern that the client checks before it asks for recovery: ASCII only, a last part of 2 to 4.
-const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
 const EMAIL_MAX_LENGTH = 254;
 const NAME_MAX_LENGTH = 100;
 const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -15,7 +14,7 @@ const REFERRAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const emailKey = (email: string) => email.toLowerCase();
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(email);
+  return email.length <= EMAIL_MAX_LENGTH && emailPattern.test(email);
 }
 
 export interface PasswordRules {

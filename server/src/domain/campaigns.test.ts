@@ -1,8 +1,9 @@
+import { campaignCost } from '@mt/protocol';
 import { describe, expect, it } from 'vitest';
 import { campaignCharge, shownCostMatches, unusedPositionsRefund } from './campaigns';
 
 // What the client shows for whole positions and a pay in whole cents: the double formula, shortest text.
-const shown = (positions: number, payCents: number) => String(positions * (payCents / 100) * 1.08 + 0.25);
+const shown = (positions: number, payCents: number) => String(campaignCost(positions, payCents / 100));
 
 describe('the charge against the cost the client shows', () => {
   it('accepts what the client shows for every small campaign', () => {

@@ -1,4 +1,5 @@
 // Campaigns: the employer's offer of a number of positions of one task, paid from the employer's balance.
+import { xapproval_fee, xfee } from '@mt/protocol';
 import { sql } from 'kysely';
 import type { Db, Executor, Trx } from '../db';
 import { isSuspended } from './accounts';
@@ -6,8 +7,8 @@ import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
 
-export const FEE_PERCENT = 8;
-export const APPROVAL_FEE_CENTS = 25;
+const FEE_PERCENT = xfee;
+const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
 
 export interface CampaignCharge {
   /** The workers' share, held in the campaign's escrow: positions × pay. */

@@ -1,5 +1,7 @@
 // The tasks that campaigns offer to workers.
+import { sql } from 'kysely';
 import type { Executor } from '../db';
+import { LONG_RUN } from '../db/migrations/080_performance';
 
 export interface AvailableTask {
   campaignId: number;
@@ -7,21 +9,70 @@ export interface AvailableTask {
   payCents: number;
 }
 
+const RUNS_PER_READ = 8;
+
 /**
  * Open tasks this user can do, newest first: open campaigns with positions left, not the user's own,
- * not already submitted by the user. Walks the partial index `campaigns_open_idx` backwards and stops
- * after `limit` rows.
+ * not already submitted by the user. Walks the partial index `campaigns_open_idx` backwards between the
+ * worker's long runs of done campaigns (`worker_done_runs`), so a long history is jumped over rather than
+ * probed id by id; the remaining done campaigns are skipped by the probe of the submissions key.
  */
 export async function listAvailableTasks(
   db: Executor,
   userId: number,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const rows = await db
+  const tasks: AvailableTask[] = [];
+  let upper: number | undefined;
+  let runs: { low: number; high: number }[] = [];
+  let exhausted = false;
+  while (tasks.length < limit) {
+    if (runs.length === 0 && !exhausted) {
+      runs = await longRunsBelow(db, userId, upper);
+      exhausted = runs.length < RUNS_PER_READ;
+    }
+    const run = runs.shift();
+    // A run may overlap the one above it; only the part below the current bound counts.
+    if (run !== undefined && upper !== undefined && run.high >= upper) {
+      upper = Math.min(upper, run.low);
+      continue;
+    }
+    tasks.push(...(await openBetween(db, userId, run?.high, upper, limit - tasks.length)));
+    if (run === undefined) break;
+    upper = run.low;
+  }
+  return tasks;
+}
+
+/** The worker's long runs below `upper`, newest first. Exported for the plan check. */
+export function longRunsBelowQuery(db: Executor, userId: number, upper: number | undefined) {
+  let query = db
+    .selectFrom('worker_done_runs')
+    .select(['low', 'high'])
+    .where('worker_id', '=', userId)
+    // Spelt as the partial index's predicate, literal included, so that both databases use it.
+    .where(sql<boolean>`high - low >= ${sql.lit(LONG_RUN - 1)}`);
+  if (upper !== undefined) query = query.where('high', '<', upper);
+  return query.orderBy('high', 'desc').limit(RUNS_PER_READ);
+}
+
+const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) =>
+  longRunsBelowQuery(db, userId, upper).execute();
+
+/** Open tasks for the user with ids strictly between the bounds, newest first. Exported for the plan check. */
+export function openBetweenQuery(
+  db: Executor,
+  userId: number,
+  lower: number | undefined,
+  upper: number | undefined,
+  limit: number,
+) {
+  let query = db
     .selectFrom('campaigns as c')
     .select(['c.id', 'c.title', 'c.pay_cents'])
-    .where('c.status', '=', 'open')
-    .where('c.positions_left', '>', 0)
+    // Literals, not parameters: a generic plan can use a partial index only for a predicate it can read.
+    .where('c.status', '=', sql.lit('open'))
+    .where('c.positions_left', '>', sql.lit(0))
     .where('c.owner_id', '<>', userId)
     .where((eb) =>
       eb.not(
@@ -33,9 +84,19 @@ export async function listAvailableTasks(
             .where('s.worker_id', '=', userId),
         ),
       ),
-    )
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
+    );
+  if (lower !== undefined) query = query.where('c.id', '>', lower);
+  if (upper !== undefined) query = query.where('c.id', '<', upper);
+  return query.orderBy('c.id', 'desc').limit(limit);
+}
+
+async function openBetween(
+  db: Executor,
+  userId: number,
+  lower: number | undefined,
+  upper: number | undefined,
+  limit: number,
+): Promise<AvailableTask[]> {
+  const rows = await openBetweenQuery(db, userId, lower, upper, limit).execute();
   return rows.map((row) => ({ campaignId: row.id, title: row.title, payCents: row.pay_cents }));
 }

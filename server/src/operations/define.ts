@@ -1,13 +1,10 @@
 // Registers one operation of the catalogue: POST /web_services/NAME, its body schema built from the
 // catalogue's field list (every field required, each a single string, nothing else), and `data` around
 // the handler's result.
-import { type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
+import { type Fields, type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
-export type OperationBody<K extends OperationKey> = {
-  [F in (typeof operations)[K]['fields'][number]]: string;
-};
-export type OperationRequest<K extends OperationKey> = FastifyRequest<{ Body: OperationBody<K> }>;
+export type OperationRequest<K extends OperationKey> = FastifyRequest<{ Body: Fields<K> }>;
 
 export interface OperationOptions {
   /** Runs after validation, before the handler (rate limits, for instance). */

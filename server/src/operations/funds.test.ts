@@ -82,7 +82,9 @@ describeService('deposit.php and the payment page', (t) => {
     const csp = String(page.headers['content-security-policy']);
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("frame-ancestors 'self'");
-    expect(csp).not.toContain('script-src');
+    // Scripts only by a nonce, and the simulated checkout has none.
+    expect(csp).toMatch(/script-src 'nonce-[0-9a-f]+';/);
+    expect(page.body).not.toContain('<script');
     expect(page.body).toContain('$25.00 USD');
     expect(await depositsOf(t, user.userId)).toMatchObject([
       { status: 'pending', amount_cents: 2500, provider: 'simulated' },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { signDepositRef } from '../domain/deposits';
 import { noticeSettings, processDueNotices, processNotice, receiveNotice } from '../domain/paymentNotice';
 import { badRequest } from '../errors';
-import { NOTICE_PATH, paymentPages } from '../pages/payment';
+import { NOTICE_PATH } from '../pages/payment';
 import { defineOperation } from './define';
 import { requireSessionUser } from './guard';
 
@@ -39,7 +39,6 @@ export async function fundsOperations(app: FastifyInstance) {
     };
   });
 
-  await app.register(paymentPages);
   if (funds.paymentProvider === 'simulated') {
     app.log.info('deposits use the simulated checkout: confirmed without a real payment (PAYMENT_PROVIDER)');
   }

@@ -59,31 +59,27 @@ const STYLE = `
   .error { color: #c62828; background: #fdecec; padding: 8px 12px; border-radius: 6px; margin: 0; }
 `;
 
-export const PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'self'";
-
-export function sendPage(reply: FastifyReply, title: string, body: Markup, status = 200, csp = PAGE_CSP) {
-  return (
-    reply
-      .status(status)
-      .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      // Same-origin: the token in the URL never leaves, and the form's POST still carries its real Origin
-      // (with no-referrer, browsers send "Origin: null").
-      .header('Referrer-Policy', 'same-origin')
-      .header('Content-Security-Policy', csp)
-      .send(
-        html`<!doctype html>
+/**
+ * Sends a page of the service; its route has `helmet: pageSecurity(…)`, whose nonce lets the page's own
+ * style (and the script of `scriptTag`) run and nothing else. `style` adds rules of the page's own.
+ */
+export function sendPage(reply: FastifyReply, title: string, body: Markup, status = 200, style = '') {
+  if (reply.cspNonce === null) throw new Error(`${reply.request.url}: a page route needs pageSecurity()`);
+  return reply
+    .status(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(
+      html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>${new Markup(STYLE)}</style>
+<style nonce="${reply.cspNonce.style}">${new Markup(STYLE + style)}</style>
 </head>
 <body><header>Micro Task Marketplace</header><main>${body}</main></body>
 </html>
 `.html,
-      )
-  );
+    );
 }

@@ -3,6 +3,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { pageSecurity } from '../security';
 import type { Settings } from '../settings';
 import { html, type Markup, sendPage } from './html';
 
@@ -49,7 +50,7 @@ function withLinks(text: string): Markup {
 export async function outboxPage(app: FastifyInstance) {
   const folder = app.settings.mail.outboxDir;
 
-  app.get(OUTBOX_PATH, async (_request, reply) => {
+  app.get(OUTBOX_PATH, { helmet: pageSecurity() }, async (_request, reply) => {
     let names: string[] = [];
     try {
       names = (await readdir(folder)).filter((name) => name.endsWith('.txt'));

@@ -22,19 +22,20 @@ import {
   recordPayment,
 } from '../domain/deposits';
 import { formatCents } from '../domain/money';
+import { pageSecurity } from '../security';
 import type { Settings } from '../settings';
 import { html, Markup, sendPage } from './html';
 
 export const CHECKOUT_PATH = `${SERVICE_PATH}checkout.php`;
 export const NOTICE_PATH = `${SERVICE_PATH}paypal_ipn.php`;
 
-const STYLE = html`<style>
+const STYLE = `
   .amount { font-size: 2rem; font-weight: 700; margin: 0; }
   .muted { color: #667085; font-size: 0.95rem; margin: 0; }
   .secondary { background: #fff; color: #1d2939; border: 1px solid #d0d5dd; }
   .actions { display: grid; gap: 0.6rem; }
   .box h2 { margin: 0; font-size: 1.2rem; }
-</style>`;
+`;
 
 interface CheckoutDeposit {
   id: number;
@@ -112,42 +113,22 @@ export function paymentProvider(settings: Settings): PaymentProvider {
   return settings.funds.paymentProvider === 'paypal' ? paypalProvider(settings) : simulatedProvider(settings);
 }
 
-/** The pages go into the client's window, which may live on one of the allowed origins. */
-function pageCsp(settings: Settings, extra: { formTargets?: readonly string[]; nonce?: string } = {}) {
-  const ancestors = ["'self'", ...settings.server.allowedOrigins].join(' ');
-  const forms = ["'self'", ...(extra.formTargets ?? [])].join(' ');
-  const script = extra.nonce === undefined ? '' : `; script-src 'nonce-${extra.nonce}'`;
-  return `default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action ${forms}; frame-ancestors ${ancestors}${script}`;
-}
-
 /** A page with an optional script; script texts are our own constants, never built from input. */
-function sendWithScript(
-  reply: FastifyReply,
-  settings: Settings,
-  title: string,
-  view: CheckoutView,
-  formTargets: readonly string[] = [],
-) {
-  if (view.script === undefined) {
-    return sendPage(reply, title, html`${STYLE}${view.body}`, 200, pageCsp(settings, { formTargets }));
-  }
-  const nonce = randomBytes(16).toString('base64');
-  return sendPage(
-    reply,
-    title,
-    html`${STYLE}${view.body}<script nonce="${nonce}">${new Markup(view.script)}</script>`,
-    200,
-    pageCsp(settings, { formTargets, nonce }),
-  );
+function sendWithScript(reply: FastifyReply, title: string, view: CheckoutView) {
+  const script =
+    view.script === undefined
+      ? ''
+      : html`<script nonce="${reply.cspNonce.script}">${new Markup(view.script)}</script>`;
+  return sendPage(reply, title, html`${view.body}${script}`, 200, STYLE);
 }
 
-function refusal(reply: FastifyReply, settings: Settings, status: number, heading: string, text: string) {
+function refusal(reply: FastifyReply, status: number, heading: string, text: string) {
   return sendPage(
     reply,
     heading,
-    html`${STYLE}<div class="box" role="alert"><h2>${heading}</h2><p>${text}</p></div>`,
+    html`<div class="box" role="alert"><h2>${heading}</h2><p>${text}</p></div>`,
     status,
-    pageCsp(settings),
+    STYLE,
   );
 }
 
@@ -163,14 +144,18 @@ export async function paymentPages(app: FastifyInstance) {
   const provider = paymentProvider(settings);
   const amounts: readonly string[] = DEPOSIT_AMOUNTS;
 
-  app.get(PAYMENT_PAGE_PATH, async (request, reply) => {
+  // The pages go into the client's window, which may live on one of the allowed origins.
+  const security = {
+    helmet: pageSecurity({ formTargets: provider.formTargets, framedBy: settings.server.allowedOrigins }),
+  };
+
+  app.get(PAYMENT_PAGE_PATH, security, async (request, reply) => {
     const business = queryText(request.query, 'business');
     const amount = queryText(request.query, 'amount');
     const ref = queryText(request.query, DEPOSIT_REF_KEY) ?? '';
     if (amount === undefined || !amounts.includes(amount)) {
       return refusal(
         reply,
-        settings,
         400,
         'Amount not available',
         `Deposits are $${amounts.join(', $')}. Close this window and tap one of these amounts.`,
@@ -179,7 +164,6 @@ export async function paymentPages(app: FastifyInstance) {
     if (business !== funds.depositBusiness) {
       return refusal(
         reply,
-        settings,
         400,
         'Unknown receiving account',
         'This page takes payments only for the marketplace’s own account. Close this window, wait a moment and tap the amount again.',
@@ -190,7 +174,6 @@ export async function paymentPages(app: FastifyInstance) {
     if (userId === undefined) {
       return refusal(
         reply,
-        settings,
         403,
         'Payment link expired',
         'This payment link has expired or does not belong to a signed-in user. Close this window, open Deposit again and tap the amount.',
@@ -208,7 +191,6 @@ export async function paymentPages(app: FastifyInstance) {
     if (!opened.ok) {
       return refusal(
         reply,
-        settings,
         429,
         'Too many payments open',
         'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
@@ -216,16 +198,10 @@ export async function paymentPages(app: FastifyInstance) {
     }
     const { id } = opened;
     if (!opened.reused) request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
-    return sendWithScript(
-      reply,
-      settings,
-      'Deposit',
-      provider.checkout({ id, ...deposit }),
-      provider.formTargets,
-    );
+    return sendWithScript(reply, 'Deposit', provider.checkout({ id, ...deposit }));
   });
 
-  app.post<{ Body: Record<string, unknown> | undefined }>(CHECKOUT_PATH, async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> | undefined }>(CHECKOUT_PATH, security, async (request, reply) => {
     const field = (name: string) => {
       const value = request.body?.[name];
       return typeof value === 'string' ? value : '';
@@ -238,7 +214,6 @@ export async function paymentPages(app: FastifyInstance) {
     if (deposit === undefined || deposit.provider !== 'simulated') {
       return refusal(
         reply,
-        settings,
         403,
         'Checkout not valid',
         'This checkout is not valid any more. Close this window and tap the amount again.',
@@ -259,7 +234,7 @@ export async function paymentPages(app: FastifyInstance) {
     });
     request.log.info({ deposit: deposit.id, outcome }, 'simulated payment');
     if (outcome !== 'credited' && outcome !== 'not_pending') {
-      return refusal(reply, settings, 409, 'Payment not recorded', 'Close this window and try again.');
+      return refusal(reply, 409, 'Payment not recorded', 'Close this window and try again.');
     }
     // A "Pay" after "Cancel" (the page again, through back) finds the deposit cancelled: say so.
     if (outcome === 'not_pending' && (await findDeposit(db, deposit.id))?.status !== 'credited') {
@@ -285,12 +260,12 @@ export async function paymentPages(app: FastifyInstance) {
   });
 })();`;
 
-  app.get(RETURN_PAGE_PATH, async (request, reply) => {
+  app.get(RETURN_PAGE_PATH, security, async (request, reply) => {
     const cancelled = queryText(request.query, 'payment') === 'cancelled';
     const body = cancelled
       ? html`<div class="box" id="paymentDone"><h2>Payment cancelled</h2><p>Nothing was paid.</p><p class="muted">This window closes by itself.</p></div>`
       : html`<div class="box" id="paymentDone"><h2>Payment done</h2><p>Thank you. The amount is added to your balance as soon as the payment is confirmed.</p><p class="muted">This window closes by itself.</p></div>`;
-    return sendWithScript(reply, settings, cancelled ? 'Payment cancelled' : 'Payment done', {
+    return sendWithScript(reply, cancelled ? 'Payment cancelled' : 'Payment done', {
       body,
       script: announce,
     });

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findPasswordReset, isAcceptablePassword, resetPassword } from '../domain/accounts';
 import { isWellFormedToken } from '../domain/tokens';
+import { pageSecurity } from '../security';
 import { html, sendPage } from './html';
 
 export const RESET_PASSWORD_PATH = '/reset-password';
@@ -40,7 +41,9 @@ export async function resetPasswordPage(app: FastifyInstance) {
   const { db, hasher } = app.deps;
   const rules = app.settings.accounts;
 
-  app.get<{ Querystring: { token?: unknown } }>(RESET_PASSWORD_PATH, async (request, reply) => {
+  const security = { helmet: pageSecurity() };
+
+  app.get<{ Querystring: { token?: unknown } }>(RESET_PASSWORD_PATH, security, async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     if (!isWellFormedToken(token)) return refusal(reply);
     // Opening the link spends nothing: mail scanners fetch links too.
@@ -49,7 +52,7 @@ export async function resetPasswordPage(app: FastifyInstance) {
     return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength));
   });
 
-  app.post<{ Body: Record<string, unknown> }>(RESET_PASSWORD_PATH, async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>(RESET_PASSWORD_PATH, security, async (request, reply) => {
     const field = (name: string) => {
       const value = request.body?.[name];
       return typeof value === 'string' ? value : '';

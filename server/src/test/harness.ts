@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Fields, type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
+import { encodeRequest, type Fields, type OperationKey, operationPath, type Replies } from '@mt/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
@@ -31,14 +31,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   });
 }
 
-/** Form-encodes the fields in catalogue order; a field left out is sent empty, as the client does. */
-export function formBody<K extends OperationKey>(key: K, fields: Partial<Fields<K>>): string {
-  const values = fields as Record<string, string | undefined>;
-  return (operations[key].fields as readonly string[])
-    .map((field) => `${encodeURIComponent(field)}=${encodeURIComponent(values[field] ?? '')}`)
-    .join('&')
-    .replace(/%20/g, '+');
-}
+/** The body the client sends: the fields in catalogue order, a field left out sent empty. */
+export const formBody = encodeRequest;
 
 export interface TestUser {
   userId: number;

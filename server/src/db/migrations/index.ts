@@ -7,6 +7,7 @@ import { review } from './050_review';
 import { wallet } from './060_wallet';
 import { operator } from './070_operator';
 import { operatorPayouts } from './070b_operator';
+import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 
@@ -28,6 +29,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '070_operator': operator(dialect),
     '070b_operator': operatorPayouts(dialect),
+
+    '080_performance': performance(dialect),
 
     '090_security': security(dialect),
 

@@ -1,0 +1,13 @@
+// The request body of every operation, as the client sends it and the service's tests post it.
+import { type Fields, type OperationKey, operations } from './operations';
+
+/** Form encoding (WHATWG) of ordered pairs from their UTF-8 bytes: space as "+", an empty value as `name=`. */
+export function encodeForm(pairs: readonly (readonly [string, string])[]): string {
+  return new URLSearchParams(pairs as [string, string][]).toString();
+}
+
+/** The operation's fields in catalogue order; a field left out is sent empty. */
+export function encodeRequest<K extends OperationKey>(key: K, fields: Partial<Fields<K>>): string {
+  const values = fields as Readonly<Record<string, string | undefined>>;
+  return encodeForm(operations[key].fields.map((name: string) => [name, values[name] ?? ''] as const));
+}

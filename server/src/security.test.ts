@@ -1,0 +1,65 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { migrate, openDatabase } from './db';
+import { testSettings } from './test/harness';
+
+async function start(env: Record<string, string> = {}) {
+  const staticDir = mkdtempSync(join(tmpdir(), 'mt-static-'));
+  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  const database = openDatabase({ sqliteFile: ':memory:' });
+  await migrate(database.db, database.dialect);
+  return buildApp(testSettings({ STATIC_DIR: staticDir, ...env }), database);
+}
+
+const directives = (header: unknown) =>
+  Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name = '', ...values]) => [name, values.join(' ')]),
+  );
+
+describe("the client's page", () => {
+  it('may be framed by nobody and runs only its own scripts and styles', async () => {
+    const app = await start();
+    const page = await app.inject('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(directives(page.headers['content-security-policy'])).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'frame-ancestors': "'none'",
+      'frame-src': "'self' http://127.0.0.1:8080",
+    });
+    expect(page.headers['referrer-policy']).toBe('same-origin');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    await app.close();
+  });
+
+  it("frames PayPal's checkout when deposits go to PayPal, and talks to the named origins", async () => {
+    const app = await start({
+      PAYMENT_PROVIDER: 'paypal',
+      PAYPAL_CHECKOUT_URL: 'https://pay.example/cgi-bin/webscr',
+      CSP_CONNECT_SOURCES: 'https://stats.example/beacon',
+    });
+    const csp = directives((await app.inject('/')).headers['content-security-policy']);
+    expect(csp['frame-src']).toBe("'self' http://127.0.0.1:8080 https://pay.example");
+    expect(csp['connect-src']).toBe("'self' http://127.0.0.1:8080 https://stats.example");
+    await app.close();
+  });
+
+  it('gives operation replies the same headers, nosniff among them', async () => {
+    const app = await start();
+    const reply = await app.inject({ method: 'POST', url: '/web_services/country_list.php' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    await app.close();
+  });
+});

@@ -1,0 +1,69 @@
+// Security headers of every response (helmet), and the Content-Security-Policy of each kind of page: the
+// client's own page, which nobody may frame, and the service's pages, which the client's window frames.
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Settings } from './settings';
+
+type RouteSecurity = Omit<FastifyHelmetOptions, 'global'>;
+
+const common = {
+  // TLS ends in front of the service, and so does the decision to pin it: HSTS is the proxy's to send.
+  strictTransportSecurity: false,
+  // With no-referrer, browsers send "Origin: null" on same-origin POSTs, which the Origin check refuses.
+  referrerPolicy: { policy: 'same-origin' },
+} satisfies FastifyHelmetOptions;
+
+/** Every response, and the client's page (`/` and its assets) above all. */
+export function appPageSecurity(settings: Settings): FastifyHelmetOptions {
+  const service = new URL(settings.server.publicBaseUrl).origin;
+  // The deposit window frames the payment page, which hands over to PayPal's checkout in the same frame.
+  const checkout =
+    settings.funds.paymentProvider === 'paypal' ? [new URL(settings.funds.paypalCheckoutUrl).origin] : [];
+  return {
+    global: true,
+    ...common,
+    xFrameOptions: { action: 'deny' },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'base-uri': ["'none'"],
+        'object-src': ["'none'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'"],
+        // The icons are SVG data URLs.
+        'img-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", service, ...settings.server.appConnectSources],
+        'frame-src': ["'self'", service, ...checkout],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+  };
+}
+
+/**
+ * A page of the service (`helmet` of its route): nothing but its own nonce-bearing style and script
+ * (`reply.cspNonce`), forms to itself and `formTargets`, framed by itself and `framedBy` only.
+ */
+export function pageSecurity(
+  options: { formTargets?: readonly string[]; framedBy?: readonly string[] } = {},
+): RouteSecurity {
+  return {
+    ...common,
+    enableCSPNonces: true,
+    // frame-ancestors says who may frame a page; the client's window may be on an allowed origin.
+    xFrameOptions: false,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'none'"],
+        'base-uri': ["'none'"],
+        'script-src': [],
+        'style-src': [],
+        'img-src': ["'self'"],
+        'form-action': ["'self'", ...(options.formTargets ?? [])],
+        'frame-ancestors': ["'self'", ...(options.framedBy ?? [])],
+      },
+    },
+  };
+}
