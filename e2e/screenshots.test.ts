@@ -2,7 +2,15 @@
 // SCREENSHOTS=1 npm run test:e2e -- screenshots
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { chooseMenuEntry, data, routeService, screen, signIn, startApp } from './support/helpers';
+import {
+  animationsDone,
+  chooseMenuEntry,
+  data,
+  routeService,
+  screen,
+  signIn,
+  startApp,
+} from './support/helpers';
 import { startService } from './support/service';
 import { expect, test } from './support/static';
 
@@ -62,7 +70,7 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
       await expect(list.locator('.list-entry')).toHaveCount(tasks.length);
       await shot('available_micro_task');
       await list.getByRole('button', { name: 'Menu' }).click();
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await shot('side_menu');
     },
   ],
@@ -298,7 +306,7 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
       const list = await signIn(page, appUrl, service);
       await list.getByRole('button', { name: 'Menu' }).click();
       await expect(list.locator('.menu-balance')).toHaveText('Balance $1.00');
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await shot('side_menu_balance');
       await list.locator('.menu-balance').click();
       await expect(screen(page, 'wallet').locator('.wallet-entry')).toHaveCount(7);
@@ -331,7 +339,7 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
         await signInAsDemo();
         await chooseMenuEntry(page, 'Deposit');
         await expect(screen(page, 'deposit').locator('.deposit-amount')).toHaveCount(6);
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await shot('deposit');
         await screen(page, 'deposit').getByRole('button', { name: '$25', exact: true }).click();
         const frame = page.frameLocator('.inapp-browser-frame');
@@ -348,7 +356,7 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
         await signInAsDemo();
         await chooseMenuEntry(page, 'Withdraw');
         await expect(screen(page, 'withdraw').locator('#btnAmountSubmit')).toBeVisible();
-        await page.waitForTimeout(300);
+        await animationsDone(page);
         await shot('withdraw');
       } finally {
         await service.stop();

@@ -7,6 +7,7 @@ import {
   openAlert,
   readKeys,
   recordKeyWrites,
+  repliesHandled,
   routeService,
   screen,
   startApp,
@@ -139,7 +140,7 @@ test.describe('start and sign-in', () => {
     const reply = page.waitForResponse('**/web_services/validate_login.php');
     await main.locator('#btnLogin').click();
     await reply;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await repliesHandled(page, 'main');
     await expect(openAlert(page)).toHaveCount(0);
     await expect(screen(page, 'main')).toBeVisible();
     expect(await readKeys(page, ['userid'])).toEqual({ userid: null });

@@ -6,6 +6,7 @@ import {
   dismissAlert,
   openAlert,
   type RoutedService,
+  repliesHandled,
   routeService,
   screen,
   signIn,
@@ -162,7 +163,7 @@ test.describe('campaign list', () => {
       await chooseMenuEntry(page, 'My Campaigns');
       await service.waitForCall('campaigns', count + 1);
       await expect(screen(page, 'campaigns').locator('.box-caption')).toBeVisible();
-      await page.waitForTimeout(100);
+      await repliesHandled(page, 'campaigns');
       await expect(screen(page, 'campaigns').locator('#accordion3')).toBeEmpty();
       await expect(openAlert(page)).toHaveCount(0);
     }

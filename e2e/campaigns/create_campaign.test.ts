@@ -7,6 +7,7 @@ import {
   held,
   openAlert,
   type RoutedService,
+  repliesHandled,
   routeService,
   screen,
   signIn,
@@ -128,7 +129,7 @@ test.describe('campaign creation form', () => {
     await expect(form.locator('#select-choice-0 option')).toHaveText(categories.map((c) => c.cat_value));
     await expect(form.locator('#select-choice-0 b')).toHaveCount(0);
     await expect(form.locator('#select-choice-1 option')).toHaveCount(0);
-    await page.waitForTimeout(200);
+    await repliesHandled(page, 'create_campaign');
     expect(service.callsOf('arr_sub_category')).toHaveLength(0);
     await expect(cost(form)).toHaveText('3.5');
     // The header scrolls away with the form.
@@ -233,7 +234,7 @@ test.describe('campaign creation form', () => {
     await enter(form, 'txtTitle', '   ');
     await form.locator('#btnCampaignCreate').click();
     expect(Object.fromEntries((await service.waitForCall('create_campaign', 6)).pairs).title).toBe('   ');
-    await page.waitForTimeout(200);
+    await repliesHandled(page, 'create_campaign');
     await expect(openAlert(page)).toHaveCount(0);
     await expect(form.locator('#txtTaskEarn')).toHaveValue('0.125');
     await expect(screen(page, 'create_campaign')).toBeVisible();
@@ -268,7 +269,7 @@ test.describe('campaign creation form', () => {
     ]);
     // "Successfully Created", then the task list as a new window over the form.
     await expect(openAlert(page).locator('.alert-text')).toHaveText('Successfully Created');
-    await page.waitForTimeout(200);
+    await repliesHandled(page, 'create_campaign');
     expect(service.callsOf('available_task')).toHaveLength(1);
     await dismissAlert(page, 'Successfully Created');
     await service.waitForCall('available_task', 2);
@@ -342,7 +343,7 @@ test.describe('campaign creation form', () => {
     await select.focus();
     // Typing the first letter of the selected entry picks it again.
     await page.keyboard.press('s');
-    await page.waitForTimeout(200);
+    await repliesHandled(page, 'create_campaign');
     expect(service.callsOf('arr_sub_category')).toHaveLength(0);
     await expect(cost(form)).toHaveText('3.5');
     await page.keyboard.press('ArrowDown');
@@ -381,7 +382,7 @@ test.describe('campaign creation form', () => {
     await expect(form.locator('#select-choice-1 option')).toHaveText(['c1 first', 'c1 second']);
     gates.get('c3')?.();
     gates.get('c2')?.();
-    await page.waitForTimeout(300);
+    await repliesHandled(page, 'create_campaign');
     await expect(form.locator('#select-choice-1 option')).toHaveText(['c1 first', 'c1 second']);
     // The overtaken request's failure is not the list's either.
     await expect(openAlert(page)).toHaveCount(0);
@@ -428,7 +429,7 @@ test.describe('campaign creation form', () => {
       await fillForm(form, service);
       await form.locator('#btnCampaignCreate').click();
       await service.waitForCall('create_campaign');
-      await page.waitForTimeout(200);
+      await repliesHandled(page, 'create_campaign');
       await expect(openAlert(page)).toHaveCount(0);
       await expect(screen(page, 'create_campaign')).toBeVisible();
       expect(service.callsOf('available_task')).toHaveLength(1);

@@ -7,6 +7,7 @@ import {
   dismissAlert,
   held,
   openAlert,
+  repliesHandled,
   routeService,
   screen,
   signIn,
@@ -142,7 +143,7 @@ test.describe('affiliate screen', () => {
         const { service, table } = await openAffiliate(page, appUrl, { affiliate: data(reply) });
         await service.waitForCall('affiliate');
         if (rows === 'empty body') {
-          await page.waitForTimeout(200);
+          await repliesHandled(page, 'affiliate');
           expect(await table.innerHTML()).not.toContain('<t');
         } else {
           await expect(table.locator('thead th')).toHaveCount(3);

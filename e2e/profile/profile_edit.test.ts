@@ -8,6 +8,7 @@ import {
   loginReply,
   openAlert,
   readKeys,
+  repliesHandled,
   screen,
   signIn,
   writeKeys,
@@ -121,7 +122,7 @@ test.describe('profile edit screen', () => {
       ['u_pass', STORED_PASSWORD],
     ]);
     // Nothing is shown, the fields keep the typed text and the copy keeps its values.
-    await page.waitForTimeout(100);
+    await repliesHandled(page, 'profile_edit');
     await expect(openAlert(page)).toHaveCount(0);
     await expect(edit.locator('#txtfName')).toHaveValue('Ann & Co = +1 ü');
     await expect(edit.locator('#txtState')).toHaveValue('Changed state');
@@ -175,7 +176,7 @@ test.describe('profile edit screen', () => {
       await service.waitForCall('profile_edit', before + 1);
     };
     const sentWithEmptyFields = async () => {
-      await page.waitForTimeout(100);
+      await repliesHandled(page, 'profile_edit');
       await change('', '');
       return service.callsOf('profile_edit').at(-1)?.pairs.at(-1)?.[1];
     };

@@ -96,6 +96,22 @@ export async function routeService(
   };
 }
 
+/**
+ * Waits until every request of the open screen `name` has been answered and its handler has run: the
+ * screen is busy (its progress bar shows) from a request's start until its handler has returned. The
+ * later event that shows a reply did nothing, instead of a fixed wait.
+ */
+export async function repliesHandled(page: Page, name: string): Promise<void> {
+  await expect(page.locator(`.screen[data-screen="${name}"]`)).not.toHaveClass(/\bscreen-busy\b/);
+}
+
+/** Waits until no CSS transition or animation runs (the side menu has slid in, say). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 /** An answer that waits until the test releases it. */
 export function held(answer: Answer): { answerer: () => Promise<Answer>; release: () => void } {
   let release = () => {};

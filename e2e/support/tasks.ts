@@ -32,6 +32,3 @@ export async function openTaskCompletion(
   await expect(completion.locator('#txtProof')).toBeVisible();
   return completion;
 }
-
-/** Lets outstanding replies arrive and their handlers run. */
-export const settle = (page: Page) => page.evaluate(() => new Promise((done) => setTimeout(done, 150)));

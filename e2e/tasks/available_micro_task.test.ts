@@ -5,6 +5,7 @@ import {
   held,
   loginReply,
   readKeys,
+  repliesHandled,
   routeService,
   screen,
   signIn,
@@ -115,7 +116,7 @@ test.describe('available task list', () => {
     const reply = page.waitForResponse('**/web_services/available_task.php');
     const list = await signIn(page, appUrl, service);
     await reply;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await repliesHandled(page, 'available_micro_task');
     await expect(list.locator('.list-entry')).toHaveCount(0);
     await expect(page.locator('dialog[open]')).toHaveCount(0);
   });

@@ -1,7 +1,15 @@
 // The job details screen, with the service answered by page.route.
-import { type Answer, data, dismissAlert, held, routeService, screen } from '../support/helpers';
+import {
+  type Answer,
+  data,
+  dismissAlert,
+  held,
+  repliesHandled,
+  routeService,
+  screen,
+} from '../support/helpers';
 import { expect, test } from '../support/static';
-import { details, openJobDetails, settle, tasks } from '../support/tasks';
+import { details, openJobDetails, tasks } from '../support/tasks';
 
 test.describe('job details', () => {
   test('shows the first element as two flowing plain-text blocks under their exact headings', async ({
@@ -101,7 +109,7 @@ test.describe('job details', () => {
     const service = await routeService(page, { available_task: data(tasks), job_details: data([]) });
     const job = await openJobDetails(page, appUrl, service);
     await service.waitForCall('job_details');
-    await settle(page);
+    await repliesHandled(page, 'job_details');
     await expect(job.locator('.detail')).toHaveCount(0);
     await expect(page.locator('dialog[open]')).toHaveCount(0);
   });

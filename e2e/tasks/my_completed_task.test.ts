@@ -6,12 +6,13 @@ import {
   data,
   dismissAlert,
   loginReply,
+  repliesHandled,
   routeService,
   screen,
   signIn,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
-import { settle, tasks } from '../support/tasks';
+import { tasks } from '../support/tasks';
 
 test.describe('completed task list', () => {
   async function openCompleted(page: Page, appUrl: string, answer: Answer): Promise<Locator> {
@@ -165,7 +166,7 @@ test.describe('completed task list', () => {
     appUrl,
   }) => {
     const list = await openCompleted(page, appUrl, data([]));
-    await settle(page);
+    await repliesHandled(page, 'my_completed_task');
     await expect(list.locator('.box-caption')).toBeVisible();
     await expect(list.locator('details')).toHaveCount(0);
     await expect(page.locator('dialog[open]')).toHaveCount(0);

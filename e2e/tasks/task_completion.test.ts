@@ -1,7 +1,16 @@
 // Proof submission on the task completion screen, with the service answered by page.route.
-import { type Answer, data, dismissAlert, held, loginReply, routeService, screen } from '../support/helpers';
+import {
+  type Answer,
+  data,
+  dismissAlert,
+  held,
+  loginReply,
+  repliesHandled,
+  routeService,
+  screen,
+} from '../support/helpers';
 import { expect, test } from '../support/static';
-import { details, openJobDetails, openTaskCompletion, settle, tasks } from '../support/tasks';
+import { details, openJobDetails, openTaskCompletion, tasks } from '../support/tasks';
 
 test.describe('proof submission', () => {
   test('sends the proof unchanged with the stored ids and opens a fresh task list as a new window', async ({
@@ -49,7 +58,7 @@ test.describe('proof submission', () => {
     await button.click();
     await button.click();
     await service.waitForCall('work_done', 2);
-    await settle(page);
+    await repliesHandled(page, 'task_completion');
     expect(service.callsOf('work_done').map((call) => call.body)).toEqual([
       `job_id=J17&worker_id=7&work_proof=&user_id=42`,
       `job_id=J17&worker_id=7&work_proof=&user_id=42`,
@@ -109,7 +118,7 @@ test.describe('proof submission', () => {
       await completion.locator('#txtProof').fill('kept');
       await completion.locator('#btnConfirmDone').click();
       await service.waitForCall('work_done');
-      await settle(page);
+      await repliesHandled(page, 'task_completion');
       await expect(completion).toBeVisible();
       await expect(completion.locator('#txtProof')).toHaveValue('kept');
       await expect(page.locator('dialog[open]')).toHaveCount(0);

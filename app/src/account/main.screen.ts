@@ -19,7 +19,8 @@ const mainScreen: ScreenFactory = ({
   store,
   dialogs,
   navigator,
-  platform,
+  analytics,
+  push,
   settings,
   signal,
   onReveal,
@@ -31,8 +32,8 @@ const mainScreen: ScreenFactory = ({
   });
 
   // While the screen is being built.
-  platform.analytics.openSession(settings.analyticsAppKey);
-  platform.push.register(settings.pushAppId, settings.pushSenderId);
+  analytics.openSession(settings.analyticsAppKey);
+  push.register(settings.pushAppId, settings.pushSenderId);
 
   const field = (id: string) => root.querySelector<HTMLInputElement>(`#loginPage #${id}`)?.value ?? '';
 

@@ -25,12 +25,12 @@ const registerScreen: ScreenFactory = ({
   store,
   dialogs,
   navigator,
-  platform,
+  analytics,
   settings,
   signal,
   render,
 }) => {
-  platform.analytics.openSession(settings.analyticsAppKey);
+  analytics.openSession(settings.analyticsAppKey);
 
   let countries: readonly Country[] = [];
   const input = (id: string) => root.querySelector<HTMLInputElement>(`#registerPage #${id}`)?.value ?? '';

@@ -26,9 +26,15 @@ export interface ScreenContext {
    */
   readonly lasting: ScreenServiceClient;
   readonly store: DeviceStore;
-  readonly dialogs: Platform['dialogs'];
   readonly navigator: Navigator;
-  readonly platform: Platform;
+  // The platform's services, each by name: a screen takes those it uses, and nothing else of the platform.
+  readonly dialogs: Platform['dialogs'];
+  readonly timer: Platform['timer'];
+  /** The in-app browser window. */
+  readonly browser: Platform['browser'];
+  readonly share: Platform['share'];
+  readonly analytics: Platform['analytics'];
+  readonly push: Platform['push'];
   readonly settings: Settings;
   /** Aborted when the screen is closed or replaced. */
   readonly signal: AbortSignal;

@@ -15,7 +15,7 @@ const COUNTDOWN_TICKS = 5;
 const TICK_MS = 1000;
 
 /** The deposit screen (controller `deposit_main`): six amounts, each opening the payment page in a window. */
-const deposit: ScreenFactory = ({ store, service, dialogs, platform, signal }) => {
+const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signal }) => {
   // The receiving account and the signed reference of the deposit.php reply; empty until it arrives.
   let business = '';
   let ref = '';
@@ -31,7 +31,7 @@ const deposit: ScreenFactory = ({ store, service, dialogs, platform, signal }) =
 
   const startCountdown = (window: BrowserWindow) => {
     let counter = COUNTDOWN_TICKS;
-    const stop = platform.timer.every(TICK_MS, () => {
+    const stop = timer.every(TICK_MS, () => {
       counter -= 1;
       if (counter === 0) {
         window.close();
@@ -45,7 +45,7 @@ const deposit: ScreenFactory = ({ store, service, dialogs, platform, signal }) =
   const onAmount = (event: Event) => {
     const amount = ((event.currentTarget as HTMLElement).textContent ?? '').trim().replace('$', '');
     store.set('amount', amount);
-    const window = platform.browser.open(paymentPageUrl(baseUrl, business, amount, ref));
+    const window = browser.open(paymentPageUrl(baseUrl, business, amount, ref));
     windows.add(window);
     const returnPage = returnPageUrl(baseUrl);
     window.onLoad((url) => {

@@ -29,7 +29,16 @@ const table = (rows: readonly ReferralRow[]) => html`<table class="table referra
 </table>`;
 
 /** The users who signed up with this user's referral code (controller `affliate`). */
-const affiliateScreen: ScreenFactory = ({ service, store, dialogs, platform, settings, signal, render }) => {
+const affiliateScreen: ScreenFactory = ({
+  service,
+  store,
+  dialogs,
+  timer,
+  share,
+  settings,
+  signal,
+  render,
+}) => {
   // Undefined until a reply with a list: the body stays empty, without even the heading.
   let rows: readonly ReferralRow[] | undefined;
   const code = store.get('urefcode') ?? '';
@@ -42,7 +51,7 @@ const affiliateScreen: ScreenFactory = ({ service, store, dialogs, platform, set
     stopConfirmation();
     confirmation = text;
     render();
-    stopConfirmation = platform.timer.every(CONFIRMATION_MS, () => {
+    stopConfirmation = timer.every(CONFIRMATION_MS, () => {
       stopConfirmation();
       confirmation = '';
       render();
@@ -51,7 +60,7 @@ const affiliateScreen: ScreenFactory = ({ service, store, dialogs, platform, set
 
   const onShare = async () => {
     const url = invitationLink(settings.serviceBaseUrl, code);
-    const outcome = await platform.share.share({
+    const outcome = await share.share({
       title: 'Microtask',
       text: `Join me on Microtask with my referral code ${code}.`,
       url,
