@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { ionicons } from './app/build/icons';
 
 export default defineConfig({
+  // Client modules import their icons as `icon:NAME`, as in the client build.
+  plugins: [ionicons()],
   test: {
     include: [
       'protocol/src/**/*.test.ts',

@@ -16,13 +16,9 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
-// Screens whose known violation another change in progress mends; each check is pending until it lands.
-const pending: Readonly<Record<string, string>> = {};
-
 test.describe('accessibility', () => {
   for (const target of everyScreen) {
     test(`${target.name} has no violations`, async ({ page, appUrl }) => {
-      test.fixme(target.name in pending, pending[target.name]);
       await openScreen(page, appUrl, target);
       await page.waitForLoadState('networkidle');
       await expect(screen(page, target.name).locator('h1')).toBeFocused();

@@ -98,6 +98,21 @@ test.describe('progress strip', () => {
     await expect(strip).toHaveCSS('display', 'none');
   });
 
+  test('also shows while a change that outlives the screen is being saved', async ({ page, appUrl }) => {
+    const target = everyScreen.find((entry) => entry.name === 'profile_edit');
+    if (!target) throw new Error('no profile_edit case');
+    const { service } = await openScreen(page, appUrl, target);
+    const gate = held(data({ res: 'Success' }));
+    service.answer('profile_edit', gate.answerer);
+    const edit = screen(page, 'profile_edit');
+    await expect(edit.locator('.progress')).toHaveCSS('display', 'none');
+    await edit.locator('#btnConfirmProfile').click();
+    await service.waitForCall('profile_edit');
+    await expect(edit.locator('.progress')).toHaveCSS('display', 'block');
+    gate.release();
+    await expect(edit.locator('.progress')).toHaveCSS('display', 'none');
+  });
+
   test('belongs to the screen: a request of a screen that was left does not keep it', async ({
     page,
     appUrl,

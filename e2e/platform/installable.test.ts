@@ -1,9 +1,11 @@
-// Chromium's own verdict on installing the client, read through the DevTools protocol.
+// Chromium's own verdict on installing the client as the real service serves it (its headers and
+// content policy included), read through the DevTools protocol.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startApp } from '../support/helpers';
+import { type RunningService, startService } from '../support/service';
 import { expect, test } from '../support/static';
 
 // Chromium installs nothing from an off-the-record profile, which test contexts are: use a real one.
@@ -25,10 +27,18 @@ const persistentPage = test.extend<{ installPage: Page }>({
   },
 });
 
+let service: RunningService;
+persistentPage.beforeAll(async () => {
+  service = await startService();
+});
+persistentPage.afterAll(async () => {
+  await service?.stop();
+});
+
 persistentPage(
   'Chromium finds the client installable, with the manifest the app is installed from',
-  async ({ installPage: page, appUrl }) => {
-    await startApp(page, appUrl);
+  async ({ installPage: page }) => {
+    await startApp(page, `${service.baseUrl}/`);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const cdp = await page.context().newCDPSession(page);
 

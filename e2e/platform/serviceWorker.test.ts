@@ -9,7 +9,6 @@ import type { Page } from '@playwright/test';
 import { screen, startApp } from '../support/helpers';
 import { expect, test } from '../support/static';
 
-const shots = fileURLToPath(new URL('../../test-results/screens/', import.meta.url));
 const distDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../app/dist');
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -168,7 +167,6 @@ test.describe('service worker', () => {
       const prompt = page.locator('.update-prompt');
       await expect(prompt).toContainText('Update available');
       await expect(prompt).toHaveAttribute('role', 'status');
-      if (process.env.SCREENSHOTS) await page.screenshot({ path: `${shots}update_prompt.png` });
       // The new version waits: nothing reloads while the user is typing.
       await page.waitForTimeout(1000);
       await expect(email).toHaveValue('half typed');

@@ -236,14 +236,14 @@ export const settingsTree = {
       60,
       1,
       1_000_000,
-      'sign-in, recovery and registration requests per window and client address (in the database)',
+      'failed sign-ins, recoveries and registrations per window and client address (IPv6 by /64)',
     ),
     perEmail: integer(
       'RATE_LIMIT_PER_EMAIL',
       10,
       1,
       1_000_000,
-      'failed sign-ins, recoveries and registrations per window and e-mail address',
+      'recoveries and registrations per window and e-mail; failed sign-ins before each next one waits',
     ),
     signInDelayMaxMs: integer(
       'RATE_LIMIT_SIGNIN_DELAY_MAX_MS',

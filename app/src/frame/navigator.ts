@@ -126,7 +126,8 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       const context: ScreenContext = {
         root,
         service: bindSignal(service, signal, onPending),
-        lasting: service,
+        // Outlives the screen, but shows the progress strip like the others while the screen is open.
+        lasting: bindSignal(service, undefined, onPending),
         store,
         dialogs: platform.dialogs,
         navigator,

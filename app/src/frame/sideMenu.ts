@@ -10,6 +10,7 @@ import wallet from 'icon:wallet';
 import { html, type TemplateResult } from 'lit-html';
 import { defineIcons, type IconName } from '../ui/icons';
 import { icon } from '../ui/kit';
+import { dollars } from '../wallet/walletText';
 
 defineIcons({
   notifications,
@@ -76,7 +77,7 @@ export const sideMenu = (
     @keydown=${keepFocusInside}
   >
     <button type="button" class="menu-balance" @click=${() => onChoose(balanceEntry)}>
-      ${icon(balanceEntry.icon)}<span>${balance === undefined ? 'Balance' : `Balance $${balance}`}</span>
+      ${icon(balanceEntry.icon)}<span>${balance === undefined ? 'Balance' : `Balance ${dollars(balance)}`}</span>
     </button>
     <p class="menu-heading">PROJECTS</p>
     <ul class="menu-entries">

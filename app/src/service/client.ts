@@ -54,7 +54,8 @@ export type ScreenServiceClient = {
 /** Binds requests to the screen's signal; `onPending` hears +1 as one goes out and -1 as it is over. */
 export function bindSignal(
   client: ServiceClient,
-  signal: AbortSignal,
+  /** Undefined for requests that outlive the screen. */
+  signal: AbortSignal | undefined,
   onPending?: (change: 1 | -1) => void,
 ): ScreenServiceClient {
   return {

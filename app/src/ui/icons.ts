@@ -44,6 +44,8 @@ const defined = new Set<string>();
  * screen module's top level with the ionicons (SVG data URLs) it shows; names already defined are kept.
  */
 export function defineIcons(icons: Partial<Record<IconName, string>>): void {
+  // Screen modules also load where there is no page to style (logic tests of the native platform).
+  if (typeof document === 'undefined') return;
   if (sheet === undefined) {
     sheet = new CSSStyleSheet();
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];

@@ -6,7 +6,7 @@ import { fieldText, textOf } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { refreshBalance } from './balance';
-import { kindLabel, signedAmount, whenText } from './walletText';
+import { dollars, kindLabel, signedAmount, whenText } from './walletText';
 import './wallet.css';
 
 defineIcons({ wallet: walletIcon });
@@ -75,10 +75,10 @@ const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
         { icon: 'wallet', text: 'Wallet' },
         html`<div class="wallet-summary">
             <p class="caption wallet-label">Balance</p>
-            <p class="wallet-balance" id="walletBalance">${balance === undefined ? '' : `$${balance}`}</p>
+            <p class="wallet-balance" id="walletBalance">${balance === undefined ? '' : dollars(balance)}</p>
             <p class="wallet-figures">
-              <span id="walletPending">Pending review ${pending === undefined ? '' : `$${pending}`}</span>
-              <span id="walletHeld">Held for withdrawals ${held === undefined ? '' : `$${held}`}</span>
+              <span id="walletPending">Pending review ${pending === undefined ? '' : dollars(pending)}</span>
+              <span id="walletHeld">Held for withdrawals ${held === undefined ? '' : dollars(held)}</span>
             </p>
           </div>
           <h2 class="caption wallet-history-heading">History</h2>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountCents, kindLabel, signedAmount, whenText } from './walletText';
+import { amountCents, dollars, kindLabel, signedAmount, whenText } from './walletText';
 
 describe('wallet text', () => {
   it('names each kind of the history, and shows one it does not know as sent', () => {
@@ -55,5 +55,9 @@ describe('wallet text', () => {
     ['', undefined],
   ])('reads %j as %j cents', (text, cents) => {
     expect(amountCents(text)).toBe(cents);
+  });
+
+  it('puts the dollar sign after a minus', () => {
+    expect([dollars('12.34'), dollars('-3.00'), dollars('0.00')]).toEqual(['$12.34', '-$3.00', '$0.00']);
   });
 });

@@ -22,13 +22,16 @@ export function signedAmount(amount: string): { text: string; credit: boolean } 
   return { text: amount, credit: false };
 }
 
-const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+// Made on first use: the side menu loads this module with every screen.
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** An ISO time from the service in the phone's own words and time zone; other text as it is. */
 export function whenText(iso: string): string {
   if (!/^\d{4}-\d\d-\d\dT/.test(iso)) return iso;
   const time = new Date(iso);
-  return Number.isNaN(time.getTime()) ? iso : dateFormat.format(time);
+  if (Number.isNaN(time.getTime())) return iso;
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return dateFormat.format(time);
 }
 
 /** "12.34", "9", "-3.10" as cents; undefined for anything else. */
@@ -38,3 +41,7 @@ export function amountCents(text: string): number | undefined {
   const cents = Number(match[2]) * 100 + Number((match[3] ?? '').padEnd(2, '0'));
   return match[1] === '-' ? -cents : cents;
 }
+
+/** An amount from the service with its dollar sign: "12.34" → "$12.34", "-3.00" → "-$3.00". */
+export const dollars = (amount: string): string =>
+  amount.startsWith('-') ? `-$${amount.slice(1)}` : `$${amount}`;

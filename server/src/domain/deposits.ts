@@ -169,7 +169,16 @@ export type PaymentOutcome =
 async function creditDeposit(trx: Trx, payment: Payment): Promise<PaymentOutcome> {
   const deposit = await findDeposit(trx, payment.depositId);
   if (deposit === undefined || deposit.provider !== payment.provider) return 'unknown_deposit';
-  if (deposit.status !== 'pending') return 'not_pending';
+  if (deposit.status !== 'pending') {
+    // The very payment that credited it, again (a replay), is no second payment.
+    const same = await trx
+      .selectFrom('deposits')
+      .select('id')
+      .where('id', '=', deposit.id)
+      .where('provider_txn_id', '=', payment.txnId)
+      .executeTakeFirst();
+    return same === undefined ? 'not_pending' : 'duplicate_txn';
+  }
   if (payment.amountCents !== deposit.amountCents || payment.currency !== deposit.currency) {
     return 'amount_mismatch';
   }

@@ -307,6 +307,51 @@ export async function listFailingNotices(
   });
 }
 
+/** Outcomes of a verified notice after which money PayPal holds for us is in no balance. */
+const UNMATCHED: NoticeOutcome[] = ['amount_mismatch', 'unknown_deposit', 'not_pending', 'exceeds_deposit'];
+
+export interface UnmatchedPayment {
+  id: number;
+  txnId: string | null;
+  paymentStatus: string | null;
+  /** The deposit the notice names (`custom`), when it names one. */
+  depositId: number | undefined;
+  receivedAt: string;
+  /** Why it reached no balance: amount_mismatch, unknown_deposit, not_pending, exceeds_deposit. */
+  outcome: string;
+}
+
+/**
+ * Verified notices whose money went to no balance (a payment of another amount, of no open deposit, a
+ * second payment of one deposit, a reversal beyond it): for the operator to settle by hand. Oldest first.
+ */
+export async function listUnmatchedPayments(
+  db: Executor,
+  limit = 100,
+  afterId?: number,
+): Promise<UnmatchedPayment[]> {
+  const rows = await db
+    .selectFrom('payment_notices')
+    .selectAll()
+    .where('status', '=', 'done')
+    .where('outcome', 'in', UNMATCHED)
+    .$if(afterId !== undefined, (query) => query.where('id', '>', afterId as number))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => {
+    const custom = single(new URLSearchParams(row.raw_body), 'custom') ?? '';
+    return {
+      id: row.id,
+      txnId: row.txn_id,
+      paymentStatus: row.payment_status,
+      depositId: /^\d{1,12}$/.test(custom) ? Number(custom) : undefined,
+      receivedAt: row.received_at,
+      outcome: row.outcome ?? '',
+    };
+  });
+}
+
 /** Receives, verifies and applies at once: the listener's path, also for tests. */
 export async function handleNotice(
   db: Db,

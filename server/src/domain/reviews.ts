@@ -102,10 +102,10 @@ export interface CampaignSubmission {
   reason: string;
 }
 
-/** The campaign's submissions, newest first, at most `limit`. */
+/** The campaign's submissions, newest first, at most `limit`, older than `beforeId` when given. */
 export async function listCampaignSubmissions(
   db: Executor,
-  input: { campaignId: number; actingUserId: ActingUser; limit: number },
+  input: { campaignId: number; actingUserId: ActingUser; limit: number; beforeId?: number | undefined },
 ): Promise<CampaignSubmission[]> {
   const campaign = await db
     .selectFrom('campaigns')
@@ -119,6 +119,7 @@ export async function listCampaignSubmissions(
     .innerJoin('users as u', 'u.id', 's.worker_id')
     .select(['s.id', 'u.name', 's.proof', 's.created_at', 's.status', 's.reason'])
     .where('s.campaign_id', '=', campaign.id)
+    .$if(input.beforeId !== undefined, (query) => query.where('s.id', '<', input.beforeId as number))
     .orderBy('s.id', 'desc')
     .limit(input.limit)
     .execute();

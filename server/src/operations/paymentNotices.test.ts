@@ -8,6 +8,7 @@ import { listReversals } from '../domain/deposits';
 import { userBalance } from '../domain/ledger';
 import {
   listFailingNotices,
+  listUnmatchedPayments,
   noticeSettings,
   processDueNotices,
   processNotice,
@@ -149,6 +150,22 @@ describeService(
       expect(await verifyNoticeAgain(t.db, settings(), id)).toBeUndefined();
       expect(await userBalance(t.db, user.userId)).toBe(2500);
       expect(await listFailingNotices(t.db)).toEqual([]);
+    });
+
+    it('lists verified payments that reached no balance, for the operator to settle', async () => {
+      const { custom } = await pendingDeposit(t);
+      await send(t, notice({ custom, txn_id: `M${custom}`, mc_gross: '24.00' }));
+      await send(t, notice({ custom, txn_id: `N${custom}` }));
+      // A replay of the crediting notice is no second payment; another transaction id is.
+      await send(t, notice({ custom, txn_id: `N${custom}` }));
+      await send(t, notice({ custom, txn_id: `O${custom}` }));
+      const unmatched = (await listUnmatchedPayments(t.db)).filter(
+        (entry) => entry.depositId === Number(custom),
+      );
+      expect(unmatched.map((entry) => [entry.txnId, entry.outcome])).toEqual([
+        [`M${custom}`, 'amount_mismatch'],
+        [`O${custom}`, 'not_pending'],
+      ]);
     });
 
     it('a notice held by one instance is not verified by another at the same time', async () => {

@@ -3,6 +3,7 @@ import { sweepStaleRows } from '../domain/housekeeping';
 import { createOperator } from '../domain/operators';
 import { cookieOf, formEncode, hiddenCsrf, signInOperator } from '../test/console';
 import { describeService } from '../test/harness';
+import { CONSOLE_CSP } from './layout';
 import { currentCode } from './totp';
 
 const PAGES = [
@@ -91,7 +92,8 @@ describeService('operator console access', (t) => {
     const enrol = await t.app.inject({ method: 'GET', url: '/operator/code', headers: { cookie } });
     expect(enrol.statusCode).toBe(200);
     expect(enrol.body).toContain('<svg');
-    expect(enrol.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(enrol.headers['content-security-policy']).toBe(CONSOLE_CSP);
+    expect(enrol.headers['x-frame-options']).toBe('DENY');
   });
 
   it('refuses a wrong password, a wrong or replayed code, and ends the sign-in after five wrong codes', async () => {
@@ -235,3 +237,49 @@ describeService('operator console access', (t) => {
     await expect(t.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
   });
 });
+
+describeService(
+  'operator console behind https',
+  (t) => {
+    it('marks the cookies Secure when the console is reached over https', async () => {
+      const form = await t.app.inject({ method: 'GET', url: '/operator/sign-in' });
+      expect(form.cookies.find((cookie) => cookie.name === 'op_sign_in')).toMatchObject({
+        secure: true,
+        httpOnly: true,
+      });
+      const operator = await signInOperator(t.app);
+      expect(operator.cookie).toMatch(/^op_session=/);
+    });
+  },
+  { env: { PUBLIC_BASE_URL: 'https://market.example' } },
+);
+
+describeService(
+  'operator sign-in limits',
+  (t) => {
+    it('counts failed sign-ins per address like the users’ sign-in, and refuses past the limit', async () => {
+      await createOperator(t.db, t.app.deps.hasher, 'limited@example.com', 'operator-password');
+      const form = await t.app.inject({ method: 'GET', url: '/operator/sign-in' });
+      const attempt = (email: string, password: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/operator/sign-in',
+          remoteAddress: '203.0.113.7',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            cookie: `op_sign_in=${cookieOf(form, 'op_sign_in')}`,
+          },
+          payload: formEncode({ csrf: hiddenCsrf(form.body), email, password }),
+        });
+      // A success does not count.
+      expect((await attempt('limited@example.com', 'operator-password')).statusCode).toBe(303);
+      for (let i = 0; i < 3; i++)
+        expect((await attempt(`nobody${i}@example.com`, 'guess')).statusCode).toBe(401);
+      const refused = await attempt('limited@example.com', 'operator-password');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toMatch(/^\d+$/);
+      expect(refused.body).toContain('Too many attempts');
+    });
+  },
+  { env: { RATE_LIMIT_PER_ADDRESS: '3' } },
+);

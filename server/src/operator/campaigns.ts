@@ -112,11 +112,16 @@ ${pager}`,
   app.get('/campaigns/:id', async (request, reply) => {
     const campaign = await loadCampaign(request);
     const owner = await campaignOwner(db, campaign.id);
-    const submissions = await listCampaignSubmissions(db, {
-      campaignId: campaign.id,
-      actingUserId: null,
-      limit: PAGE_SIZE,
-    });
+    const before = cursor((request.query as Record<string, unknown>).before);
+    const { rows: submissions, pager } = paged(
+      await listCampaignSubmissions(db, {
+        campaignId: campaign.id,
+        actingUserId: null,
+        limit: PAGE_SIZE + 1,
+        beforeId: before,
+      }),
+      { path: `${BASE}/campaigns/${campaign.id}`, key: 'before', current: before },
+    );
     const escrow = await balanceOf(db, escrowAccount(campaign.id));
     const viewer = viewerOf(request);
     const control = (action: 'pause' | 'resume', label: string) =>
@@ -146,7 +151,7 @@ ${pager}`,
 </dl></div>
 <div class="actions">${actions}
   <a class="button secondary" href="${BASE}/audit?record=campaign:${campaign.id}">Audit entries</a></div>
-<h2>Submissions (newest ${PAGE_SIZE})</h2>
+<h2>Submissions, newest first</h2>
 ${table(
   'tblSubmissions',
   [
@@ -159,7 +164,8 @@ ${table(
   ],
   submissions,
   'No submissions yet.',
-)}`,
+)}
+${pager}`,
     );
   });
 

@@ -18,6 +18,7 @@ import { withdrawalRoutes } from './withdrawals';
 
 async function consoleRoutes(app: FastifyInstance) {
   await app.register(cookie);
+  app.decorateRequest('operator', null);
   app.addHook('preHandler', operatorGuard);
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {

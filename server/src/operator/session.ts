@@ -20,6 +20,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     operatorAccess?: Access;
   }
+  interface FastifyRequest {
+    /** The console session of the request once `operatorGuard` has found it. */
+    operator: OperatorContext | null;
+  }
 }
 
 export interface OperatorContext {
@@ -27,8 +31,6 @@ export interface OperatorContext {
   csrf: string;
   actor: Actor;
 }
-
-const contexts = new WeakMap<FastifyRequest, OperatorContext>();
 
 export function csrfFor(cookieValue: string): string {
   return createHmac('sha256', cookieValue).update('operator-csrf').digest('base64url');
@@ -86,9 +88,8 @@ export function signInCsrf(request: FastifyRequest, reply: FastifyReply): string
 }
 
 export function operatorContext(request: FastifyRequest): OperatorContext {
-  const context = contexts.get(request);
-  if (context === undefined) throw new Error('route without an operator session');
-  return context;
+  if (request.operator === null) throw new Error('route without an operator session');
+  return request.operator;
 }
 
 function refuse(reply: FastifyReply, status: number, title: string, text: string) {
@@ -136,11 +137,11 @@ export async function operatorGuard(request: FastifyRequest, reply: FastifyReply
       return refuse(reply, 403, 'Form expired', 'This form has expired or did not come from the console.');
     }
   }
-  contexts.set(request, {
+  request.operator = {
     session,
     csrf,
     actor: { operatorId: session.operatorId, email: session.email, address: request.ip },
-  });
+  };
 }
 
 /** What the page shell shows of the signed-in operator. */

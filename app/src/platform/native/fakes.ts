@@ -1,6 +1,5 @@
 // In-memory stand-ins for the Capacitor plugins, shaped as the adapters see them.
 import type { BackButton } from '../backButton';
-import type { Timer } from '../timer';
 import type { AppApi } from './backButton';
 import type { SecureStorageApi } from './credentials';
 import type { InAppBrowserApi } from './inAppBrowser';
@@ -109,21 +108,4 @@ export function fakeInAppBrowser() {
     },
   };
   return plugin as typeof plugin & InAppBrowserApi<unknown>;
-}
-
-/** A timer that fires only when the test says so. */
-export function fakeTimer(): Timer & { fire(): void; running: number } {
-  const ticks = new Set<() => void>();
-  return {
-    every(_ms, tick) {
-      ticks.add(tick);
-      return () => ticks.delete(tick);
-    },
-    fire: () => {
-      for (const tick of [...ticks]) tick();
-    },
-    get running() {
-      return ticks.size;
-    },
-  };
 }
