@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
-import { listAvailableTasks } from '../server/src/domain/tasks';
+import { listAvailableTasks } from '@mt/server';
 import { type Figure, interleaved, list, median, RUNS } from './stats';
 import { throughput } from './support/load';
 import { openBench, postShot, seedMarketplace } from './support/marketplace';

@@ -4,11 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type OperationKey, operationPath } from '@mt/protocol';
-import { buildApp } from '../server/src/app';
-import { migrate, openDatabase } from '../server/src/db';
-import { openCampaign } from '../server/src/domain/campaigns';
-import { creditFromOutside } from '../server/src/domain/ledger';
-import { loadSettings } from '../server/src/settings';
+import { buildApp, creditFromOutside, loadSettings, migrate, openCampaign, openDatabase } from '@mt/server';
 import { type Figure, median, percentile } from './stats';
 
 const WORKERS = 5_000;

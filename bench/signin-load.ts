@@ -3,9 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
-import { buildApp } from '../server/src/app';
-import { migrate, openDatabase } from '../server/src/db';
-import { loadSettings } from '../server/src/settings';
+import { buildApp, loadSettings, migrate, openDatabase } from '@mt/server';
 import { type Figure, median, percentile } from './stats';
 
 const SIGN_INS = 24;

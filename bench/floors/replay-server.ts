@@ -1,8 +1,8 @@
 // The floor server: node:http and better-sqlite3 running a recorded script per request (support/replay.ts).
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { hashToken } from '@mt/server';
 import SqliteDatabase from 'better-sqlite3';
-import { hashToken } from '../../server/src/domain/tokens';
 import type { Script, Source } from '../support/replay';
 
 const script = JSON.parse(readFileSync(process.env.SCRIPT as string, 'utf8')) as Script;

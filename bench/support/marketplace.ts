@@ -5,10 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
+import { buildApp, type Db, loadSettings, migrate, openDatabase } from '@mt/server';
 import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app';
-import { type Db, migrate, openDatabase } from '../../server/src/db';
-import { loadSettings } from '../../server/src/settings';
 
 export const OPEN_TASKS = 100_000;
 export const DONE_BY_WORKER = 2_000;

@@ -1,12 +1,11 @@
 // The floor of a service row: the very statements the service runs for a request, recorded once from
 // the service itself, then run by hand with better-sqlite3 (prepared once) behind node:http. Two
 // recordings with different tasks and workers tell the request's own values from the fixed ones.
+
+import type { Database } from '@mt/server';
+import { buildApp, hashToken, loadSettings } from '@mt/server';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { buildApp } from '../../server/src/app';
-import type { Database } from '../../server/src/db';
-import { hashToken } from '../../server/src/domain/tokens';
-import { loadSettings } from '../../server/src/settings';
 import { form } from './marketplace';
 
 interface Executed {

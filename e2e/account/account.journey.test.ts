@@ -1,7 +1,8 @@
 // The account journey against the real service: register, welcome mail, sign in, demo tasks, side menu,
 // sign out, password recovery through the mailed link.
+
+import { DEMO_CAMPAIGNS, DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_CAMPAIGNS, DEMO_USERS } from '../../server/src/demo';
 import { chooseMenuEntry, dismissAlert, screen } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 

@@ -1,7 +1,8 @@
 // The invitation journey against the real service: a user copies the invitation link from the referral
 // screen, a friend opens it on another phone and registers, and the friend appears in the user's referrals.
+
+import { DEMO_USERS } from '@mt/server';
 import { expect, test } from '@playwright/test';
-import { DEMO_USERS } from '../../server/src/demo';
 import { chooseMenuEntry, dismissAlert, screen } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 

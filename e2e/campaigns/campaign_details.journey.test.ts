@@ -1,8 +1,9 @@
 // The employer's review against the real service: a campaign gets two proofs, one is rejected with a
 // reason that its worker then reads, the other is approved and paid, and the close gives the unused budget
 // back to the balance, to the cent.
+
+import { DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_USERS } from '../../server/src/demo';
 import { chooseMenuEntry, dismissAlert, openAlert, screen } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 

@@ -66,6 +66,8 @@ async function openDetails(
   await expect(screen(page, 'campaigns').locator('#accordion3 details')).toHaveCount(2);
   await screen(page, 'campaigns').locator('#btnCampaignDetails1').click();
   await expect(screen(page, 'campaign_details')).toBeVisible();
+  // The first details go out with the answer above, whatever a test answers next.
+  await service.waitForCall('campaignDetails');
   return service;
 }
 

@@ -1,7 +1,8 @@
 // The employer's journey against the real service: the campaign list, a campaign created with its cost,
 // the charge on the balance, and the new task in another user's list.
+
+import { DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
-import { DEMO_USERS } from '../../server/src/demo';
 import { chooseMenuEntry, dismissAlert, screen } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 

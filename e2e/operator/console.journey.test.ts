@@ -154,6 +154,8 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
   await page.getByRole('link', { name: 'Unverified notices' }).click();
   await expect(page.locator('#tblNotices')).toContainText('PAYPAL-7UX1');
   await shot(page, 'deposits-notices');
+  await page.getByRole('link', { name: 'Unmatched payments' }).click();
+  await expect(page.locator('#tblUnmatched')).toContainText('No unmatched payments.');
   await page.getByRole('link', { name: 'Pending' }).click();
   await shot(page, 'deposits');
   await page.locator(`#txtTxn-${depositId}`).fill('PAYPAL-7UX1');

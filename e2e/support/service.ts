@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { simpleParser } from 'mailparser';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const mainScript = join(repoRoot, 'server', 'src', 'main.ts');
@@ -57,35 +58,16 @@ function freePort(): Promise<number> {
   });
 }
 
-function decodeQuotedPrintable(body: string): string {
-  const bytes: number[] = [];
-  const text = body.replace(/=\r?\n/g, '');
-  for (let i = 0; i < text.length; i++) {
-    const hex = text.slice(i + 1, i + 3);
-    if (text[i] === '=' && /^[0-9A-F]{2}$/i.test(hex)) {
-      bytes.push(Number.parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(...Buffer.from(text[i] as string, 'utf8'));
-    }
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-/** Reads one .eml file as nodemailer writes it: a single text/plain part. */
-export function parseMail(file: string, raw: string): Mail {
-  const split = raw.search(/\r?\n\r?\n/);
-  const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
-  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
-  const header = (name: string) => new RegExp(`^${name}:[ \\t]*(.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
-  const encoding = header('Content-Transfer-Encoding').toLowerCase();
-  const text =
-    encoding === 'quoted-printable'
-      ? decodeQuotedPrintable(body)
-      : encoding === 'base64'
-        ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
-        : body;
-  return { file, to: header('To'), subject: header('Subject'), text: text.replace(/\r\n/g, '\n') };
+/** Reads one .eml file of the outbox. */
+export async function parseMail(file: string, raw: string): Promise<Mail> {
+  const mail = await simpleParser(raw);
+  const to = mail.to === undefined ? [] : Array.isArray(mail.to) ? mail.to : [mail.to];
+  return {
+    file,
+    to: to.map((address) => address.text).join(', '),
+    subject: mail.subject ?? '',
+    text: mail.text ?? '',
+  };
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {

@@ -1,7 +1,8 @@
 // The worker's road against the real service: choose a task, read it, accept it, send the proof, find it
 // under the completed tasks; a second worker on another phone still sees the task while positions remain.
+
+import { DEMO_CAMPAIGNS, DEMO_USERS } from '@mt/server';
 import { type BrowserContextOptions, expect, type Page, test } from '@playwright/test';
-import { DEMO_CAMPAIGNS, DEMO_USERS } from '../../server/src/demo';
 import { chooseMenuEntry, readKeys, screen } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 

@@ -3,9 +3,8 @@
 // the balance at 1.00 and the history telling both parts; the operator pays it and the list says so.
 import { join } from 'node:path';
 import { type Fields, type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
+import { openDatabase, payWithdrawal } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
-import { openDatabase } from '../../server/src/db';
-import { payWithdrawal } from '../../server/src/domain/withdrawals';
 import { chooseMenuEntry, dismissAlert, readKeys, screen } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 

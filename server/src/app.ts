@@ -2,13 +2,14 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './appDeps';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
-import { badRequest, forbidden, ServiceError, TooManyRequestsError } from './errors';
+import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
 import { housekeeping } from './housekeeping';
+import type { Logger } from './log';
 import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
@@ -26,8 +27,8 @@ import { appPageSecurity } from './security';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
-  /** Fastify's logger option; main.ts passes its logger settings, tests usually none. */
-  logger?: FastifyServerOptions['logger'];
+  /** The service's logger (`createLogger`); tests usually none, which logs nothing. */
+  log?: Logger;
   mailer?: Mailer;
   hasher?: PasswordHasher;
 }
@@ -52,7 +53,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.log ? { loggerInstance: options.log as FastifyBaseLogger } : { logger: false }),
     bodyLimit: settings.server.bodyLimitBytes,
     trustProxy: settings.server.trustProxy,
     ajv: {
@@ -102,7 +103,8 @@ export async function buildApp(
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: settings.server.bodyLimitBytes, parser: parseForm });
 
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ServiceError, request, reply) => {
+    const error = httpError(thrown);
     if (error instanceof ServiceError) {
       if (error instanceof TooManyRequestsError) reply.header('Retry-After', String(error.retryAfterSeconds));
       if (error.statusCode >= 500) request.log.warn({ code: error.code }, error.message);

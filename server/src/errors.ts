@@ -1,5 +1,6 @@
 // Typed errors that the error handler turns into replies. Their messages are shown to the caller, so
 // they never carry internals.
+import { HashQueueFullError } from './domain/passwords';
 
 export class ServiceError extends Error {
   constructor(
@@ -27,3 +28,8 @@ export class TooManyRequestsError extends ServiceError {
 }
 
 export const tooManyRequests = (retryAfterSeconds: number) => new TooManyRequestsError(retryAfterSeconds);
+
+/** The HTTP answer to an error of the domain, which knows no HTTP; other errors pass unchanged. */
+export function httpError<E>(error: E): E | ServiceError {
+  return error instanceof HashQueueFullError ? serviceBusy() : error;
+}

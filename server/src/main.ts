@@ -1,38 +1,14 @@
 // Starts the service: settings, database, migrations, demo content on the first run, then listens and
 // prints a short banner of where it is.
 import { randomBytes } from 'node:crypto';
-import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app';
 import { startupBanner } from './banner';
 import { migrate, openDatabase } from './db';
 import { createDemoContent, hasDemoUsers, hasUsers } from './demo';
 import { PasswordHasher } from './domain/passwords';
+import { createLogger } from './log';
 import { outboxPageEnabled } from './pages/outbox';
 import { loadSettings, type Settings, SettingsError } from './settings';
-
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  const { logLevel, logFormat } = settings.server;
-  const pretty = logFormat === 'pretty' || (logFormat === 'auto' && process.stdout.isTTY === true);
-  return {
-    level: logLevel,
-    // Query strings can carry recovery tokens and deposit references: keep them out of the log.
-    serializers: {
-      req: (request) => ({
-        method: request.method,
-        url: request.url.split('?')[0],
-        remoteAddress: request.ip,
-      }),
-    },
-    ...(pretty
-      ? {
-          transport: {
-            target: 'pino-pretty',
-            options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
-          },
-        }
-      : {}),
-  };
-}
 
 async function main() {
   let settings: Settings;
@@ -46,14 +22,15 @@ async function main() {
     throw error;
   }
 
-  const { db, dialect, close } = openDatabase(settings.database);
+  const log = createLogger(settings);
+  const { db, dialect, close } = openDatabase({ ...settings.database, log });
   await migrate(db, dialect);
   const hasher = new PasswordHasher(
     settings.accounts.hashCostLog2,
     settings.accounts.hashConcurrency,
     settings.accounts.hashQueueLimit,
   );
-  const app = await buildApp(settings, { db, dialect }, { hasher, logger: loggerOptions(settings) });
+  const app = await buildApp(settings, { db, dialect }, { hasher, log });
 
   let newDemoPassword: string | undefined;
   let demoPresent = false;

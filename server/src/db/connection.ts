@@ -19,6 +19,8 @@ export interface DatabaseOptions {
   url?: string | undefined;
   sqliteFile?: string;
   poolSize?: number;
+  /** Where a lost connection is told; unset, nowhere. */
+  log?: { error(details: object, message: string): void };
 }
 
 export interface OpenDatabase {
@@ -40,7 +42,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url !== undefined) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
     // An idle connection that the server drops must not take the process down; the pool replaces it.
-    pool.on('error', (error) => console.error('database connection lost:', error.message));
+    pool.on('error', (error) => options.log?.error({ err: error }, 'database connection lost'));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PasswordHasher } from './passwords';
+import { HashQueueFullError, PasswordHasher } from './passwords';
 
 describe('password hashes', () => {
   const hasher = new PasswordHasher(10, 2, 10);
@@ -34,7 +34,7 @@ describe('password hashes', () => {
     const second = capped.hash('b');
     const third = capped.hash('c');
     expect(capped.load).toEqual({ running: 1, waiting: 2 });
-    await expect(capped.hash('d')).rejects.toMatchObject({ statusCode: 503 });
+    await expect(capped.hash('d')).rejects.toBeInstanceOf(HashQueueFullError);
     await Promise.all([first, second, third]);
     expect(capped.load).toEqual({ running: 0, waiting: 0 });
   });

@@ -1,7 +1,6 @@
 // Slow salted password hashes (scrypt). The number of hashes at once is capped: each takes ~130 MB and
 // a thread of the pool for a good part of a second, and sign-in load must not starve other requests.
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { serviceBusy } from '../errors';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
@@ -20,6 +19,13 @@ function derive(password: string, salt: Buffer, costLog2: number, blockSize: num
       error ? reject(error) : resolve(key),
     );
   });
+}
+
+/** More hashes wait than the queue holds; the caller should try again shortly. */
+export class HashQueueFullError extends Error {
+  constructor() {
+    super('password hash queue full');
+  }
 }
 
 export class PasswordHasher {
@@ -78,7 +84,7 @@ export class PasswordHasher {
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queueLimit) throw serviceBusy();
+      if (this.waiting.length >= this.queueLimit) throw new HashQueueFullError();
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running++;

@@ -19,6 +19,7 @@ const PAGES = [
   '/operator/deposits/1',
   '/operator/deposits/notices',
   '/operator/deposits/reversals',
+  '/operator/deposits/unmatched',
   '/operator/campaigns',
   '/operator/campaigns/1',
   '/operator/campaigns/1/close',

@@ -115,6 +115,22 @@ describeService(
       expect(audit.map((entry) => entry.detail)).toEqual(['credited', 'not due']);
     });
 
+    it('lists verified payments whose money reached no balance', async () => {
+      const operator = await signInOperator(t.app);
+      const { id } = await pendingDeposit(t, 1000);
+      const body = `mc_gross=99.00&custom=${id}&payment_status=Completed&receiver_email=payments%40marketplace.example&txn_id=ODD-${id}&mc_currency=USD`;
+      const noticeId = await receiveNotice(t.db, body);
+      await t.db
+        .updateTable('payment_notices')
+        .set({ status: 'failed', attempts: 15, next_attempt_at: null })
+        .where('id', '=', noticeId)
+        .execute();
+      await operator.post(`/operator/deposits/notices/${noticeId}/verify`);
+      const page = await operator.get('/operator/deposits/unmatched');
+      expect(page.body).toContain(`ODD-${id}`);
+      expect(page.body).toContain('amount or currency differs from the deposit');
+    });
+
     it('lists the reversals and refunds that arrived', async () => {
       const operator = await signInOperator(t.app);
       const { id } = await pendingDeposit(t, 5000);

@@ -5,7 +5,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { recordAudit } from '../domain/audit';
 import { findDepositRow, listPendingDeposits } from '../domain/depositAdmin';
 import { listReversals, type PaymentOutcome, type ProviderName, recordPayment } from '../domain/deposits';
-import { listFailingNotices, noticeSettings, verifyNoticeAgain } from '../domain/paymentNotice';
+import {
+  listFailingNotices,
+  listUnmatchedPayments,
+  noticeSettings,
+  verifyNoticeAgain,
+} from '../domain/paymentNotice';
 import { notFound } from '../errors';
 import { html, type Markup } from '../pages/html';
 import { formText, idParam } from './forms';
@@ -59,6 +64,7 @@ function outcome(done: unknown): Markup {
 const TABS = [
   ['', 'Pending'],
   ['/notices', 'Unverified notices'],
+  ['/unmatched', 'Unmatched payments'],
   ['/reversals', 'Reversals and refunds'],
 ] as const;
 
@@ -157,6 +163,54 @@ ${table(
   ],
   rows,
   'No unverified notices.',
+)}
+${pager}`,
+    );
+  });
+
+  const UNMATCHED_TEXTS: Record<string, string> = {
+    amount_mismatch: 'amount or currency differs from the deposit',
+    unknown_deposit: 'names no deposit of ours',
+    not_pending: 'the deposit was credited or cancelled before',
+    duplicate_txn: 'its transaction id credited another deposit',
+    exceeds_deposit: 'reverses more than is left of the deposit',
+  };
+
+  app.get('/deposits/unmatched', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const after = cursor(query.after);
+    const payments = await listUnmatchedPayments(db, PAGE_SIZE + 1, after);
+    const { rows, pager } = paged(payments, {
+      path: `${BASE}/deposits/unmatched`,
+      key: 'after',
+      current: after,
+    });
+    return consolePage(
+      reply,
+      viewerOf(request),
+      'deposits',
+      'Deposits: unmatched payments',
+      html`${tabs('/unmatched')}
+<p class="muted">Payments PayPal verified whose money reached no balance. Settle each in PayPal (refund it) or
+credit its deposit by hand.</p>
+${table(
+  'tblUnmatched',
+  [
+    { heading: 'Notice', cell: (row) => row.id, numeric: true },
+    { heading: 'Received (UTC)', cell: (row) => time(row.receivedAt) },
+    { heading: 'Transaction', cell: (row) => row.txnId ?? '' },
+    { heading: 'Payment status', cell: (row) => row.paymentStatus ?? '' },
+    {
+      heading: 'Deposit',
+      cell: (row) =>
+        row.depositId === undefined
+          ? ''
+          : html`<a href="${BASE}/deposits/${row.depositId}">${row.depositId}</a>`,
+    },
+    { heading: 'Why', cell: (row) => UNMATCHED_TEXTS[row.outcome] ?? row.outcome, wrap: true },
+  ],
+  rows,
+  'No unmatched payments.',
 )}
 ${pager}`,
     );

@@ -2,7 +2,7 @@
 // second factor and CSRF tokens. It uses domain/ as the operations do.
 import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ServiceError, TooManyRequestsError } from '../errors';
+import { httpError, ServiceError, TooManyRequestsError } from '../errors';
 import { html } from '../pages/html';
 import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
@@ -21,7 +21,8 @@ async function consoleRoutes(app: FastifyInstance) {
   app.decorateRequest('operator', null);
   app.addHook('preHandler', operatorGuard);
 
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+  app.setErrorHandler((thrown: FastifyError | ServiceError, request, reply) => {
+    const error = httpError(thrown);
     const status =
       error instanceof ServiceError || (error.statusCode ?? 500) < 500 ? (error.statusCode ?? 400) : 500;
     if (status >= 500)
