@@ -8,7 +8,41 @@ export function median(samples: readonly number[]): number {
   return percentile(samples, 50);
 }
 
+/**
+ * One row of the report. With a `floor` (what the bare platform does with the same work, measured in the
+ * same run), the budget in baseline.json bounds the ratio value / floor; without one, the value itself.
+ */
 export interface Figure {
   name: string;
   value: number;
+  floor?: number;
+  /** What the floor is, in a few words. */
+  floorIs?: string;
+  unit?: string;
 }
+
+/** Runs `a` and `b` alternately, `runs` times each, so that the machine's moods hit both alike. */
+export async function interleaved(
+  runs: number,
+  a: (run: number) => Promise<number>,
+  b: (run: number) => Promise<number>,
+): Promise<{ a: number[]; b: number[] }> {
+  const result = { a: [] as number[], b: [] as number[] };
+  for (let run = 0; run < runs; run++) {
+    // Alternate which goes first, so neither always inherits the other's warm caches.
+    if (run % 2 === 0) {
+      result.a.push(await a(run));
+      result.b.push(await b(run));
+    } else {
+      result.b.push(await b(run));
+      result.a.push(await a(run));
+    }
+  }
+  return result;
+}
+
+/** Runs of each side of a figure; BENCH_RUNS raises it. */
+export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+
+export const list = (samples: readonly number[], digits = 1) =>
+  samples.map((s) => s.toFixed(digits)).join(', ');

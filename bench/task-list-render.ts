@@ -1,38 +1,60 @@
-// The available task list with 5,000 entries, in Chromium on the phone viewport, against a routed service.
-import { execFileSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
-import { serveDist } from '../e2e/support/static';
-import { type Figure, median } from './stats';
+// The available task list with 5,000 entries, from the reply's arrival to the frame with the last entry,
+// in Chromium at 4x CPU slowdown on a phone viewport, against a bare page building six-node entries in one
+// DOM pass from the same reply; and the DOM nodes per entry of each.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { armPaintProbe, launch, paintedAt, phonePage, serveBarePages } from './support/browser';
+import { serviceEnv } from './support/marketplace';
+import { REPO, serviceCore, startPinned } from './support/processes';
 
 const ENTRIES = 5_000;
-const RUNS = 5;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+const tasks = Array.from({ length: ENTRIES }, (_, i) => ({
+  job_id: String(i + 1),
+  title: `Task number ${i + 1}: follow the page, like the latest post and send a screenshot`,
+  earn: '0.10',
+}));
+
+/** When the reply named by `resource` finished arriving, on the page's clock. */
+const replyEnd = (page: Page, resource: string) =>
+  page.evaluate(
+    (name) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+        entry.name.includes(name),
+      )?.responseEnd ?? Number.NaN,
+    resource,
+  );
+
+/** DOM nodes (elements, text, comments) per entry inside the list. */
+const nodesPerEntry = (page: Page, list: string) =>
+  page.evaluate(
+    ([selector, entries]) => {
+      const root = document.querySelector(selector as string);
+      if (!root) return Number.NaN;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
+      let count = 0;
+      while (walker.nextNode()) count++;
+      return count / (entries as number);
+    },
+    [list, ENTRIES] as const,
+  );
 
 export async function benchTaskListRender(): Promise<Figure[]> {
-  const tasks = Array.from({ length: ENTRIES }, (_, i) => ({
-    job_id: String(i + 1),
-    title: `Task number ${i + 1}: follow the page, like the latest post and send a screenshot`,
-    earn: '0.10',
-  }));
-  const server = await serveDist();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const durations: number[] = [];
-  const layouts: number[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'mt-bench-client-'));
+  const service = await startPinned(
+    join(REPO, 'server/src/main.ts'),
+    serviceCore(0),
+    serviceEnv({ DATA_DIR: dataDir }),
+  );
+  const bare = await serveBarePages();
+  const browser = await launch();
+  const nodes = { app: Number.NaN, bare: Number.NaN };
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      let replied = 0;
-      let repliedAt = 0;
+    const app = async () => {
+      const { context, page } = await phonePage(browser);
       await page.route('**/web_services/*', async (route) => {
         const name = new URL(route.request().url()).pathname.split('/').pop();
         if (name === 'validate_login.php') {
@@ -42,50 +64,52 @@ export async function benchTaskListRender(): Promise<Figure[]> {
             },
           });
         } else if (name === 'available_task.php') {
-          replied = 1;
-          repliedAt = Date.now();
           await route.fulfill({ json: { data: tasks } });
         } else {
           await route.fulfill({ json: { data: {} } });
         }
       });
-      await page.goto(server.url);
-      await page.locator('[data-screen="main"] #btnLogin').waitFor();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const before = await metrics(cdp);
+      await armPaintProbe(page, `.task-list > li:nth-child(${ENTRIES})`);
+      await page.goto(`${service.url}/`);
       await page.locator('[data-screen="main"] #btnLogin').click();
-      await page
-        .locator('[data-screen="available_micro_task"] .list-entry')
-        .nth(ENTRIES - 1)
-        .waitFor({ state: 'attached' });
-      // One frame so that the first layout of the finished list is counted.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-      const after = await metrics(cdp);
-      if (replied !== 1) throw new Error('the task list was not requested');
-      durations.push(Date.now() - repliedAt);
-      const spent = (name: string) => (((after[name] ?? 0) - (before[name] ?? 0)) * 1000).toFixed(0);
-      console.log(
-        `  run ${run + 1}: main thread ${spent('TaskDuration')} ms, layout ${spent('LayoutDuration')} ms, ` +
-          `style ${spent('RecalcStyleDuration')} ms`,
-      );
-      layouts.push((after.LayoutCount ?? 0) - (before.LayoutCount ?? 0));
+      const done = await paintedAt(page);
+      const start = await replyEnd(page, 'available_task.php');
+      nodes.app = await nodesPerEntry(page, '.task-list');
       await context.close();
-    }
+      return done - start;
+    };
+    const floor = async () => {
+      const { context, page } = await phonePage(browser);
+      await page.route('**/tasks.json', (route) => route.fulfill({ json: { data: tasks } }));
+      await armPaintProbe(page, `#list > li:nth-child(${ENTRIES})`);
+      await page.goto(`${bare.url}bare-list.html`);
+      const done = await paintedAt(page);
+      const start = await replyEnd(page, 'tasks.json');
+      nodes.bare = await nodesPerEntry(page, '#list');
+      await context.close();
+      return done - start;
+    };
+    const runs = await interleaved(RUNS, app, floor);
+    console.log(`  reply to last painted ms: app ${list(runs.a, 0)}; bare pass ${list(runs.b, 0)}`);
+    console.log(`  DOM nodes per entry: app ${nodes.app.toFixed(2)}; bare ${nodes.bare.toFixed(2)}`);
+    return [
+      {
+        name: 'task list: 5,000 entries, reply to last painted ms',
+        value: median(runs.a),
+        floor: median(runs.b),
+        floorIs: 'a bare page building six-node entries in one DOM pass from the same reply',
+      },
+      {
+        name: 'task list: DOM nodes per entry',
+        value: nodes.app,
+        floor: nodes.bare,
+        floorIs: 'the bare page: li, badge, title and its text, pay and its text',
+      },
+    ];
   } finally {
     await browser.close();
-    await server.close();
+    await bare.close();
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`  task list: runs ${durations.join(', ')} ms; layouts ${layouts.join(', ')}`);
-  return [
-    { name: 'task list render ms (5,000 entries)', value: median(durations) },
-    { name: 'task list layouts (5,000 entries)', value: median(layouts) },
-  ];
-}
-
-async function metrics(cdp: import('@playwright/test').CDPSession): Promise<Record<string, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
-  };
-  return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
 }

@@ -1,9 +1,11 @@
 // The service as the other workspaces (benchmarks, browser tests) use it: build it, open and migrate its
 // database, and seed data through the same domain functions the operations use.
 export { buildApp } from './app';
-export { type Db, type Dialect, migrate, openDatabase } from './db';
+export { type Database, type Db, type Dialect, migrate, openDatabase } from './db';
 export { DEMO_CAMPAIGNS, DEMO_USERS } from './demo';
 export { campaignCharge, openCampaign } from './domain/campaigns';
 export { creditFromOutside } from './domain/ledger';
+export { listAvailableTasks } from './domain/tasks';
+export { hashToken } from './domain/tokens';
 export { payWithdrawal } from './domain/withdrawals';
 export { loadSettings, type Settings } from './settings';

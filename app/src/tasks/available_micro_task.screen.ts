@@ -25,21 +25,24 @@ interface Task {
  * One entry per badge row, cloned per task: `<li><button>` with the badge (colour and icon in one
  * element), the title and the pay, seven nodes and no blanks between them.
  */
-const prototypes = badgeRows.map((row) => {
-  const item = document.createElement('li');
-  const button = item.appendChild(document.createElement('button'));
-  button.type = 'button';
-  button.className = 'list-entry';
-  const part = (className: string) => {
-    const span = button.appendChild(document.createElement('span'));
-    span.className = className;
-    return span;
-  };
-  part(`badge badge-${row.role} icon-${row.icon}`).ariaHidden = 'true';
-  part('list-entry-title').append('');
-  part('list-entry-pay').append('');
-  return item;
-});
+const makePrototypes = () =>
+  badgeRows.map((row) => {
+    const item = document.createElement('li');
+    const button = item.appendChild(document.createElement('button'));
+    button.type = 'button';
+    button.className = 'list-entry';
+    const part = (className: string) => {
+      const span = button.appendChild(document.createElement('span'));
+      span.className = className;
+      return span;
+    };
+    part(`badge badge-${row.role} icon-${row.icon}`).ariaHidden = 'true';
+    part('list-entry-title').append('');
+    part('list-entry-pay').append('');
+    return item;
+  });
+// Made on first use: the module also loads where there is no document (logic tests).
+let prototypes: HTMLLIElement[] | undefined;
 
 /**
  * Builds the entries in one pass over the reply, with no layout read; text goes into text nodes, never
@@ -47,6 +50,7 @@ const prototypes = badgeRows.map((row) => {
  * it alone.
  */
 function buildEntries(tasks: readonly Task[]): DocumentFragment {
+  prototypes ??= makePrototypes();
   const fragment = document.createDocumentFragment();
   for (let position = 0; position < tasks.length; position++) {
     const task = tasks[position] as Task;

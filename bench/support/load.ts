@@ -1,0 +1,69 @@
+// A closed-loop load generator: `connections` keep-alive connections, each sending its next request as
+// soon as the last answer arrived, for a fixed time. Bounded in time; counts answers per second.
+import { Agent, request } from 'node:http';
+
+export interface Shot {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+export async function throughput(
+  next: (connection: number, sent: number) => Shot,
+  options: { connections: number; seconds: number; warmupSeconds?: number },
+): Promise<number> {
+  const agents = new Map<string, Agent>();
+  const agentFor = (url: string) => {
+    const origin = new URL(url).origin;
+    let agent = agents.get(origin);
+    if (!agent) {
+      agent = new Agent({ keepAlive: true, maxSockets: options.connections });
+      agents.set(origin, agent);
+    }
+    return agent;
+  };
+  const send = (shot: Shot) =>
+    new Promise<number>((resolve, reject) => {
+      const body = Buffer.from(shot.body);
+      const outgoing = request(
+        shot.url,
+        {
+          method: 'POST',
+          agent: agentFor(shot.url),
+          headers: { ...shot.headers, 'content-length': String(body.length) },
+        },
+        (response) => {
+          response.resume();
+          response.once('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      outgoing.once('error', reject);
+      outgoing.end(body);
+    });
+
+  let sent = 0;
+  let counted = 0;
+  let counting = false;
+  let failures = 0;
+  const warmupMs = (options.warmupSeconds ?? 0.5) * 1000;
+  const start = performance.now();
+  const end = start + warmupMs + options.seconds * 1000;
+  let countFrom = 0;
+  setTimeout(() => {
+    counting = true;
+    countFrom = performance.now();
+  }, warmupMs);
+  await Promise.all(
+    Array.from({ length: options.connections }, async (_, connection) => {
+      while (performance.now() < end) {
+        const status = await send(next(connection, sent++));
+        if (status !== 200) failures++;
+        if (counting) counted++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - countFrom) / 1000;
+  for (const agent of agents.values()) agent.destroy();
+  if (failures > 0) throw new Error(`${failures} requests did not answer 200`);
+  return counted / elapsed;
+}

@@ -1,0 +1,186 @@
+// A marketplace for the service rows: 100,000 open tasks from 50 owners, a worker who has done the 2,000
+// newest, a worker with no history, and workers who send proofs. Built through the service's own code
+// (migrations, registration, sign-in) on SQLite or PostgreSQL; the escrow of every task is funded.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { operationPath } from '@mt/protocol';
+import { buildApp, type Db, loadSettings, migrate, openDatabase } from '@mt/server';
+import { sql } from 'kysely';
+
+export const OPEN_TASKS = 100_000;
+export const DONE_BY_WORKER = 2_000;
+const OWNERS = 50;
+export const SUBMITTERS = 8;
+
+export interface BenchUser {
+  uid: string;
+  token: string;
+}
+
+export interface Marketplace {
+  /** Environment that points the service at this database. */
+  env: Record<string, string>;
+  sqliteFile: string;
+  history: BenchUser;
+  fresh: BenchUser;
+  submitters: BenchUser[];
+  close(): Promise<void>;
+}
+
+/** Service settings for the bench: quiet, cheap hashes, limits out of the way. */
+export function serviceEnv(extra: Record<string, string>): Record<string, string> {
+  return {
+    DEMO_CONTENT: 'false',
+    LOG_LEVEL: 'silent',
+    PASSWORD_HASH_COST_LOG2: '10',
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+    RATE_LIMIT_PER_EMAIL: '1000000',
+    RATE_LIMIT_SIGNIN_DELAY_MAX_MS: '0',
+    ...extra,
+  };
+}
+
+export const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+export async function seedMarketplace(databaseUrl?: string): Promise<Marketplace> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mt-bench-'));
+  const env = serviceEnv({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const settings = loadSettings(env);
+  const { db, dialect, close } = openDatabase(settings.database);
+  await migrate(db, dialect);
+  const app = await buildApp(settings, { db, dialect });
+  const now = new Date().toISOString();
+  try {
+    await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: OWNERS }, (_, i) => ({
+          email: `owner${i}@bench.test`,
+          email_key: `owner${i}@bench.test`,
+          password_hash: 'unusable',
+          name: `Owner ${i}`,
+          country: 'US',
+          referral_code: `BENCH${i}`,
+          created_at: now,
+        })),
+      )
+      .execute();
+    const post = (name: string, fields: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: operationPath(name as 'validate_login'),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form(fields),
+      });
+    const user = async (email: string): Promise<BenchUser> => {
+      const registered = await post('register_user', {
+        u_email: email,
+        u_pass: 'bench-password',
+        u_country: 'US',
+        u_fname: 'Bench',
+        u_ref_code: '',
+      });
+      if (registered.json().data?.res !== 'Success')
+        throw new Error(`registration refused: ${registered.body}`);
+      const login = (await post('validate_login', { uname: email, upass: 'bench-password' })).json().data;
+      return { uid: String(login.uid), token: String(login.token) };
+    };
+    const history = await user('history@bench.test');
+    const fresh = await user('fresh@bench.test');
+    const submitters: BenchUser[] = [];
+    for (let i = 0; i < SUBMITTERS; i++) submitters.push(await user(`submitter${i}@bench.test`));
+
+    await db.transaction().execute(async (trx) => {
+      for (let start = 0; start < OPEN_TASKS; start += 1000) {
+        await trx
+          .insertInto('campaigns')
+          .values(
+            Array.from({ length: Math.min(1000, OPEN_TASKS - start) }, (_, i) => ({
+              owner_id: ((start + i) % OWNERS) + 1,
+              title: `Bench task ${start + i}: follow the page and send a screenshot`,
+              speed: '10',
+              time: '5',
+              category_id: null,
+              sub_category_id: null,
+              expected: 'Do the thing',
+              proof: 'A link',
+              positions: 10,
+              positions_left: 10,
+              pay_cents: 10,
+              cost_cents: 133,
+              status: 'open' as const,
+              created_at: now,
+            })),
+          )
+          .execute();
+      }
+      // Every task's escrow holds its positions' pay, so approvals can pay out.
+      const { id } = await trx
+        .insertInto('ledger_transactions')
+        .values({ kind: 'bench', reference: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let start = 1; start <= OPEN_TASKS; start += 1000) {
+        await trx
+          .insertInto('ledger_entries')
+          .values(
+            Array.from({ length: Math.min(1000, OPEN_TASKS - start + 1) }, (_, i) => ({
+              transaction_id: id,
+              account: `escrow:${start + i}`,
+              amount_cents: 100,
+            })),
+          )
+          .execute();
+      }
+      await trx
+        .insertInto('ledger_entries')
+        .values({ transaction_id: id, account: 'funding', amount_cents: -100 * OPEN_TASKS })
+        .execute();
+      // The worker has done the newest tasks, so the list has to get past them.
+      for (let start = 0; start < DONE_BY_WORKER; start += 500) {
+        await trx
+          .insertInto('submissions')
+          .values(
+            Array.from({ length: Math.min(500, DONE_BY_WORKER - start) }, (_, i) => ({
+              campaign_id: OPEN_TASKS - start - i,
+              worker_id: Number(history.uid),
+              proof: 'done',
+              status: 'approved' as const,
+              created_at: now,
+              approve_after: now,
+              approved_at: now,
+            })),
+          )
+          .execute();
+      }
+    });
+    await sql`analyze`.execute(db);
+    return {
+      env,
+      sqliteFile: settings.database.sqliteFile,
+      history,
+      fresh,
+      submitters,
+      async close() {
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } finally {
+    await app.close();
+    await close();
+  }
+}
+
+/** Opens the bench database as the service does, for in-process figures. */
+export function openBench(market: Marketplace): { db: Db; close(): Promise<void> } {
+  const settings = loadSettings(market.env);
+  const opened = openDatabase(settings.database);
+  return { db: opened.db, close: opened.close };
+}
+
+export const postShot = (baseUrl: string, name: string, fields: Record<string, string>, token: string) => ({
+  url: `${baseUrl}${operationPath(name as 'validate_login')}`,
+  body: form(fields),
+  headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+});

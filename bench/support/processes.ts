@@ -1,0 +1,92 @@
+// Child processes of the bench: the service and the floors, each pinned to one core with taskset, on
+// 127.0.0.1 and a free port; stopped by their own id.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createConnection, createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+export const REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+let tasksetChecked: boolean | undefined;
+function hasTaskset(): boolean {
+  if (tasksetChecked === undefined) {
+    try {
+      execFileSync('taskset', ['-c', '0', 'true']);
+      tasksetChecked = true;
+    } catch {
+      tasksetChecked = false;
+    }
+  }
+  return tasksetChecked;
+}
+
+/** Cores for pinned processes, from the last one down; the load generator keeps the first ones. */
+export function serviceCore(index: number): number {
+  const cores = availableParallelism();
+  return Math.max(0, cores - 1 - (index % Math.max(1, cores - 2)));
+}
+
+export interface Child {
+  readonly port: number;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `node --import tsx FILE` pinned to `core`, with PORT set; resolves once the port accepts. */
+export async function startPinned(file: string, core: number, env: Record<string, string>): Promise<Child> {
+  const port = await freePort();
+  const node = [process.execPath, '--import', 'tsx', file];
+  const command = hasTaskset() ? ['taskset', '-c', String(core), ...node] : node;
+  const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
+    cwd: REPO,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk) => {
+    errors = (errors + chunk).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${file} exited: ${errors}`);
+    if (await accepts(port)) break;
+    if (Date.now() > deadline) {
+      child.kill();
+      throw new Error(`${file} did not listen within a minute: ${errors}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

@@ -1,0 +1,69 @@
+// work_done.php on SQLite with synchronous=FULL: proofs from eight workers for distinct tasks, the
+// service pinned to one core against the same statements run by hand (support/replay.ts) on that core.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { operationPath } from '@mt/protocol';
+import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { throughput } from './support/load';
+import { postShot, seedMarketplace } from './support/marketplace';
+import { REPO, serviceCore, startPinned } from './support/processes';
+import { recordScript } from './support/replay';
+
+const SECONDS = 3;
+const CONNECTIONS = 8;
+
+export async function benchWorkDone(): Promise<Figure[]> {
+  const market = await seedMarketplace();
+  const [first, second] = market.submitters as [(typeof market.submitters)[0], (typeof market.submitters)[0]];
+  const proof = (worker: { uid: string }, job: number) => ({
+    job_id: String(job),
+    worker_id: worker.uid,
+    work_proof: 'Done: https://example.com/proof',
+    user_id: worker.uid,
+  });
+  const path = operationPath('work_done');
+  const script = await recordScript(
+    market.sqliteFile,
+    market.env,
+    { path, fields: proof(first, 1), token: first.token },
+    { path, fields: proof(second, 2), token: second.token },
+    'success',
+  );
+  const scriptFile = join(market.env.DATA_DIR as string, 'work_done.json');
+  writeFileSync(scriptFile, JSON.stringify(script));
+  const core = serviceCore(0);
+  const service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
+  const floor = await startPinned(join(REPO, 'bench/floors/replay-server.ts'), core, {
+    SCRIPT: scriptFile,
+    SQLITE_FILE: market.sqliteFile,
+  });
+  // Each request a task no worker of this bench has sent a proof for yet.
+  let nextJob = 3;
+  const workers = market.submitters;
+  try {
+    const rate = (baseUrl: string) => () =>
+      throughput(
+        (connection) => {
+          const worker = workers[connection % workers.length] as (typeof workers)[0];
+          return postShot(baseUrl, 'work_done', proof(worker, nextJob++), worker.token);
+        },
+        { connections: CONNECTIONS, seconds: SECONDS },
+      );
+    const rates = await interleaved(RUNS, rate(service.url), rate(floor.url));
+    console.log(
+      `  service proofs/s: ${list(rates.a, 0)}; floor: ${list(rates.b, 0)} (${script.statements.length} statements)`,
+    );
+    return [
+      {
+        name: 'work_done.php per s (SQLite, synchronous=FULL, one core)',
+        value: median(rates.a),
+        floor: median(rates.b),
+        floorIs: 'node:http + better-sqlite3 running the same statements by hand, prepared once, same core',
+      },
+    ];
+  } finally {
+    await service.stop();
+    await floor.stop();
+    await market.close();
+  }
+}
