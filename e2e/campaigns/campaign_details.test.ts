@@ -239,6 +239,8 @@ test.describe('campaign details', () => {
   test('pauses and resumes; close asks first and says what comes back', async ({ page, appUrl }) => {
     const service = await openDetails(page, appUrl);
     const view = screen(page, 'campaign_details');
+    // The first details must have arrived before the next answer is set.
+    await expect(view.locator('.campaign-status b')).toHaveText('open');
     service.answer('campaign_control', data({ res: 'Success', refund: '0.00' }));
     service.answer('campaignDetails', data({ ...details, status: 'paused' }));
     await view.locator('#btnCampaignPause').click();
