@@ -43,6 +43,7 @@ export function startupBanner({
     `  Database  ${databaseLine(settings)}`,
     `  Mail      ${mail}`,
     `  Payments  ${payments}`,
+    `  Console   ${address}/operator/ for operators (\`npm run operator -- add EMAIL\` makes one)`,
   ];
   if (demoPresent) {
     lines.push(

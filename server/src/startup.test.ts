@@ -83,6 +83,7 @@ describe('the compiled service', { timeout: 180_000 }, () => {
         `Mail      written to ${join(dataDir, 'outbox')}, readable at ${first.base}/outbox/`,
       );
       expect(first.banner).toContain('Payments  simulated checkout');
+      expect(first.banner).toContain(`Console   ${first.base}/operator/ for operators`);
       expect(first.banner).toContain('Demo      sign in as demo@example.com with the password first-demo-pw');
       expect((await fetch(`${first.base}/readyz`)).status).toBe(200);
       expect(await signIn(first.base, 'first-demo-pw')).toBe('Success');
