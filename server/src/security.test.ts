@@ -63,3 +63,19 @@ describe("the client's page", () => {
     await app.close();
   });
 });
+
+describe("the service's pages", () => {
+  it.each([
+    ['/web_services/paypal.php?amount=25&amount=50', 400, 'Amount not available'],
+    ['/web_services/paypal.php?amount=25&business=a&business=b', 400, 'Unknown receiving account'],
+    ['/reset-password?token=a&token=b', 400, 'This link is not valid'],
+  ])('refuse a field given twice (%s) with their own page', async (url, status, heading) => {
+    const app = await start();
+    const page = await app.inject(url);
+    expect(page.statusCode).toBe(status);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain(heading);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    await app.close();
+  });
+});

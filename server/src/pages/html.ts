@@ -1,5 +1,5 @@
 // Small server-rendered pages: every inserted text is escaped.
-import type { FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -82,4 +82,27 @@ export function sendPage(reply: FastifyReply, title: string, body: Markup, statu
 </html>
 `.html,
     );
+}
+
+/**
+ * Schema of a page's query or form: each named field, when present, is one text (a field given twice is
+ * refused); further fields may come along, as links and providers add their own.
+ */
+export function fieldsSchema(names: readonly string[]) {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string' }])),
+  } as const;
+}
+
+/**
+ * The error handler of a page's route: input its schema refuses gets the page's own refusal (`refuse`,
+ * told which field failed), never a JSON reply.
+ */
+export function pageErrorHandler(refuse: (reply: FastifyReply, field: string) => FastifyReply) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation === undefined) throw error;
+    const field = error.validation[0]?.instancePath.slice(1) ?? '';
+    return refuse(reply, field);
+  };
 }

@@ -24,7 +24,7 @@ import {
 import { formatCents } from '../domain/money';
 import { pageSecurity } from '../security';
 import type { Settings } from '../settings';
-import { html, Markup, sendPage } from './html';
+import { fieldsSchema, html, Markup, pageErrorHandler, sendPage } from './html';
 
 export const CHECKOUT_PATH = `${SERVICE_PATH}checkout.php`;
 export const NOTICE_PATH = `${SERVICE_PATH}paypal_ipn.php`;
@@ -144,104 +144,135 @@ export async function paymentPages(app: FastifyInstance) {
   const provider = paymentProvider(settings);
   const amounts: readonly string[] = DEPOSIT_AMOUNTS;
 
+  const amountRefusal = (reply: FastifyReply) =>
+    refusal(
+      reply,
+      400,
+      'Amount not available',
+      `Deposits are $${amounts.join(', $')}. Close this window and tap one of these amounts.`,
+    );
+  const businessRefusal = (reply: FastifyReply) =>
+    refusal(
+      reply,
+      400,
+      'Unknown receiving account',
+      'This page takes payments only for the marketplace’s own account. Close this window, wait a moment and tap the amount again.',
+    );
+  const expiredRefusal = (reply: FastifyReply) =>
+    refusal(
+      reply,
+      403,
+      'Payment link expired',
+      'This payment link has expired or does not belong to a signed-in user. Close this window, open Deposit again and tap the amount.',
+    );
+  const checkoutRefusal = (reply: FastifyReply) =>
+    refusal(
+      reply,
+      403,
+      'Checkout not valid',
+      'This checkout is not valid any more. Close this window and tap the amount again.',
+    );
+
   // The pages go into the client's window, which may live on one of the allowed origins.
   const security = {
     helmet: pageSecurity({ formTargets: provider.formTargets, framedBy: settings.server.allowedOrigins }),
   };
 
-  app.get(PAYMENT_PAGE_PATH, security, async (request, reply) => {
-    const business = queryText(request.query, 'business');
-    const amount = queryText(request.query, 'amount');
-    const ref = queryText(request.query, DEPOSIT_REF_KEY) ?? '';
-    if (amount === undefined || !amounts.includes(amount)) {
-      return refusal(
-        reply,
-        400,
-        'Amount not available',
-        `Deposits are $${amounts.join(', $')}. Close this window and tap one of these amounts.`,
+  app.get(
+    PAYMENT_PAGE_PATH,
+    {
+      ...security,
+      schema: { querystring: fieldsSchema(['business', 'amount', DEPOSIT_REF_KEY]) },
+      errorHandler: pageErrorHandler((reply, field) =>
+        field === 'amount'
+          ? amountRefusal(reply)
+          : field === 'business'
+            ? businessRefusal(reply)
+            : expiredRefusal(reply),
+      ),
+    },
+    async (request, reply) => {
+      const business = queryText(request.query, 'business');
+      const amount = queryText(request.query, 'amount');
+      const ref = queryText(request.query, DEPOSIT_REF_KEY) ?? '';
+      if (amount === undefined || !amounts.includes(amount)) {
+        return amountRefusal(reply);
+      }
+      if (business !== funds.depositBusiness) {
+        return businessRefusal(reply);
+      }
+      const sessionId = readDepositRef(funds.depositRefSecret, ref, Math.floor(Date.now() / 1000));
+      const userId = sessionId === undefined ? undefined : await liveSessionUserId(db, sessionId);
+      if (userId === undefined) {
+        return expiredRefusal(reply);
+      }
+      const deposit = {
+        amountCents: Number(amount) * 100,
+        currency: funds.currency,
+      };
+      const opened = await openDepositForRef(
+        db,
+        { userId, ...deposit, provider: provider.name, ref },
+        { maxOpen: funds.openDepositsPerUser, windowSeconds: funds.depositRefLifetimeSeconds },
       );
-    }
-    if (business !== funds.depositBusiness) {
-      return refusal(
-        reply,
-        400,
-        'Unknown receiving account',
-        'This page takes payments only for the marketplace’s own account. Close this window, wait a moment and tap the amount again.',
-      );
-    }
-    const sessionId = readDepositRef(funds.depositRefSecret, ref, Math.floor(Date.now() / 1000));
-    const userId = sessionId === undefined ? undefined : await liveSessionUserId(db, sessionId);
-    if (userId === undefined) {
-      return refusal(
-        reply,
-        403,
-        'Payment link expired',
-        'This payment link has expired or does not belong to a signed-in user. Close this window, open Deposit again and tap the amount.',
-      );
-    }
-    const deposit = {
-      amountCents: Number(amount) * 100,
-      currency: funds.currency,
-    };
-    const opened = await openDepositForRef(
-      db,
-      { userId, ...deposit, provider: provider.name, ref },
-      { maxOpen: funds.openDepositsPerUser, windowSeconds: funds.depositRefLifetimeSeconds },
-    );
-    if (!opened.ok) {
-      return refusal(
-        reply,
-        429,
-        'Too many payments open',
-        'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
-      );
-    }
-    const { id } = opened;
-    if (!opened.reused) request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
-    return sendWithScript(reply, 'Deposit', provider.checkout({ id, ...deposit }));
-  });
+      if (!opened.ok) {
+        return refusal(
+          reply,
+          429,
+          'Too many payments open',
+          'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
+        );
+      }
+      const { id } = opened;
+      if (!opened.reused) request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
+      return sendWithScript(reply, 'Deposit', provider.checkout({ id, ...deposit }));
+    },
+  );
 
-  app.post<{ Body: Record<string, unknown> | undefined }>(CHECKOUT_PATH, security, async (request, reply) => {
-    const field = (name: string) => {
-      const value = request.body?.[name];
-      return typeof value === 'string' ? value : '';
-    };
-    const id = /^\d{1,12}$/.test(field('deposit')) ? Number(field('deposit')) : undefined;
-    const deposit =
-      id !== undefined && isCheckoutToken(funds.depositRefSecret, id, field('token'))
-        ? await findDeposit(db, id)
-        : undefined;
-    if (deposit === undefined || deposit.provider !== 'simulated') {
-      return refusal(
-        reply,
-        403,
-        'Checkout not valid',
-        'This checkout is not valid any more. Close this window and tap the amount again.',
-      );
-    }
-    const cancelled = `${RETURN_PAGE_PATH}?payment=cancelled`;
-    if (field('action') === 'cancel') {
-      await cancelDeposit(db, deposit.id);
-      return reply.redirect(cancelled, 303);
-    }
-    // The same crediting as a verified PayPal notice; a second confirmation finds the deposit credited.
-    const outcome = await recordPayment(db, {
-      depositId: deposit.id,
-      provider: 'simulated',
-      txnId: `SIM-${randomBytes(12).toString('hex')}`,
-      amountCents: deposit.amountCents,
-      currency: deposit.currency,
-    });
-    request.log.info({ deposit: deposit.id, outcome }, 'simulated payment');
-    if (outcome !== 'credited' && outcome !== 'not_pending') {
-      return refusal(reply, 409, 'Payment not recorded', 'Close this window and try again.');
-    }
-    // A "Pay" after "Cancel" (the page again, through back) finds the deposit cancelled: say so.
-    if (outcome === 'not_pending' && (await findDeposit(db, deposit.id))?.status !== 'credited') {
-      return reply.redirect(cancelled, 303);
-    }
-    return reply.redirect(RETURN_PAGE_PATH, 303);
-  });
+  app.post<{ Body: Record<string, unknown> | undefined }>(
+    CHECKOUT_PATH,
+    {
+      ...security,
+      schema: { body: fieldsSchema(['deposit', 'token', 'action']) },
+      errorHandler: pageErrorHandler((reply) => checkoutRefusal(reply)),
+    },
+    async (request, reply) => {
+      const field = (name: string) => {
+        const value = request.body?.[name];
+        return typeof value === 'string' ? value : '';
+      };
+      const id = /^\d{1,12}$/.test(field('deposit')) ? Number(field('deposit')) : undefined;
+      const deposit =
+        id !== undefined && isCheckoutToken(funds.depositRefSecret, id, field('token'))
+          ? await findDeposit(db, id)
+          : undefined;
+      if (deposit === undefined || deposit.provider !== 'simulated') {
+        return checkoutRefusal(reply);
+      }
+      const cancelled = `${RETURN_PAGE_PATH}?payment=cancelled`;
+      if (field('action') === 'cancel') {
+        await cancelDeposit(db, deposit.id);
+        return reply.redirect(cancelled, 303);
+      }
+      // The same crediting as a verified PayPal notice; a second confirmation finds the deposit credited.
+      const outcome = await recordPayment(db, {
+        depositId: deposit.id,
+        provider: 'simulated',
+        txnId: `SIM-${randomBytes(12).toString('hex')}`,
+        amountCents: deposit.amountCents,
+        currency: deposit.currency,
+      });
+      request.log.info({ deposit: deposit.id, outcome }, 'simulated payment');
+      if (outcome !== 'credited' && outcome !== 'not_pending') {
+        return refusal(reply, 409, 'Payment not recorded', 'Close this window and try again.');
+      }
+      // A "Pay" after "Cancel" (the page again, through back) finds the deposit cancelled: say so.
+      if (outcome === 'not_pending' && (await findDeposit(db, deposit.id))?.status !== 'credited') {
+        return reply.redirect(cancelled, 303);
+      }
+      return reply.redirect(RETURN_PAGE_PATH, 303);
+    },
+  );
 
   // Announces the page's address to the app around it, which cannot read it across origins. Sent to
   // each origin allowed to embed the page; the browser delivers it only to the matching one.

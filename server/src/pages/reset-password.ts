@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { findPasswordReset, isAcceptablePassword, resetPassword } from '../domain/accounts';
 import { isWellFormedToken } from '../domain/tokens';
 import { pageSecurity } from '../security';
-import { html, sendPage } from './html';
+import { fieldsSchema, html, pageErrorHandler, sendPage } from './html';
 
 export const RESET_PASSWORD_PATH = '/reset-password';
 
@@ -41,44 +41,52 @@ export async function resetPasswordPage(app: FastifyInstance) {
   const { db, hasher } = app.deps;
   const rules = app.settings.accounts;
 
-  const security = { helmet: pageSecurity() };
+  const security = { helmet: pageSecurity(), errorHandler: pageErrorHandler(refusal) };
 
-  app.get<{ Querystring: { token?: unknown } }>(RESET_PASSWORD_PATH, security, async (request, reply) => {
-    const token = typeof request.query.token === 'string' ? request.query.token : '';
-    if (!isWellFormedToken(token)) return refusal(reply);
-    // Opening the link spends nothing: mail scanners fetch links too.
-    const reset = await findPasswordReset(db, token);
-    if (reset === undefined) return sendPage(reply, 'Link expired', EXPIRED, 410);
-    return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength));
-  });
+  app.get<{ Querystring: { token?: string } }>(
+    RESET_PASSWORD_PATH,
+    { ...security, schema: { querystring: fieldsSchema(['token']) } },
+    async (request, reply) => {
+      const token = typeof request.query.token === 'string' ? request.query.token : '';
+      if (!isWellFormedToken(token)) return refusal(reply);
+      // Opening the link spends nothing: mail scanners fetch links too.
+      const reset = await findPasswordReset(db, token);
+      if (reset === undefined) return sendPage(reply, 'Link expired', EXPIRED, 410);
+      return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength));
+    },
+  );
 
-  app.post<{ Body: Record<string, unknown> }>(RESET_PASSWORD_PATH, security, async (request, reply) => {
-    const field = (name: string) => {
-      const value = request.body?.[name];
-      return typeof value === 'string' ? value : '';
-    };
-    const token = field('token');
-    const password = field('password');
-    if (!isWellFormedToken(token)) return refusal(reply);
-    if ((await findPasswordReset(db, token)) === undefined) {
-      return sendPage(reply, 'Link expired', EXPIRED, 410);
-    }
-    let error: string | undefined;
-    if (password !== field('confirm')) error = 'The two passwords differ.';
-    else if (!isAcceptablePassword(password, rules)) {
-      error = `The password needs ${rules.passwordMinLength} to ${rules.passwordMaxLength} characters.`;
-    }
-    if (error !== undefined)
-      return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength, error), 400);
+  app.post<{ Body: Record<string, unknown> }>(
+    RESET_PASSWORD_PATH,
+    { ...security, schema: { body: fieldsSchema(['token', 'password', 'confirm']) } },
+    async (request, reply) => {
+      const field = (name: string) => {
+        const value = request.body?.[name];
+        return typeof value === 'string' ? value : '';
+      };
+      const token = field('token');
+      const password = field('password');
+      if (!isWellFormedToken(token)) return refusal(reply);
+      if ((await findPasswordReset(db, token)) === undefined) {
+        return sendPage(reply, 'Link expired', EXPIRED, 410);
+      }
+      let error: string | undefined;
+      if (password !== field('confirm')) error = 'The two passwords differ.';
+      else if (!isAcceptablePassword(password, rules)) {
+        error = `The password needs ${rules.passwordMinLength} to ${rules.passwordMaxLength} characters.`;
+      }
+      if (error !== undefined)
+        return sendPage(reply, 'Set a new password', form(token, rules.passwordMinLength, error), 400);
 
-    const passwordHash = await hasher.hash(password);
-    const changed = await db.transaction().execute((trx) => resetPassword(trx, token, passwordHash));
-    if (!changed) return sendPage(reply, 'Link expired', EXPIRED, 410);
-    return sendPage(
-      reply,
-      'Password changed',
-      html`<h1>Password changed</h1>
+      const passwordHash = await hasher.hash(password);
+      const changed = await db.transaction().execute((trx) => resetPassword(trx, token, passwordHash));
+      if (!changed) return sendPage(reply, 'Link expired', EXPIRED, 410);
+      return sendPage(
+        reply,
+        'Password changed',
+        html`<h1>Password changed</h1>
 <div class="box"><p>Your new password is set. Sign in with it in the app.</p><a class="button" href="/">Open the app</a></div>`,
-    );
-  });
+      );
+    },
+  );
 }
