@@ -40,6 +40,37 @@ test.describe('start and sign-in', () => {
     expect(await readKeys(page, ['baseUrl'])).toEqual({ baseUrl: origin });
   });
 
+  test('what was typed into the form shown before the code arrived stays, caret and focus too', async ({
+    page,
+    appUrl,
+  }) => {
+    await routeService(page);
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    const shown = page.locator('[data-prerendered="main"]');
+    await shown.locator('#txtEmail').fill('worker@example.com');
+    await shown.locator('#txtPass').fill('secret');
+    await shown.locator('#txtPass').press('Home');
+    await expect(shown.locator('#btnLogin')).toBeDisabled();
+    release();
+
+    const main = screen(page, 'main');
+    await expect(main.locator('#btnLogin')).toBeEnabled();
+    await expect(shown).toHaveCount(0);
+    await expect(page.locator('#txtEmail')).toHaveCount(1);
+    await expect(main.locator('#txtEmail')).toHaveValue('worker@example.com');
+    await expect(main.locator('#txtPass')).toBeFocused();
+    await page.keyboard.type('my ');
+    await expect(main.locator('#txtPass')).toHaveValue('my secret');
+  });
+
   test('a successful sign-in writes the five keys in order before the task list opens', async ({
     page,
     appUrl,

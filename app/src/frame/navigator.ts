@@ -60,8 +60,31 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     if (!heading) return;
     const name = window.root.querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim();
     document.title = name ? `${name} · ${APP_NAME}` : APP_NAME;
+    // Someone typing into the sign-in form shown before the code ran keeps the caret.
+    if (document.activeElement?.closest('[data-prerendered]')) return;
     if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
+  }
+
+  // The page shows the sign-in form before this code runs: what was typed there, and the caret, move over.
+  // Returns what puts the caret back, to run once the screen has announced itself.
+  function takeOver(name: string, root: HTMLElement): (() => void) | undefined {
+    const shown = host.querySelector<HTMLElement>(`[data-prerendered="${name}"]`);
+    if (!shown) return undefined;
+    let typing: (() => void) | undefined;
+    for (const input of shown.querySelectorAll('input')) {
+      const live = root.querySelector<HTMLInputElement>(`#${input.id}`);
+      if (!live) continue;
+      live.value = input.value;
+      if (input !== document.activeElement) continue;
+      const { selectionStart, selectionEnd, selectionDirection } = input;
+      typing = () => {
+        live.focus({ preventScroll: true });
+        live.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+      };
+    }
+    shown.remove();
+    return typing;
   }
 
   function close(window: Window): void {
@@ -150,7 +173,9 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       if (row.start === 'build') controller.initData?.();
       draw();
       window.drawn = true;
+      const typing = takeOver(name, root);
       announce(window);
+      typing?.();
       if (row.back !== undefined) {
         const target = row.back;
         window.back = () => navigator.openInPlace(target);
