@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicons } from './build/icons';
+import { inlineEntryStyle } from './build/inlineStyle';
 import { precompress } from './build/precompress';
 
 // Build settings come from the environment at build time; none of them is shown to the user.
@@ -44,6 +45,7 @@ export default defineConfig({
   },
   plugins: [
     ionicons(),
+    inlineEntryStyle(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,9 @@ import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
 import { testSettings } from './test/harness';
 
-async function start(env: Record<string, string> = {}) {
+async function start(env: Record<string, string> = {}, page = '<!doctype html><title>app</title>') {
   const staticDir = mkdtempSync(join(tmpdir(), 'mt-static-'));
-  writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(staticDir, 'index.html'), page);
   const database = openDatabase({ sqliteFile: ':memory:' });
   await migrate(database.db, database.dialect);
   return buildApp(testSettings({ STATIC_DIR: staticDir, ...env }), database);
@@ -51,6 +52,19 @@ describe("the client's page", () => {
     const csp = directives((await app.inject('/')).headers['content-security-policy']);
     expect(csp['frame-src']).toBe("'self' http://127.0.0.1:8080 https://pay.example");
     expect(csp['connect-src']).toBe("'self' http://127.0.0.1:8080 https://stats.example");
+    await app.close();
+  });
+
+  it('allows the inline styles the page carries by their hashes, and no other inline style', async () => {
+    const sheets = ['body{margin:0}', '\n.a{color:red}\n'];
+    const app = await start(
+      {},
+      `<!doctype html><style>${sheets[0]}</style><p>x</p><style>${sheets[1]}</style>`,
+    );
+    const hash = (sheet: string) => `'sha256-${createHash('sha256').update(sheet).digest('base64')}'`;
+    const csp = directives((await app.inject('/')).headers['content-security-policy']);
+    expect(csp['style-src']).toBe(["'self'", ...sheets.map(hash)].join(' '));
+    expect(csp['style-src']).not.toContain('unsafe-inline');
     await app.close();
   });
 

@@ -1,5 +1,8 @@
 // Security headers of every response (helmet), and the Content-Security-Policy of each kind of page: the
 // client's own page, which nobody may frame, and the service's pages, which the client's window frames.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { Settings } from './settings';
 
@@ -12,8 +15,18 @@ const common = {
   referrerPolicy: { policy: 'same-origin' },
 } satisfies FastifyHelmetOptions;
 
+/** The page's own `<style>` elements as policy sources: each allowed by its hash, nothing else inline. */
+export function inlineStyleSources(page: string): string[] {
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, sheet = '']) => `'sha256-${createHash('sha256').update(sheet).digest('base64')}'`,
+  );
+}
+
 /** Every response, and the client's page (`/` and its assets) above all. */
 export function appPageSecurity(settings: Settings): FastifyHelmetOptions {
+  // The page carries its first screen's style inline; the policy allows exactly that style.
+  const page = join(settings.server.staticDir, 'index.html');
+  const styleSources = existsSync(page) ? inlineStyleSources(readFileSync(page, 'utf8')) : [];
   const service = new URL(settings.server.publicBaseUrl).origin;
   // The deposit window frames the payment page, which hands over to PayPal's checkout in the same frame.
   const checkout =
@@ -29,7 +42,7 @@ export function appPageSecurity(settings: Settings): FastifyHelmetOptions {
         'base-uri': ["'none'"],
         'object-src': ["'none'"],
         'script-src': ["'self'"],
-        'style-src': ["'self'"],
+        'style-src': ["'self'", ...styleSources],
         // The icons are SVG data URLs.
         'img-src': ["'self'", 'data:'],
         'connect-src': ["'self'", service, ...settings.server.appConnectSources],
