@@ -22,7 +22,13 @@ async function startPlatform(): Promise<Platform> {
   return nativePlatform(web);
 }
 
-startPlatform().then(
+// The page shows the sign-in form itself; start-up (the worker's registration, a style pass over the
+// whole screen) waits until that frame is out.
+const firstFrame = host.querySelector('[data-prerendered]')
+  ? new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted, 0)))
+  : Promise.resolve();
+
+firstFrame.then(startPlatform).then(
   (platform) => {
     const store = createDeviceStore(platform.keyValue, platform.credentials);
     const service = createServiceClient(platform.http, store);

@@ -55,13 +55,13 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   // Focus goes to the screen's level-one heading (or its main area), which names the screen in the title.
   function announce(window: Window): void {
     if (window !== top() || !window.drawn) return;
+    // The form the page shows stays in front (and keeps any caret) until its own screen replaces it.
+    if (host.querySelector('[data-prerendered]')) return;
     const heading =
       window.root.querySelector<HTMLElement>('h1') ?? window.root.querySelector<HTMLElement>('main');
     if (!heading) return;
     const name = window.root.querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim();
     document.title = name ? `${name} · ${APP_NAME}` : APP_NAME;
-    // Someone typing into the sign-in form shown before the code ran keeps the caret.
-    if (document.activeElement?.closest('[data-prerendered]')) return;
     if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
   }

@@ -1,0 +1,28 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch, phonePage } from './support/browser';
+import { serviceEnv } from './support/marketplace';
+import { REPO, serviceCore, startPinned } from './support/processes';
+const service = await startPinned(join(REPO, 'server/src/main.ts'), serviceCore(0), serviceEnv({ DATA_DIR: mkdtempSync(join(tmpdir(), 'x-')) }));
+const browser = await launch();
+const { context, page } = await phonePage(browser);
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+await cdp.send('Profiler.start');
+await page.goto(`${service.url}/`);
+await page.waitForSelector('[data-screen=main] #btnLogin');
+await page.waitForTimeout(300);
+const { profile } = await cdp.send('Profiler.stop') as any;
+const self = new Map<string, number>();
+const dt = profile.timeDeltas as number[];
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+profile.samples.forEach((id: number, i: number) => {
+  const n: any = byId.get(id); const f = n.callFrame;
+  const k = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+  self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0) / 1000);
+});
+console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+await browser.close(); await service.stop();
