@@ -23,7 +23,7 @@ import { clientFiles } from './pages/client';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { paymentPages } from './pages/payment';
 import { resetPasswordPage } from './pages/reset-password';
-import { appPageSecurity } from './security';
+import { appPageSecurity, fixedSecurityHeaders } from './security';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -78,7 +78,15 @@ export async function buildApp(
   app.addHook('onClose', () => noticeQueue.settled());
   app.decorateRequest('sessionUser', null);
 
-  await app.register(helmet, appPageSecurity(settings));
+  // Routes with their own `helmet` get it from the plugin; every other reply gets the same headers,
+  // worked out once instead of by a helmet middleware built per request.
+  await app.register(helmet, { ...appPageSecurity(settings), global: false });
+  const securityHeaders = fixedSecurityHeaders(appPageSecurity(settings));
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.routeOptions.config as { helmet?: unknown }).helmet === undefined)
+      for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
+  });
 
   const ownOrigins = new Set([new URL(settings.server.publicBaseUrl).origin]);
   const allowedOrigins = new Set(settings.server.allowedOrigins);
