@@ -92,12 +92,18 @@ export async function buildApp(
   const allowedOrigins = new Set(settings.server.allowedOrigins);
   // Browsers always send Origin on a cross-origin POST; a request without one comes from a
   // non-browser client or a same-origin navigation and carries no ambient credential.
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return;
+  // A callback, not an async hook: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (request, _reply, done) => {
     const origin = request.headers.origin;
     // Never compared with the Host header, which a DNS-rebinding page controls.
-    if (origin === undefined || allowedOrigins.has(origin) || ownOrigins.has(origin)) return;
-    throw forbidden('Origin not allowed');
+    if (
+      request.method !== 'POST' ||
+      origin === undefined ||
+      allowedOrigins.has(origin) ||
+      ownOrigins.has(origin)
+    )
+      done();
+    else done(forbidden('Origin not allowed'));
   });
 
   await app.register(cors, {

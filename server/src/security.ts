@@ -84,8 +84,12 @@ export function fixedSecurityHeaders(options: FastifyHelmetOptions): [string, st
     removeHeader() {},
   };
   // The same helmet as the plugin's, typed twice (CommonJS and ESM declarations).
-  helmet(config as Parameters<typeof helmet>[0])({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
-    if (error) throw error;
-  });
+  helmet(config as Parameters<typeof helmet>[0])(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
   return headers;
 }

@@ -1,8 +1,8 @@
 // The tasks that campaigns offer to workers.
 import { sql } from 'kysely';
 import type { Executor } from '../db';
-import { prepared } from '../db/prepared';
 import { LONG_RUN } from '../db/migrations/080_performance';
+import { prepared } from '../db/prepared';
 
 export interface AvailableTask {
   campaignId: number;

@@ -46,8 +46,9 @@ export function defineOperation<K extends OperationKey>(
         : {}),
     },
     // An empty POST may come without a content type, and then without a body.
-    preValidation: async (request) => {
+    preValidation: (request, _reply, done) => {
       if (request.body === undefined || request.body === null) request.body = {};
+      done();
     },
     ...(options.preHandler ? { preHandler: options.preHandler } : {}),
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
