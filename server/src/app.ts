@@ -23,7 +23,7 @@ import { clientFiles } from './pages/client';
 import { outboxPage, outboxPageEnabled } from './pages/outbox';
 import { paymentPages } from './pages/payment';
 import { resetPasswordPage } from './pages/reset-password';
-import { appPageSecurity } from './security';
+import { appPageSecurity, fixedSecurityHeaders } from './security';
 import type { Settings } from './settings';
 
 export interface BuildOptions {
@@ -78,18 +78,32 @@ export async function buildApp(
   app.addHook('onClose', () => noticeQueue.settled());
   app.decorateRequest('sessionUser', null);
 
-  await app.register(helmet, appPageSecurity(settings));
+  // Routes with their own `helmet` get it from the plugin; every other reply gets the same headers,
+  // worked out once instead of by a helmet middleware built per request.
+  await app.register(helmet, { ...appPageSecurity(settings), global: false });
+  const securityHeaders = fixedSecurityHeaders(appPageSecurity(settings));
+  app.addHook('onRequest', (request, reply, done) => {
+    if ((request.routeOptions.config as { helmet?: unknown }).helmet === undefined)
+      for (const [name, value] of securityHeaders) reply.raw.setHeader(name, value);
+    done();
+  });
 
   const ownOrigins = new Set([new URL(settings.server.publicBaseUrl).origin]);
   const allowedOrigins = new Set(settings.server.allowedOrigins);
   // Browsers always send Origin on a cross-origin POST; a request without one comes from a
   // non-browser client or a same-origin navigation and carries no ambient credential.
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'POST') return;
+  // A callback, not an async hook: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (request, _reply, done) => {
     const origin = request.headers.origin;
     // Never compared with the Host header, which a DNS-rebinding page controls.
-    if (origin === undefined || allowedOrigins.has(origin) || ownOrigins.has(origin)) return;
-    throw forbidden('Origin not allowed');
+    if (
+      request.method !== 'POST' ||
+      origin === undefined ||
+      allowedOrigins.has(origin) ||
+      ownOrigins.has(origin)
+    )
+      done();
+    else done(forbidden('Origin not allowed'));
   });
 
   await app.register(cors, {

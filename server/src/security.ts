@@ -2,8 +2,10 @@
 // client's own page, which nobody may frame, and the service's pages, which the client's window frames.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Settings } from './settings';
 
 type RouteSecurity = Omit<FastifyHelmetOptions, 'global'>;
@@ -79,4 +81,28 @@ export function pageSecurity(
       },
     },
   };
+}
+
+/**
+ * The headers that helmet sets with `options`, in its order, worked out once: @fastify/helmet builds its
+ * middleware again on every request, which costs an API reply more than its query.
+ */
+export function fixedSecurityHeaders(options: FastifyHelmetOptions): [string, string][] {
+  const { global: _global, enableCSPNonces: _nonces, ...config } = options;
+  const headers: [string, string][] = [];
+  const response = {
+    setHeader(name: string, value: string) {
+      headers.push([name, value]);
+    },
+    removeHeader() {},
+  };
+  // The same helmet as the plugin's, typed twice (CommonJS and ESM declarations).
+  helmet(config as Parameters<typeof helmet>[0])(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return headers;
 }

@@ -7,6 +7,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { controlValue } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
 
@@ -35,7 +36,7 @@ const mainScreen: ScreenFactory = ({
   analytics.openSession(settings.analyticsAppKey);
   push.register(settings.pushAppId, settings.pushSenderId);
 
-  const field = (id: string) => root.querySelector<HTMLInputElement>(`#loginPage #${id}`)?.value ?? '';
+  const field = (id: string) => controlValue(root, `#loginPage #${id}`);
 
   const onLogin = () => {
     const email = field('txtEmail');

@@ -8,6 +8,7 @@ import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { controlValue, formRow, selectField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
 
@@ -33,7 +34,7 @@ const registerScreen: ScreenFactory = ({
   analytics.openSession(settings.analyticsAppKey);
 
   let countries: readonly Country[] = [];
-  const input = (id: string) => root.querySelector<HTMLInputElement>(`#registerPage #${id}`)?.value ?? '';
+  const input = (id: string) => controlValue(root, `#registerPage #${id}`);
   const countrySelect = () => root.querySelector<HTMLSelectElement>('#registerPage #select-choice-0');
 
   const onRegister = () => {
@@ -76,37 +77,32 @@ const registerScreen: ScreenFactory = ({
         <img class="page-logo" src=${logo} alt="Microtask" />
         <h1 class="page-heading">Sign Up</h1>
         <form id="registerPage" class="form" @submit=${(event: Event) => event.preventDefault()}>
-          <div class="form-row">
-            <label class="form-label" for="txtEmail">Email</label>
-            <div class="field">
+          ${formRow(
+            'Email',
+            'txtEmail',
+            html`<div class="field">
               ${icon('mail')}
               <input id="txtEmail" type="text" inputmode="email" autocomplete="email" autocapitalize="off"
                 spellcheck="false" placeholder="you@example.com" />
-            </div>
-          </div>
-          <div class="form-row">
-            <label class="form-label" for="txtPass">Password</label>
-            <div class="field">
+            </div>`,
+          )}
+          ${formRow(
+            'Password',
+            'txtPass',
+            html`<div class="field">
               ${icon('lock-closed')}
               <input id="txtPass" type="password" autocomplete="new-password" placeholder="At least 3 characters" />
-            </div>
-          </div>
-          <div class="form-row">
-            <label class="form-label" for="txtName">Name</label>
-            <div class="field">
+            </div>`,
+          )}
+          ${formRow(
+            'Name',
+            'txtName',
+            html`<div class="field">
               ${icon('person')}
               <input id="txtName" type="text" autocomplete="name" placeholder="Your full name" />
-            </div>
-          </div>
-          <div class="form-row">
-            <label class="form-label" for="select-choice-0">Country</label>
-            <div class="field">
-              ${icon('globe')}
-              <select id="select-choice-0">
-                ${countries.map((country) => html`<option .value=${country.value}>${country.label}</option>`)}
-              </select>
-            </div>
-          </div>
+            </div>`,
+          )}
+          ${selectField('Country', 'select-choice-0', countries, { icon: 'globe' })}
           <div class="form-actions">
             <button id="btnRegister" type="submit" class="button button-primary button-block" @click=${onRegister}>
               Register

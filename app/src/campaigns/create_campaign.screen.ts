@@ -9,6 +9,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { fieldText } from '../service/encoding';
 import { isSuccess } from '../service/reply';
+import { controlValue, formRow, selectField, textareaField } from '../ui/form';
 import { defineIcons, type IconName } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import './campaigns.css';
@@ -34,7 +35,7 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
 
   const control = <T extends HTMLElement = HTMLInputElement>(id: string) =>
     root.querySelector<T>(`#frmCampaign [id="${id}"]`);
-  const value = (id: string) => control<HTMLInputElement>(id)?.value ?? '';
+  const value = (id: string) => controlValue(root, `#frmCampaign [id="${id}"]`);
 
   /** After a list's entries are replaced, its first entry is the selected one. */
   const selectFirst = (id: string, count: number) => {
@@ -105,17 +106,12 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
     );
   };
 
-  const row = (label: string, id: string, body: TemplateResult) => html`<div class="form-row">
-    <label class="form-label" for=${id}>${label}</label>
-    ${body}
-  </div>`;
-
   const text = (
     label: string,
     id: string,
     options: { icon: IconName; placeholder: string; initial?: string; behind?: TemplateResult },
   ) =>
-    row(
+    formRow(
       label,
       id,
       html`<div class="field">
@@ -124,24 +120,6 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
           .defaultValue=${options.initial ?? ''} @change=${onChange} />
         ${options.behind ?? null}
       </div>`,
-    );
-
-  const list = (label: string, id: string, items: readonly Entry[], onPick: () => void) =>
-    row(
-      label,
-      id,
-      html`<div class="field">
-        <select id=${id} @change=${onPick}>
-          ${items.map((item) => html`<option .value=${item.value}>${item.label}</option>`)}
-        </select>
-      </div>`,
-    );
-
-  const multiLine = (label: string, id: string) =>
-    row(
-      label,
-      id,
-      html`<div class="field"><textarea id=${id} rows="2" @change=${onChange}></textarea></div>`,
     );
 
   return {
@@ -168,10 +146,10 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
             initial: '0.1',
             behind: html`<span class="field-suffix campaign-cost">Cost:$<span id="spnTotalCost">${totalCost}</span></span>`,
           })}
-          ${list('Category', 'select-choice-0', categories, onCategoryChange)}
-          ${list('Sub Category', 'select-choice-1', subCategories, onChange)}
-          ${multiLine('What is expected', 'txtExpected')}
-          ${multiLine('What is required proof', 'txtProof')}
+          ${selectField('Category', 'select-choice-0', categories, { onChange: onCategoryChange })}
+          ${selectField('Sub Category', 'select-choice-1', subCategories, { onChange })}
+          ${textareaField('What is expected', 'txtExpected', { onChange })}
+          ${textareaField('What is required proof', 'txtProof', { onChange })}
           <button id="btnCampaignCreate" type="button" class="button button-primary button-block" @click=${onSubmit}>
             Submit
           </button>

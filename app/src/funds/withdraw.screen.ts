@@ -16,6 +16,7 @@ import { refreshBalance } from '../wallet/balance';
 import { whenText } from '../wallet/walletText';
 import { withdrawalCheck } from './withdrawCheck';
 import './funds.css';
+import { controlValue, formRow } from '../ui/form';
 
 defineIcons({ briefcase, cart, cash, list, mail, person });
 
@@ -85,7 +86,7 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
 
   const onSubmit = () => {
     if (sending) return;
-    const amount = field('ammount').value.trim();
+    const amount = controlValue(root, '#ammount').trim();
     const refusal = withdrawalCheck(amount, balance);
     if (refusal !== undefined) {
       void dialogs.alert(refusal);
@@ -98,7 +99,7 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
         user_id: store.get('userid'),
         amount,
         method: WITHDRAWAL_METHOD,
-        account: field('txtPaypalAccount').value.trim(),
+        account: controlValue(root, '#txtPaypalAccount').trim(),
       },
       (data) => {
         sending = false;
@@ -160,18 +161,20 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
           event.preventDefault();
           onSubmit();
         }}>
-          <div class="form-row">
-            <label class="form-label" for="ammount">Amount to withdraw</label>
-            <div class="field">${icon('person')}<input type="text" id="ammount" name="ammount" placeholder="Amount"
+          ${formRow(
+            'Amount to withdraw',
+            'ammount',
+            html`<div class="field">${icon('person')}<input type="text" id="ammount" name="ammount" placeholder="Amount"
               inputmode="decimal" autocomplete="off" /></div>
-            <p class="withdraw-help">Mininum Amount:$9.00</p>
-          </div>
-          <div class="form-row">
-            <label class="form-label" for="txtPaypalAccount">PayPal account</label>
-            <div class="field">${icon('mail')}<input type="text" id="txtPaypalAccount" name="paypal_account"
+            <p class="withdraw-help">Mininum Amount:$9.00</p>`,
+          )}
+          ${formRow(
+            'PayPal account',
+            'txtPaypalAccount',
+            html`<div class="field">${icon('mail')}<input type="text" id="txtPaypalAccount" name="paypal_account"
               inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false"
-              placeholder="E-mail address" /></div>
-          </div>
+              placeholder="E-mail address" /></div>`,
+          )}
           <button type="submit" class="button button-primary button-block" id="btnAmountSubmit">Submit Request</button>
         </form>`,
       )}

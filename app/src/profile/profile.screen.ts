@@ -3,32 +3,16 @@ import home from 'icon:home';
 import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
+import { labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
-import { type FieldDef, labelledField } from './fields';
-import { type ProfileKey, profileOf, writeProfileCopy } from './profileCopy';
+import { profileOf, writeProfileCopy } from './profileCopy';
+import { profileFields } from './profileFields';
 
 defineIcons({ person, home, business });
 
-const fields: readonly (FieldDef & { readonly key: ProfileKey })[] = [
-  {
-    key: 'u_fname',
-    label: 'Full Name',
-    id: 'txtfName',
-    placeholder: 'Full Name',
-    icon: 'person',
-  },
-  { key: 'u_fadd', label: 'Address', id: 'txtfAdd', placeholder: 'Address', icon: 'home' },
-  { key: 'u_zip', label: 'ZIP Code', id: 'txtZip', placeholder: 'Zip code', icon: 'home' },
-  { key: 'u_state', label: 'State', id: 'txtState', placeholder: 'State', icon: 'business' },
-  {
-    key: 'u_country',
-    label: 'Country',
-    id: 'txtCountry',
-    placeholder: 'Country',
-    icon: 'business',
-  },
-];
+// The profile only shows the stored values: no suggestions of the browser's.
+const fields = profileFields.map((field) => ({ ...field, autocomplete: undefined }));
 
 /** The profile as the service holds it (controller `profile_view`); keeps the profile copy. */
 const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator }) => {

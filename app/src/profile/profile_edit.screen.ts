@@ -4,42 +4,16 @@ import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
+import { controlValue, type FieldDef, labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
-import { type FieldDef, inputText, labelledField } from './fields';
 import { passwordToSend } from './passwordRules';
-import { emptyProfile, type ProfileKey, readProfileCopy } from './profileCopy';
+import { emptyProfile, readProfileCopy } from './profileCopy';
+import { profileFields } from './profileFields';
 
 defineIcons({ person, home, 'lock-closed': lockClosed });
 
-const profileFields: readonly (FieldDef & { readonly key: ProfileKey })[] = [
-  {
-    key: 'u_fname',
-    label: 'Full Name',
-    id: 'txtfName',
-    placeholder: 'Full Name',
-    icon: 'person',
-    autocomplete: 'name',
-  },
-  {
-    key: 'u_fadd',
-    label: 'Address',
-    id: 'txtfAdd',
-    placeholder: 'Address',
-    icon: 'home',
-    autocomplete: 'street-address',
-  },
-  {
-    key: 'u_zip',
-    label: 'ZIP Code',
-    id: 'txtZip',
-    placeholder: 'Zip code',
-    icon: 'home',
-    autocomplete: 'postal-code',
-  },
-  { key: 'u_state', label: 'State', id: 'txtState', placeholder: 'State', icon: 'home' },
-  { key: 'u_country', label: 'Country', id: 'txtCountry', placeholder: 'Country', icon: 'home' },
-];
+const editFields = profileFields.map((field) => ({ ...field, icon: field.editIcon ?? field.icon }));
 
 const passwordFields: readonly FieldDef[] = [
   {
@@ -66,11 +40,11 @@ const profileEditScreen: ScreenFactory = ({ root, lasting, signal, store, dialog
   let copy = emptyProfile;
 
   const onConfirm = async () => {
-    const name = inputText(root, 'txtfName');
-    const address = inputText(root, 'txtfAdd');
-    const zip = inputText(root, 'txtZip');
-    const oldPassword = inputText(root, 'txtopass');
-    const newPassword = inputText(root, 'txtnpass');
+    const name = controlValue(root, '#txtfName');
+    const address = controlValue(root, '#txtfAdd');
+    const zip = controlValue(root, '#txtZip');
+    const oldPassword = controlValue(root, '#txtopass');
+    const newPassword = controlValue(root, '#txtnpass');
     // An unreadable credential store counts as no stored password: the service then refuses the change.
     const stored = (await store.getSecret('userpass').catch(() => undefined)) ?? '';
 
@@ -109,7 +83,7 @@ const profileEditScreen: ScreenFactory = ({ root, lasting, signal, store, dialog
       box(
         { icon: 'person', text: 'Edit profile' },
         html`<form class="form" @submit=${(event: Event) => event.preventDefault()}>
-          ${profileFields.map((field) => labelledField(field, copy[field.key]))}
+          ${editFields.map((field) => labelledField(field, copy[field.key]))}
           ${passwordFields.map((field) => labelledField(field))}
           <button id="btnConfirmProfile" type="submit" class="button button-primary button-block" @click=${onConfirm}>
             Confirm

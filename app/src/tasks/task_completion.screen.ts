@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
+import { controlValue, textareaField } from '../ui/form';
 import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
 
 /** The chosen task's details again, the proof field and Confirm Done (controller `t_complt`). */
@@ -12,7 +13,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
   const onConfirm = () => {
     const workerId = store.get('workerid');
     const userId = store.get('userid');
-    const proof = root.querySelector<HTMLTextAreaElement>('#txtProof')?.value ?? '';
+    const proof = controlValue(root, '#txtProof');
     service.send(
       'work_done',
       { job_id: jobId, worker_id: workerId, work_proof: proof, user_id: userId },
@@ -29,10 +30,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
       <h1 class="visually-hidden">Task proof</h1>
       ${detailsArea(details, true)}
       <form class="form" @submit=${(event: Event) => event.preventDefault()}>
-        <div class="form-row">
-          <label class="form-label" for="txtProof">Required Proof</label>
-          <div class="field proof-field"><textarea id="txtProof" rows="2"></textarea></div>
-        </div>
+        ${textareaField('Required Proof', 'txtProof', { fieldClass: 'proof-field' })}
       </form>
       <div class="confirm-row" @click=${onConfirm}>
         <button id="btnConfirmDone" type="button" class="button button-success button-block">Confirm Done</button>

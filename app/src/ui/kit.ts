@@ -8,9 +8,6 @@ export type Role = 'info' | 'warning' | 'success' | 'default' | 'danger';
 export const icon = (name: IconName): TemplateResult =>
   html`<span class="icon icon-${name}" aria-hidden="true"></span>`;
 
-export const badge = (role: Role, name: IconName): TemplateResult =>
-  html`<span class="badge badge-${role}"><span class="icon icon-${name}" aria-hidden="true"></span></span>`;
-
 /**
  * A white box with a caption line (icon, capitals caption, optional control at its right end). The caption
  * is the screen's level-one heading: each screen has one box.

@@ -1,5 +1,6 @@
 // Sign-in sessions: the bearer token is given to the client once and only its hash is stored.
 import type { Executor } from '../db';
+import { prepared } from '../db/prepared';
 import { hashToken, newToken } from './tokens';
 
 export interface SessionUser {
@@ -25,18 +26,21 @@ export async function createSession(db: Executor, userId: number, lifetimeSecond
 }
 
 /** The user of a live session (not ended, not expired), or undefined. */
-export async function findSessionUser(db: Executor, token: string): Promise<SessionUser | undefined> {
-  const row = await db
+const sessionUserQuery = prepared<{ tokenHash: string; now: string }, SessionUser>((db, args) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id as sessionId', 'users.id as userId', 'users.referral_code as referralCode'])
-    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.token_hash', '=', args.tokenHash)
     .where('sessions.ended_at', 'is', null)
-    .where('sessions.expires_at', '>', new Date().toISOString())
+    .where('sessions.expires_at', '>', args.now)
     // A sign-in that raced a suspension must not outlive it.
-    .where('users.suspended_at', 'is', null)
-    .executeTakeFirst();
-  return row;
+    .where('users.suspended_at', 'is', null),
+);
+
+export async function findSessionUser(db: Executor, token: string): Promise<SessionUser | undefined> {
+  const rows = await sessionUserQuery(db, { tokenHash: hashToken(token), now: new Date().toISOString() });
+  return rows[0];
 }
 
 export async function endSession(db: Executor, sessionId: number): Promise<void> {

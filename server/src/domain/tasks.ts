@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
+import { prepared } from '../db/prepared';
 
 export interface AvailableTask {
   campaignId: number;
@@ -56,8 +57,14 @@ export function longRunsBelowQuery(db: Executor, userId: number, upper: number |
   return query.orderBy('high', 'desc').limit(RUNS_PER_READ);
 }
 
+type Run = { low: number; high: number };
+const runsBelow = prepared<{ userId: number; upper: number }, Run>((db, a) =>
+  longRunsBelowQuery(db, a.userId, a.upper),
+);
+const runsAll = prepared<{ userId: number }, Run>((db, a) => longRunsBelowQuery(db, a.userId, undefined));
+
 const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) =>
-  longRunsBelowQuery(db, userId, upper).execute();
+  upper === undefined ? runsAll(db, { userId }) : runsBelow(db, { userId, upper });
 
 /** Open tasks for the user with ids strictly between the bounds, newest first. Exported for the plan check. */
 export function openBetweenQuery(
@@ -90,6 +97,17 @@ export function openBetweenQuery(
   return query.orderBy('c.id', 'desc').limit(limit);
 }
 
+type OpenArgs = { userId: number; lower: number; upper: number; limit: number };
+type OpenRow = { id: number; title: string; pay_cents: number };
+// One prepared shape per combination of the bounds that are set: [lower set][upper set].
+const openShapes = [false, true].map((hasLower) =>
+  [false, true].map((hasUpper) =>
+    prepared<OpenArgs, OpenRow>((db, a) =>
+      openBetweenQuery(db, a.userId, hasLower ? a.lower : undefined, hasUpper ? a.upper : undefined, a.limit),
+    ),
+  ),
+);
+
 async function openBetween(
   db: Executor,
   userId: number,
@@ -97,6 +115,8 @@ async function openBetween(
   upper: number | undefined,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const rows = await openBetweenQuery(db, userId, lower, upper, limit).execute();
+  const run = openShapes[Number(lower !== undefined)]?.[Number(upper !== undefined)];
+  if (run === undefined) throw new Error('unreachable');
+  const rows = await run(db, { userId, lower: lower ?? 0, upper: upper ?? 0, limit });
   return rows.map((row) => ({ campaignId: row.id, title: row.title, payCents: row.pay_cents }));
 }

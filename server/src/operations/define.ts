@@ -11,6 +11,11 @@ export interface OperationOptions {
   preHandler?: preHandlerAsyncHookHandler[];
   /** Body size limit of this operation in bytes, instead of the service's. */
   bodyLimit?: number;
+  /**
+   * JSON schema of `data` in a successful reply, for a hot operation: Fastify then writes the reply with
+   * a serializer compiled from it. Properties in the order the handler sets them, so the bytes are the same.
+   */
+  data?: object;
 }
 
 export function bodySchema(key: OperationKey) {
@@ -30,10 +35,20 @@ export function defineOperation<K extends OperationKey>(
   options: OperationOptions = {},
 ): void {
   app.post(operationPath(key), {
-    schema: { body: bodySchema(key) },
+    schema: {
+      body: bodySchema(key),
+      ...(options.data
+        ? {
+            response: {
+              200: { type: 'object', required: ['data'], properties: { data: options.data } },
+            },
+          }
+        : {}),
+    },
     // An empty POST may come without a content type, and then without a body.
-    preValidation: async (request) => {
+    preValidation: (request, _reply, done) => {
       if (request.body === undefined || request.body === null) request.body = {};
+      done();
     },
     ...(options.preHandler ? { preHandler: options.preHandler } : {}),
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),

@@ -33,19 +33,33 @@ function characterCount(text: string): number {
   return count;
 }
 
+const availableTaskData = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['job_id', 'title', 'earn'],
+    properties: { job_id: { type: 'string' }, title: { type: 'string' }, earn: { type: 'string' } },
+  },
+};
+
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
 
-  defineOperation(app, 'available_task', async (request) => {
-    const user = await requireUser(request, request.body.user_id);
-    const tasks = await listAvailableTasks(db, user.userId, app.settings.tasks.availableListLimit);
-    return tasks.map((task) => ({
-      job_id: String(task.campaignId),
-      title: task.title,
-      earn: formatCents(task.payCents),
-    }));
-  });
+  defineOperation(
+    app,
+    'available_task',
+    async (request) => {
+      const user = await requireUser(request, request.body.user_id);
+      const tasks = await listAvailableTasks(db, user.userId, app.settings.tasks.availableListLimit);
+      return tasks.map((task) => ({
+        job_id: String(task.campaignId),
+        title: task.title,
+        earn: formatCents(task.payCents),
+      }));
+    },
+    { data: availableTaskData },
+  );
 
   // Names no user, but only signed-in users read what a task expects.
   defineOperation(app, 'job_details', async (request) => {
