@@ -1,9 +1,12 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
+import { appPageSecurity, fixedSecurityHeaders } from './security';
 import { testSettings } from './test/harness';
 
 async function start(env: Record<string, string> = {}) {
@@ -52,6 +55,25 @@ describe("the client's page", () => {
     expect(csp['frame-src']).toBe("'self' http://127.0.0.1:8080 https://pay.example");
     expect(csp['connect-src']).toBe("'self' http://127.0.0.1:8080 https://stats.example");
     await app.close();
+  });
+
+  it('gets, from the headers worked out once, what the helmet plugin itself sets', async () => {
+    const settings = testSettings({
+      PAYMENT_PROVIDER: 'paypal',
+      CSP_CONNECT_SOURCES: 'https://stats.example',
+    });
+    const plain = Fastify();
+    await plain.register(helmet, appPageSecurity(settings));
+    plain.get('/', async () => 'ok');
+    const reply = await plain.inject('/');
+    const names = new Set(['content-type', 'content-length', 'date', 'connection']);
+    const expected = Object.entries(reply.headers).filter(([name]) => !names.has(name));
+    const fixed = fixedSecurityHeaders(appPageSecurity(settings)).map(([name, value]) => [
+      name.toLowerCase(),
+      value,
+    ]);
+    expect(fixed).toEqual(expected);
+    await plain.close();
   });
 
   it('gives operation replies the same headers, nosniff among them', async () => {
