@@ -2,7 +2,8 @@
 // verified: it counts once PayPal has confirmed the very same message (VERIFIED). A verification that
 // fails (PayPal down, a timeout) is retried with a growing pause, so that a paid deposit is never lost
 // to one failed call; what still fails after the last try waits for the operator.
-import type { Db, Executor } from '../db';
+import type { Selectable } from 'kysely';
+import type { Db, Executor, PaymentNoticesTable } from '../db';
 import type { Settings } from '../settings';
 import { type PaymentOutcome, type ReversalOutcome, recordPayment, recordReversal } from './deposits';
 import { parseCents } from './money';
@@ -258,13 +259,30 @@ export async function verifyNoticeAgain(
   return processNotice(db, noticeId, settings, now);
 }
 
-export interface FailingNotice {
+/** What every list of notices shows of one. */
+export interface ListedNotice {
   id: number;
   txnId: string | null;
   paymentStatus: string | null;
   /** The deposit the notice names (`custom`), when it names one. */
   depositId: number | undefined;
   receivedAt: string;
+}
+
+function listedNotice(
+  row: Pick<Selectable<PaymentNoticesTable>, 'id' | 'txn_id' | 'payment_status' | 'raw_body' | 'received_at'>,
+): ListedNotice {
+  const custom = single(new URLSearchParams(row.raw_body), 'custom') ?? '';
+  return {
+    id: row.id,
+    txnId: row.txn_id,
+    paymentStatus: row.payment_status,
+    depositId: /^\d{1,12}$/.test(custom) ? Number(custom) : undefined,
+    receivedAt: row.received_at,
+  };
+}
+
+export interface FailingNotice extends ListedNotice {
   /** `failed`: given up, waits for the operator; `pending`: still retried. */
   status: 'pending' | 'failed';
   attempts: number;
@@ -291,32 +309,19 @@ export async function listFailingNotices(
     .orderBy('id')
     .limit(limit)
     .execute();
-  return rows.map((row) => {
-    const custom = single(new URLSearchParams(row.raw_body), 'custom') ?? '';
-    return {
-      id: row.id,
-      txnId: row.txn_id,
-      paymentStatus: row.payment_status,
-      depositId: /^\d{1,12}$/.test(custom) ? Number(custom) : undefined,
-      receivedAt: row.received_at,
-      status: row.status as 'pending' | 'failed',
-      attempts: row.attempts,
-      nextAttemptAt: row.next_attempt_at,
-      lastError: row.last_error,
-    };
-  });
+  return rows.map((row) => ({
+    ...listedNotice(row),
+    status: row.status as 'pending' | 'failed',
+    attempts: row.attempts,
+    nextAttemptAt: row.next_attempt_at,
+    lastError: row.last_error,
+  }));
 }
 
 /** Outcomes of a verified notice after which money PayPal holds for us is in no balance. */
 const UNMATCHED: NoticeOutcome[] = ['amount_mismatch', 'unknown_deposit', 'not_pending', 'exceeds_deposit'];
 
-export interface UnmatchedPayment {
-  id: number;
-  txnId: string | null;
-  paymentStatus: string | null;
-  /** The deposit the notice names (`custom`), when it names one. */
-  depositId: number | undefined;
-  receivedAt: string;
+export interface UnmatchedPayment extends ListedNotice {
   /** Why it reached no balance: amount_mismatch, unknown_deposit, not_pending, exceeds_deposit. */
   outcome: string;
 }
@@ -339,17 +344,7 @@ export async function listUnmatchedPayments(
     .orderBy('id')
     .limit(limit)
     .execute();
-  return rows.map((row) => {
-    const custom = single(new URLSearchParams(row.raw_body), 'custom') ?? '';
-    return {
-      id: row.id,
-      txnId: row.txn_id,
-      paymentStatus: row.payment_status,
-      depositId: /^\d{1,12}$/.test(custom) ? Number(custom) : undefined,
-      receivedAt: row.received_at,
-      outcome: row.outcome ?? '',
-    };
-  });
+  return rows.map((row) => ({ ...listedNotice(row), outcome: row.outcome ?? '' }));
 }
 
 /** Receives, verifies and applies at once: the listener's path, also for tests. */

@@ -20,11 +20,11 @@ import {
   consolePage,
   csrfField,
   cursor,
-  errorBox,
   money,
   notice,
   PAGE_SIZE,
   paged,
+  reasonConfirmation,
   table,
   time,
 } from './layout';
@@ -214,16 +214,16 @@ ${pager}`,
       viewerOf(request),
       'campaigns',
       `Close campaign ${campaign.id}?`,
-      html`<div class="box confirm">${errorBox(error)}
-<p>"${campaign.title}" takes no more workers. ${money(campaign.refundOnCloseCents)} (the pay of the positions
+      reasonConfirmation({
+        viewer: viewerOf(request),
+        explanation: html`<p>"${campaign.title}" takes no more workers. ${money(campaign.refundOnCloseCents)} (the pay of the positions
 nobody holds, and its fee) goes back to the owner at once; pending submissions keep their pay until decided.
-A closed campaign cannot be opened again.</p>
-<form method="post" action="${BASE}/campaigns/${campaign.id}/close">${csrfField(viewerOf(request))}
-  <label>Reason (kept in the audit log)
-    <textarea name="reason" id="txtReason" required maxlength="${REASON_MAX_LENGTH}"></textarea></label>
-  <div class="actions"><button type="submit" class="danger" id="btnConfirmClose">Close campaign</button>
-  <a class="button secondary" href="${BASE}/campaigns/${campaign.id}">Cancel</a></div>
-</form></div>`,
+A closed campaign cannot be opened again.</p>`,
+        action: `${BASE}/campaigns/${campaign.id}/close`,
+        button: { id: 'btnConfirmClose', label: 'Close campaign' },
+        cancel: `${BASE}/campaigns/${campaign.id}`,
+        error,
+      }),
       error === undefined ? 200 : 400,
     );
   }

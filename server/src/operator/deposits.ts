@@ -6,6 +6,7 @@ import { recordAudit } from '../domain/audit';
 import { findDepositRow, listPendingDeposits } from '../domain/depositAdmin';
 import { listReversals, type PaymentOutcome, type ProviderName, recordPayment } from '../domain/deposits';
 import {
+  type ListedNotice,
   listFailingNotices,
   listUnmatchedPayments,
   noticeSettings,
@@ -16,6 +17,7 @@ import { html, type Markup } from '../pages/html';
 import { formText, idParam } from './forms';
 import {
   BASE,
+  type Column,
   consolePage,
   csrfField,
   cursor,
@@ -30,6 +32,21 @@ import {
 import { operatorContext, viewerOf } from './session';
 
 /** PayPal's answer to an operator's retry must not hold the page for long. */
+/** The first columns of every table of notices. */
+const NOTICE_COLUMNS: Column<ListedNotice>[] = [
+  { heading: 'Notice', cell: (row) => row.id, numeric: true },
+  { heading: 'Received (UTC)', cell: (row) => time(row.receivedAt) },
+  { heading: 'Transaction', cell: (row) => row.txnId ?? '' },
+  { heading: 'Payment status', cell: (row) => row.paymentStatus ?? '' },
+  {
+    heading: 'Deposit',
+    cell: (row) =>
+      row.depositId === undefined
+        ? ''
+        : html`<a href="${BASE}/deposits/${row.depositId}">${row.depositId}</a>`,
+  },
+];
+
 const VERIFY_TIMEOUT_MS = 10_000;
 const TXN_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 
@@ -136,17 +153,7 @@ ${pager}`,
 ${table(
   'tblNotices',
   [
-    { heading: 'Notice', cell: (row) => row.id, numeric: true },
-    { heading: 'Received (UTC)', cell: (row) => time(row.receivedAt) },
-    { heading: 'Transaction', cell: (row) => row.txnId ?? '' },
-    { heading: 'Payment status', cell: (row) => row.paymentStatus ?? '' },
-    {
-      heading: 'Deposit',
-      cell: (row) =>
-        row.depositId === undefined
-          ? ''
-          : html`<a href="${BASE}/deposits/${row.depositId}">${row.depositId}</a>`,
-    },
+    ...NOTICE_COLUMNS,
     {
       heading: 'State',
       cell: (row) => (row.status === 'failed' ? 'given up' : `retry ${time(row.nextAttemptAt).slice(11)}`),
@@ -196,17 +203,7 @@ credit its deposit by hand.</p>
 ${table(
   'tblUnmatched',
   [
-    { heading: 'Notice', cell: (row) => row.id, numeric: true },
-    { heading: 'Received (UTC)', cell: (row) => time(row.receivedAt) },
-    { heading: 'Transaction', cell: (row) => row.txnId ?? '' },
-    { heading: 'Payment status', cell: (row) => row.paymentStatus ?? '' },
-    {
-      heading: 'Deposit',
-      cell: (row) =>
-        row.depositId === undefined
-          ? ''
-          : html`<a href="${BASE}/deposits/${row.depositId}">${row.depositId}</a>`,
-    },
+    ...NOTICE_COLUMNS,
     { heading: 'Why', cell: (row) => UNMATCHED_TEXTS[row.outcome] ?? row.outcome, wrap: true },
   ],
   rows,

@@ -3,6 +3,7 @@
 import type { FastifyReply } from 'fastify';
 import { formatCents } from '../domain/money';
 import { html, type Markup } from '../pages/html';
+import { REASON_MAX_LENGTH } from './forms';
 
 export const BASE = '/operator';
 export const PAGE_SIZE = 50;
@@ -169,4 +170,27 @@ export function notice(texts: Record<string, string>, key: unknown): Markup {
 
 export function errorBox(text: string | undefined): Markup {
   return text === undefined ? html`` : html`<p class="error" role="alert" id="error">${text}</p>`;
+}
+
+/**
+ * The confirmation of a destructive action: what it does, a required reason (kept in the audit log), the
+ * action's button and a way back.
+ */
+export function reasonConfirmation(options: {
+  viewer: Viewer;
+  explanation: Markup;
+  action: string;
+  button: { id: string; label: string };
+  cancel: string;
+  error: string | undefined;
+}): Markup {
+  const { viewer, explanation, action, button, cancel, error } = options;
+  return html`<div class="box confirm">${errorBox(error)}
+${explanation}
+<form method="post" action="${action}">${csrfField(viewer)}
+  <label>Reason (kept in the audit log)
+    <textarea name="reason" id="txtReason" required maxlength="${REASON_MAX_LENGTH}"></textarea></label>
+  <div class="actions"><button type="submit" class="danger" id="${button.id}">${button.label}</button>
+  <a class="button secondary" href="${cancel}">Cancel</a></div>
+</form></div>`;
 }

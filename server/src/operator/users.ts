@@ -18,11 +18,11 @@ import {
   consolePage,
   csrfField,
   cursor,
-  errorBox,
   money,
   notice,
   PAGE_SIZE,
   paged,
+  reasonConfirmation,
   table,
   time,
 } from './layout';
@@ -145,16 +145,15 @@ ${pager}`,
       viewerOf(request),
       'users',
       `Suspend ${user.email}?`,
-      html`<div class="box confirm">
-${errorBox(error)}
-<p>The user's sessions end at once. While suspended, sign-in, registration with this e-mail address, proofs,
-campaigns and withdrawals are refused. The balance stays as it is.</p>
-<form method="post" action="${BASE}/users/${user.id}/suspend">${csrfField(viewerOf(request))}
-  <label>Reason (kept in the audit log)
-    <textarea name="reason" id="txtReason" required maxlength="${REASON_MAX_LENGTH}"></textarea></label>
-  <div class="actions"><button type="submit" class="danger" id="btnConfirmSuspend">Suspend user</button>
-  <a class="button secondary" href="${BASE}/users/${user.id}">Cancel</a></div>
-</form></div>`,
+      reasonConfirmation({
+        viewer: viewerOf(request),
+        explanation: html`<p>The user's sessions end at once. While suspended, sign-in, registration with this e-mail address, proofs,
+campaigns and withdrawals are refused. The balance stays as it is.</p>`,
+        action: `${BASE}/users/${user.id}/suspend`,
+        button: { id: 'btnConfirmSuspend', label: 'Suspend user' },
+        cancel: `${BASE}/users/${user.id}`,
+        error,
+      }),
       error === undefined ? 200 : 400,
     );
   }
