@@ -2,9 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db';
+import { appPageSecurity, fixedSecurityHeaders } from './security';
 import { testSettings } from './test/harness';
 
 async function start(env: Record<string, string> = {}, page = '<!doctype html><title>app</title>') {
@@ -66,6 +69,25 @@ describe("the client's page", () => {
     expect(csp['style-src']).toBe(["'self'", ...sheets.map(hash)].join(' '));
     expect(csp['style-src']).not.toContain('unsafe-inline');
     await app.close();
+  });
+
+  it('gets, from the headers worked out once, what the helmet plugin itself sets', async () => {
+    const settings = testSettings({
+      PAYMENT_PROVIDER: 'paypal',
+      CSP_CONNECT_SOURCES: 'https://stats.example',
+    });
+    const plain = Fastify();
+    await plain.register(helmet, appPageSecurity(settings));
+    plain.get('/', async () => 'ok');
+    const reply = await plain.inject('/');
+    const names = new Set(['content-type', 'content-length', 'date', 'connection']);
+    const expected = Object.entries(reply.headers).filter(([name]) => !names.has(name));
+    const fixed = fixedSecurityHeaders(appPageSecurity(settings)).map(([name, value]) => [
+      name.toLowerCase(),
+      value,
+    ]);
+    expect(fixed).toEqual(expected);
+    await plain.close();
   });
 
   it('gives operation replies the same headers, nosniff among them', async () => {
