@@ -1,5 +1,14 @@
 // The navigator: requests die with their screen, and back closes windows.
-import { chooseMenuEntry, data, held, openAlert, routeService, screen, signIn } from '../support/helpers';
+import {
+  afterAnswer,
+  chooseMenuEntry,
+  data,
+  held,
+  openAlert,
+  routeService,
+  screen,
+  signIn,
+} from '../support/helpers';
 import { expect, test } from '../support/static';
 
 test.describe('navigator', () => {
@@ -10,11 +19,11 @@ test.describe('navigator', () => {
       logout: data({ res: 'Success' }),
     });
     await signIn(page, appUrl, service);
-    await service.waitForCall('available_task');
+    const call = await service.waitForCall('available_task');
     await chooseMenuEntry(page, 'Logout');
     await expect(screen(page, 'main').locator('#btnLogin')).toBeVisible();
     gate.release();
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await afterAnswer(page, call);
     await expect(openAlert(page)).toHaveCount(0);
   });
 

@@ -160,6 +160,8 @@ test.describe('service worker', () => {
       const email = screen(page, 'main').locator('#txtEmail');
       await email.fill('half typed');
 
+      let loads = 0;
+      page.on('load', () => loads++);
       served.nextVersion();
       await page.evaluate(() =>
         navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
@@ -167,12 +169,14 @@ test.describe('service worker', () => {
       const prompt = page.locator('.update-prompt');
       await expect(prompt).toContainText('Update available');
       await expect(prompt).toHaveAttribute('role', 'status');
-      // The new version waits: nothing reloads while the user is typing.
-      await page.waitForTimeout(1000);
+      // The new version waits, installed, and nothing reloads while the user is typing.
+      await expect
+        .poll(() =>
+          page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)),
+        )
+        .toBe('installed');
       await expect(email).toHaveValue('half typed');
-      expect(
-        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null)),
-      ).toBe(true);
+      expect(loads).toBe(0);
 
       const reload = page.waitForEvent('load');
       await prompt.getByRole('button', { name: 'Reload' }).click();

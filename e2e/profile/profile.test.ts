@@ -1,5 +1,6 @@
 // The profile screen against routed replies: its fields and the profile copy.
 import {
+  afterAnswer,
   chooseMenuEntry,
   data,
   dismissAlert,
@@ -70,14 +71,14 @@ test.describe('profile screen', () => {
     const gate = held(data(reply));
     const service = await signedIn(page, appUrl, { profile_view: gate.answerer });
     await chooseMenuEntry(page, 'My account');
-    await service.waitForCall('profile_view');
+    const call = await service.waitForCall('profile_view');
     await screen(page, 'profile').locator('#btnEditProfile').click();
     const edit = screen(page, 'profile_edit');
     for (const id of ['txtfName', 'txtfAdd', 'txtZip', 'txtState', 'txtCountry']) {
       await expect(edit.locator(`#${id}`)).toHaveValue('');
     }
     gate.release();
-    await page.waitForTimeout(200);
+    await afterAnswer(page, call);
     expect(await readKeys(page, profileKeys)).toEqual(
       Object.fromEntries(profileKeys.map((key) => [key, null])),
     );

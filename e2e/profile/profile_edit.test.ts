@@ -2,6 +2,7 @@
 // profile_edit.php carries.
 import {
   type Answer,
+  afterAnswer,
   chooseMenuEntry,
   data,
   dismissAlert,
@@ -211,12 +212,12 @@ test.describe('profile edit screen', () => {
     await edit.locator('#txtopass').fill(STORED_PASSWORD);
     await edit.locator('#txtnpass').fill('moved on');
     await edit.locator('#btnConfirmProfile').click();
-    await service.waitForCall('profile_edit', 1);
+    const first = await service.waitForCall('profile_edit', 1);
     await chooseMenuEntry(page, 'My account');
     await expect(screen(page, 'profile')).toBeVisible();
     release(data({ res: 'Success' }));
 
-    await page.waitForTimeout(200);
+    await afterAnswer(page, first);
     service.answer('profile_edit', { status: 500 });
     edit = await openEdit(page, service, reply);
     await edit.locator('#btnConfirmProfile').click();
@@ -227,10 +228,10 @@ test.describe('profile edit screen', () => {
     // A failure that arrives after leaving shows nothing on the screen the user is on now.
     service.answer('profile_edit', () => new Promise<Answer>((resolve) => (release = resolve)));
     await edit.locator('#btnConfirmProfile').click();
-    await service.waitForCall('profile_edit', 3);
+    const third = await service.waitForCall('profile_edit', 3);
     await chooseMenuEntry(page, 'My account');
     release({ status: 500 });
-    await page.waitForTimeout(200);
+    await afterAnswer(page, third);
     await expect(openAlert(page)).toHaveCount(0);
   });
 

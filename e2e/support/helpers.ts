@@ -1,5 +1,5 @@
 import { type OperationKey, operationByName } from '@mt/protocol';
-import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, type Locator, type Page, type Request, type Route } from '@playwright/test';
 
 /** How a routed operation answers: a JSON value (wrapped as given), a status, or a raw body. */
 export type Answer =
@@ -17,6 +17,8 @@ export interface ServiceCall {
   /** The body exactly as sent. */
   readonly body: string;
   readonly request: Request;
+  /** Settles once the routed answer was handed to the page (or the page had dropped the request). */
+  readonly answered: Promise<void>;
 }
 
 export interface RoutedService {
@@ -55,13 +57,24 @@ export async function routeService(
       await route.fulfill({ status: 404, body: 'unknown operation' });
       return;
     }
+    let answered = () => {};
     const call: ServiceCall = {
       operation,
       pairs: formPairs(request),
       body: request.postData() ?? '',
       request,
+      answered: new Promise<void>((done) => {
+        answered = done;
+      }),
     };
     calls.push(call);
+    try {
+      await answerCall(route, operation, call);
+    } finally {
+      answered();
+    }
+  });
+  async function answerCall(route: Route, operation: OperationKey, call: ServiceCall) {
     const answerer = table.get(operation);
     const answer = typeof answerer === 'function' ? await answerer(call) : answerer;
     if (!answer) {
@@ -83,7 +96,7 @@ export async function routeService(
     } else {
       await route.fulfill({ status: answer.status, body: '' });
     }
-  });
+  }
   const callsOf = (operation: OperationKey) => calls.filter((call) => call.operation === operation);
   return {
     calls,
@@ -123,6 +136,15 @@ export function held(answer: Answer): { answerer: () => Promise<Answer>; release
     return answer;
   };
   return { answerer, release: () => release() };
+}
+
+/**
+ * Resolves once the page has been handed the answer of `call` and has run the tasks that it queued: from
+ * then on a handler that would run has run, so a test can show that none did.
+ */
+export async function afterAnswer(page: Page, call: ServiceCall): Promise<void> {
+  await call.answered;
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
 }
 
 /** The DeviceStore's plain keys as the page holds them; null for a key never written. */

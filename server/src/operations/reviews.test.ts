@@ -445,15 +445,15 @@ describeService(
         await t.signUp(),
       ];
       const campaigns: { id: number; owner: TestUser; positions: number; pay: number }[] = [];
-      for (const [index, spec] of [
+      for (const [index, shape] of [
         { positions: 3, pay: 33 },
         { positions: 5, pay: 7 },
         { positions: 2, pay: 125 },
         { positions: 4, pay: 1 },
       ].entries()) {
         const owner = owners[index % owners.length] as TestUser;
-        const id = await t.openCampaign(owner.userId, { positions: spec.positions, payCents: spec.pay });
-        campaigns.push({ id, owner, ...spec });
+        const id = await t.openCampaign(owner.userId, { positions: shape.positions, payCents: shape.pay });
+        campaigns.push({ id, owner, ...shape });
       }
       const pendingOf = async (campaignId: number) =>
         (
