@@ -4,7 +4,7 @@
 
 import { DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
-import { chooseMenuEntry, dismissAlert, openAlert, screen } from '../support/helpers';
+import { chooseMenuEntry, dismissAlert, openAlert, screen, signInWith } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 
 let service: RunningService;
@@ -21,16 +21,7 @@ test.afterAll(async () => {
 /** Signs in from the start screen and gives the balance that the sign-in reply carries. */
 async function signIn(page: Page, email: string): Promise<string> {
   await page.goto(`${service.baseUrl}/`);
-  const main = screen(page, 'main');
-  await main.locator('#txtEmail').fill(email);
-  await main.locator('#txtPass').fill(service.demoPassword);
-  const reply = page.waitForResponse((response) =>
-    response.url().endsWith('/web_services/validate_login.php'),
-  );
-  await main.locator('#btnLogin').click();
-  const body = (await (await reply).json()) as { data: { final_amt: string } };
-  await expect(screen(page, 'available_micro_task').locator('.box-caption')).toBeVisible();
-  return body.data.final_amt;
+  return signInWith(page, email, service.demoPassword);
 }
 
 /** Sends a proof for the task and gives the worker's balance at that sign-in. */

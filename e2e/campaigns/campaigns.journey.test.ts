@@ -3,7 +3,7 @@
 
 import { DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
-import { chooseMenuEntry, dismissAlert, screen } from '../support/helpers';
+import { chooseMenuEntry, dismissAlert, screen, signInWith } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 
 let service: RunningService;
@@ -16,19 +16,7 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-/** Signs in and gives the balance that the sign-in reply carries. */
-async function signIn(page: Page, email: string): Promise<string> {
-  const main = screen(page, 'main');
-  await main.locator('#txtEmail').fill(email);
-  await main.locator('#txtPass').fill(service.demoPassword);
-  const reply = page.waitForResponse((response) =>
-    response.url().endsWith('/web_services/validate_login.php'),
-  );
-  await main.locator('#btnLogin').click();
-  const body = (await (await reply).json()) as { data: { final_amt: string } };
-  await expect(screen(page, 'available_micro_task').locator('.box-caption')).toBeVisible();
-  return body.data.final_amt;
-}
+const signIn = (page: Page, email: string) => signInWith(page, email, service.demoPassword);
 
 async function openCreateForm(page: Page) {
   await chooseMenuEntry(page, 'My Campaigns');

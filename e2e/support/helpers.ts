@@ -239,6 +239,23 @@ export async function signIn(
   return list;
 }
 
+/**
+ * Signs in on the sign-in screen shown, against the real service, waits for the task list and gives the
+ * balance that the sign-in reply carries.
+ */
+export async function signInWith(page: Page, email: string, password: string): Promise<string> {
+  const main = screen(page, 'main');
+  await main.locator('#txtEmail').fill(email);
+  await main.locator('#txtPass').fill(password);
+  const reply = page.waitForResponse((response) =>
+    response.url().endsWith('/web_services/validate_login.php'),
+  );
+  await main.locator('#btnLogin').click();
+  const body = (await (await reply).json()) as { data: { final_amt: string } };
+  await expect(screen(page, 'available_micro_task').locator('.box-caption')).toBeVisible();
+  return body.data.final_amt;
+}
+
 /** Opens a side-menu entry of the screen on top. */
 export async function chooseMenuEntry(page: Page, text: string): Promise<void> {
   const top = page.locator('.screen:not([hidden])');
