@@ -143,7 +143,6 @@ export function describeService(
 
       beforeAll(async () => {
         settings = testSettings(options.env);
-        let opened: ReturnType<typeof openDatabase>;
         if (dialect === 'postgres') {
           const created = await createPostgresDatabase();
           dropDatabase = created.drop;
@@ -151,7 +150,7 @@ export function describeService(
         } else {
           open = { sqliteFile: settings.database.sqliteFile };
         }
-        opened = openDatabase(open);
+        const opened = openDatabase(open);
         db = opened.db;
         close = opened.close;
         await migrate(db, dialect);
