@@ -236,13 +236,16 @@ describeService(
             .where('status', '=', 'pending')
             .execute();
           for (const { id } of open) {
-            await recordPayment(other, {
-              depositId: id,
-              provider: 'simulated',
-              txnId: `RACE-${++serial}`,
-              amountCents: 1000,
-              currency: 'USD',
-            });
+            const txnId = `RACE-${++serial}`;
+            await other.transaction().execute((trx) =>
+              recordPayment(trx, {
+                depositId: id,
+                provider: 'simulated',
+                txnId,
+                amountCents: 1000,
+                currency: 'USD',
+              }),
+            );
           }
           await new Promise((tick) => setImmediate(tick));
         }
