@@ -87,14 +87,16 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await submitWork(db, {
-        campaignId,
-        workerId: user.userId,
-        proof: work_proof,
-        approvalDelaySeconds,
-        signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
-        trust,
-      });
+      const result = await db.transaction().execute((trx) =>
+        submitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+          signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          trust,
+        }),
+      );
       if (!result.ok && result.reason === 'pace')
         return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };

@@ -66,12 +66,12 @@ export async function walletOperations(app: FastifyInstance) {
   defineOperation(app, 'withdraw_request', async (request) => {
     const { user_id, amount, method, account } = request.body;
     const user = await requireUser(request, user_id);
-    const result = await requestWithdrawal(db, rules, { userId: user.userId, amount, method, account });
-    // The PayPal account ties accounts that are paid out to one person.
-    if (result.ok)
-      await db
-        .transaction()
-        .execute((trx) => recordSignals(trx, user.userId, payoutSignal(account), linkRules));
+    const result = await db.transaction().execute(async (trx) => {
+      const requested = await requestWithdrawal(trx, rules, { userId: user.userId, amount, method, account });
+      // The PayPal account ties accounts that are paid out to one person.
+      if (requested.ok) await recordSignals(trx, user.userId, payoutSignal(account), linkRules);
+      return requested;
+    });
     return { res: result.ok ? SUCCESS : refusals[result.reason] };
   });
 
