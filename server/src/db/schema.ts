@@ -262,6 +262,23 @@ export interface PayoutsTable {
   finished_at: string | null;
 }
 
+/** An employer's decisions on proofs; `sampled` counts the review times ever put in the ring. */
+export interface EmployerRecordsTable {
+  employer_id: number;
+  approved: Generated<number>;
+  rejected: Generated<number>;
+  overturned: Generated<number>;
+  sampled: Generated<number>;
+  median_review_seconds: Generated<number | null>;
+}
+
+/** A ring of an employer's recent review times (proof to decision), `slot` below the ring's size. */
+export interface EmployerReviewSamplesTable {
+  employer_id: number;
+  slot: number;
+  seconds: number;
+}
+
 export interface WorkerRecordsTable {
   worker_id: number;
   decided: number;
@@ -325,6 +342,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
+  employer_records: EmployerRecordsTable;
+  employer_review_samples: EmployerReviewSamplesTable;
   worker_records: WorkerRecordsTable;
   account_signals: AccountSignalsTable;
   account_links: AccountLinksTable;

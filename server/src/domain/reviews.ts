@@ -7,6 +7,7 @@ import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
+import { recordDecision } from './records';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
 import { recordWorkerDecision, workerRecords } from './workerRecords';
 
@@ -204,7 +205,7 @@ function characterCount(text: string): number {
 /** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
 async function rejectInTransaction(
   trx: Trx,
-  found: { id: number; campaign_id: number; worker_id: number },
+  found: { id: number; campaign_id: number; worker_id: number; owner_id: number; created_at: string },
   reason: string,
   now: Date,
 ): Promise<number | undefined> {
@@ -218,6 +219,12 @@ async function rejectInTransaction(
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return undefined;
   await recordWorkerDecision(trx, found.worker_id, false);
+  await recordDecision(trx, {
+    employerId: found.owner_id,
+    decision: 'reject',
+    submittedAt: found.created_at,
+    decidedAt: now,
+  });
   if (campaign.status !== 'closed') {
     await trx
       .updateTable('campaigns')
@@ -249,6 +256,7 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
       's.campaign_id',
       's.worker_id',
       's.status',
+      's.created_at',
       'c.owner_id',
       'c.title',
       'w.email',

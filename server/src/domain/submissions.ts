@@ -7,6 +7,7 @@ import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
+import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
 import { recordWorkerDecision, workerRecord } from './workerRecords';
 
@@ -164,7 +165,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -193,6 +194,12 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     row.pay_cents,
     `submission:${submissionId}`,
   );
+  await recordDecision(trx, {
+    employerId: row.owner_id,
+    decision: 'approve',
+    submittedAt: row.created_at,
+    decidedAt: now,
+  });
   return true;
 }
 

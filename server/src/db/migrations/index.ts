@@ -11,6 +11,7 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { trust } from './202612250910_trust';
+import { employerRecords } from './202612250915_employer_records';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -36,6 +37,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '090_security': security(dialect),
 
     '100_operability': operability(),
+
+    '202612250915_employer_records': employerRecords(),
 
     '202612250910_trust': trust(dialect),
   };
