@@ -195,7 +195,8 @@ export async function benchReadReplicas(): Promise<Figure[]> {
             .slice(0, count)
             .map((replica) => onDatabase(replica.url, name))
             .join(','),
-          DATABASE_POOL_SIZE: '4',
+          // As many connections as requests in flight: the pool is no limit with or without replicas.
+          DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
           READ_YOUR_WRITES_SECRET: 'bench-'.repeat(6),
         }),
       ),
