@@ -1,6 +1,7 @@
 // Withdrawals: a user asks for a payout, the whole amount leaves the balance into the held account at
 // once; the operator then pays it (held → payouts and fee income) or rejects it (held → balance back).
 // Each step is one transaction (the caller's) with its ledger entries, and a request is decided once.
+import { parseWithdrawalAmount, withdrawalFee } from '@mt/protocol';
 import { type Executor, isUniqueViolation, type Trx, type Withdrawal, type WithdrawalStatus } from '../db';
 import { isSuspended, isValidEmail } from './accounts';
 import {
@@ -26,11 +27,7 @@ export interface WithdrawalRules {
 export const WITHDRAWAL_METHODS = ['paypal'] as const;
 export type WithdrawalMethod = (typeof WITHDRAWAL_METHODS)[number];
 
-/** The fee, rounded to the cent with halves up, comes out of the amount; the rest is paid out. */
-export function withdrawalFee(amountCents: number, feeBasisPoints: number) {
-  const feeCents = Math.floor((amountCents * feeBasisPoints + 5000) / 10_000);
-  return { feeCents, payoutCents: amountCents - feeCents };
-}
+export { parseWithdrawalAmount, withdrawalFee };
 
 export type WithdrawalRefusal =
   'amount' | 'decimals' | 'minimum' | 'balance' | 'method' | 'account' | 'too_many' | 'suspended';
@@ -78,15 +75,6 @@ const view = (row: Withdrawal): WithdrawalView => ({
   requestedAt: row.requested_at,
   decidedAt: row.decided_at,
 });
-
-/** Reads "9", "9.5", "9.00" as cents; tells a number with more decimals apart from no number at all. */
-export function parseWithdrawalAmount(text: string): number | 'amount' | 'decimals' {
-  const match = /^(\d{1,12})(?:\.(\d+))?$/.exec(text);
-  if (match === null) return 'amount';
-  const decimals = match[2] ?? '';
-  if (decimals.length > 2) return 'decimals';
-  return Number(match[1]) * 100 + Number(decimals.padEnd(2, '0'));
-}
 
 /**
  * Every reason, known inside the transaction that would move the money, to refuse a withdrawal of a
