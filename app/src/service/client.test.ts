@@ -131,11 +131,11 @@ describe('ServiceClient', () => {
 });
 
 // One full reply per operation as the service sends it; `missing` names the members that a screen reads
-// as "not there" (undefined) when they are left out, every other member reads as empty text.
+// as "not there" (undefined) or as false when they are left out; every other member reads as empty text.
 const catalogue: {
   readonly [K in OperationKey]: {
     readonly full: object;
-    readonly missing?: Readonly<Record<string, undefined>>;
+    readonly missing?: Readonly<Record<string, undefined | false>>;
   };
 } = {
   validate_login: {
@@ -230,8 +230,13 @@ const catalogue: {
         submitted_at: 'x',
         status: 'rejected',
         reason: 'r',
+        worker_rate: '80',
+        worker_decided: '5',
+        duplicate_of: ['12'],
+        linked: true,
       },
     ],
+    missing: { duplicate_of: undefined, linked: false },
   },
   review_submission: { full: { res: 'Success' } },
   campaign_control: { full: { res: 'Success', refund: '0.40' } },
@@ -243,7 +248,7 @@ function asText(value: unknown): unknown {
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(Object.entries(value).map(([name, member]) => [name, asText(member)]));
   }
-  return String(value);
+  return typeof value === 'boolean' ? value : String(value);
 }
 
 describe('reply decoders', () => {
@@ -272,7 +277,7 @@ describe('reply decoders', () => {
       const { [member]: _, ...rest } = firstOf(full);
       const decoded = decodeReply(key, wrap(key, rest));
       const item = (Array.isArray(decoded) ? decoded[0] : decoded) as Record<string, unknown>;
-      expect(item[member]).toBe(member in missing ? undefined : '');
+      expect(item[member]).toBe(member in missing ? missing[member] : '');
       for (const other of Object.keys(rest)) expect(item[other]).toBeDefined();
     },
   );

@@ -24,9 +24,14 @@ export type RequestFields<K extends OperationKey> = {
 
 // How each reply member reaches a screen: `text` as text, absent as empty; `present` the same, but
 // undefined when absent or null; `list` a list of texts, undefined unless the member is a list; `names`
-// the same, with undefined for an element that stands for no name ('', 0, false).
-type Leaf = 'text' | 'present' | 'list' | 'names';
-type LeafFor<V> = V extends readonly unknown[] ? 'list' | 'names' : 'text' | 'present';
+// the same, with undefined for an element that stands for no name ('', 0, false); `flag` true only when
+// the member is true.
+type Leaf = 'text' | 'present' | 'list' | 'names' | 'flag';
+type LeafFor<V> = V extends readonly unknown[]
+  ? 'list' | 'names'
+  : V extends boolean
+    ? 'flag'
+    : 'text' | 'present';
 type MembersOf<T> = { readonly [M in keyof T]-?: LeafFor<NonNullable<T[M]>> };
 /** The members of a reply object, or of each element (a one-element tuple) of a reply list. */
 type ShapeOf<R> = R extends readonly (infer E)[] ? readonly [MembersOf<E>] : MembersOf<R>;
@@ -104,6 +109,10 @@ const replyShapes = {
     submitted_at: text,
     status: text,
     reason: text,
+    worker_rate: text,
+    worker_decided: text,
+    duplicate_of: 'list',
+    linked: 'flag',
   }),
   review_submission: res,
   campaign_control: { res: text, refund: text },
@@ -115,7 +124,9 @@ type Decoded<L> = L extends 'text'
     ? string | undefined
     : L extends 'list'
       ? readonly string[] | undefined
-      : readonly (string | undefined)[] | undefined;
+      : L extends 'flag'
+        ? boolean
+        : readonly (string | undefined)[] | undefined;
 type DecodedMembers<S> = { readonly [M in keyof S]: Decoded<S[M]> };
 
 /** An operation's reply as the screen gets it: typed members, every one of them there. */
@@ -138,6 +149,8 @@ function decodeMember(value: unknown, leaf: Leaf): Decoded<Leaf> {
       return Array.isArray(value)
         ? value.map((name) => (isNoName(name) ? undefined : textOf(name)))
         : undefined;
+    case 'flag':
+      return value === true;
   }
 }
 

@@ -14,6 +14,7 @@ import {
   userBalance,
 } from './ledger';
 import { formatCents } from './money';
+import { isWithdrawalHeld } from './risk';
 
 export type { WithdrawalStatus };
 
@@ -191,7 +192,7 @@ export async function findWithdrawal(
 }
 
 export type WithdrawalErrorCode =
-  'not_found' | 'not_open' | 'bad_transaction_id' | 'duplicate_transaction_id' | 'bad_reason';
+  'not_found' | 'not_open' | 'bad_transaction_id' | 'duplicate_transaction_id' | 'bad_reason' | 'held';
 
 /** Why the operator's decision was not taken; nothing changed. */
 export class WithdrawalError extends Error {
@@ -258,6 +259,8 @@ export async function payWithdrawal(
   if (transactionId === undefined) {
     throw new WithdrawalError('bad_transaction_id', 'the provider transaction id is missing or too long');
   }
+  if (await isWithdrawalHeld(trx, input.withdrawalId))
+    throw new WithdrawalError('held', `the account of withdrawal ${input.withdrawalId} is held`);
   let row: Withdrawal;
   try {
     row = await decide(
