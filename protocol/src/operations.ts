@@ -30,7 +30,8 @@ export const operations = {
   job_details: { name: 'job_details.php', fields: ['job_id'], reply: 'array', outcome: false },
   work_done: {
     name: 'work_done.php',
-    fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
+    // `request_key`: the form's random key; a repeat of it gets the first answer and does nothing else.
+    fields: ['job_id', 'worker_id', 'work_proof', 'user_id', 'request_key'],
     reply: 'object',
     outcome: true,
   },
@@ -52,6 +53,7 @@ export const operations = {
       'pos',
       'earn',
       'user_id',
+      'request_key',
     ],
     reply: 'object',
     outcome: true,

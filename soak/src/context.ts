@@ -90,8 +90,17 @@ export async function createDatabase(dialect: Dialect): Promise<SoakDatabase> {
   };
 }
 
-/** Tables whose writes are bookkeeping of the request itself, not a change of state. */
-const UNCOUNTED = new Set(['rate_limits', 'kysely_migration', 'kysely_migration_lock', 'soak_changes']);
+/**
+ * Tables whose writes are bookkeeping of the request itself, not a change of state: rate-limit counters,
+ * and the kept first answer to a request key (a refused submission keeps its refusal).
+ */
+const UNCOUNTED = new Set([
+  'rate_limits',
+  'request_keys',
+  'kysely_migration',
+  'kysely_migration_lock',
+  'soak_changes',
+]);
 
 /** Counts every row written to the state tables, by triggers, so that a refusal can be shown to write nothing. */
 export async function installChangeCounter(db: Db, dialect: Dialect): Promise<() => Promise<number>> {

@@ -255,6 +255,16 @@ export interface PayoutsTable {
   finished_at: string | null;
 }
 
+/** The first answer to a user's request key, replayed for a repeat within a day. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  request_key: string;
+  /** The reply's `data` as JSON; null while the claiming transaction runs. */
+  answer: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -275,6 +285,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
+  request_keys: RequestKeysTable;
 }
 
 export type User = Selectable<UsersTable>;

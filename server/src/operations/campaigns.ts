@@ -4,8 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { type CampaignRefusal, createCampaign, listOwnCampaigns } from '../domain/campaigns';
 import { listCategories, listSubCategories, parseId } from '../domain/categories';
 import { formatCents } from '../domain/money';
+import { parseRequestKey } from '../domain/requestKeys';
 import { defineOperation } from './define';
 import { requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
+
+export const INVALID_REQUEST_KEY = 'Invalid request key';
 
 const REFUSALS: Record<CampaignRefusal, string> = {
   title: 'Invalid title',
@@ -53,21 +57,27 @@ export async function campaignOperations(app: FastifyInstance) {
   defineOperation(app, 'create_campaign', async (request) => {
     const body = request.body;
     const user = await requireUser(request, body.user_id);
-    const result = await createCampaign(db, limits, {
-      ownerId: user.userId,
-      title: body.title,
-      speed: body.speed,
-      time: body.time,
-      categoryId: body.cat_id,
-      subCategoryId: body.sub_cat_id,
-      expected: body.expected,
-      proof: body.proof,
-      positions: body.pos,
-      pay: body.earn,
-      cost: body.cost,
+    const key = parseRequestKey(body.request_key);
+    if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
+    const result = await once(db, { userId: user.userId, operation: 'create_campaign', key }, async (trx) => {
+      const created = await createCampaign(trx, limits, {
+        ownerId: user.userId,
+        title: body.title,
+        speed: body.speed,
+        time: body.time,
+        categoryId: body.cat_id,
+        subCategoryId: body.sub_cat_id,
+        expected: body.expected,
+        proof: body.proof,
+        positions: body.pos,
+        pay: body.earn,
+        cost: body.cost,
+      });
+      if (created.ok) {
+        request.log.info({ campaignId: created.campaignId, costCents: created.costCents }, 'campaign opened');
+      }
+      return { res: created.ok ? SUCCESS : REFUSALS[created.reason] };
     });
-    if (!result.ok) return { res: REFUSALS[result.reason] };
-    request.log.info({ campaignId: result.campaignId, costCents: result.costCents }, 'campaign opened');
-    return { res: SUCCESS };
+    return result;
   });
 }

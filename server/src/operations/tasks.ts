@@ -1,7 +1,9 @@
 // The worker's operations: the available task list, job details, proof submission, completed tasks.
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
+import { isUniqueViolation } from '../db';
 import { formatCents } from '../domain/money';
+import { parseRequestKey } from '../domain/requestKeys';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -11,8 +13,10 @@ import {
   submitWork,
 } from '../domain/submissions';
 import { listAvailableTasks } from '../domain/tasks';
+import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',
@@ -73,21 +77,31 @@ export async function taskOperations(app: FastifyInstance) {
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id } = request.body;
+      const { job_id, worker_id, work_proof, user_id, request_key } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
+      const key = parseRequestKey(request_key);
+      if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await submitWork(db, {
-        campaignId,
-        workerId: user.userId,
-        proof: work_proof,
-        approvalDelaySeconds,
-      });
-      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      try {
+        return await once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+          const result = await submitWork(trx, {
+            campaignId,
+            workerId: user.userId,
+            proof: work_proof,
+            approvalDelaySeconds,
+          });
+          return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+        });
+      } catch (error) {
+        // A concurrent submission of the same worker (under another key, or none) won the race.
+        if (isUniqueViolation(error)) return { res: REFUSALS.submitted };
+        throw error;
+      }
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
     // from four UTF-8 bytes.
