@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type OperationKey, operationPath, operations } from '@mt/protocol';
+import { type OperationKey, operationPath, operations, optionalFields } from '@mt/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -171,8 +171,10 @@ export interface SoakService {
   close(): Promise<void>;
 }
 
+/** The catalogue's fields in order (a missing one empty), then the added fields that are given. */
 export function formBody(key: OperationKey, fields: Record<string, string>): string {
-  return (operations[key].fields as readonly string[])
+  const given = optionalFields(key).filter((field) => fields[field] !== undefined);
+  return [...(operations[key].fields as readonly string[]), ...given]
     .map((field) => `${encodeURIComponent(field)}=${encodeURIComponent(fields[field] ?? '')}`)
     .join('&');
 }

@@ -1,7 +1,8 @@
 // Proof submissions: a worker takes one position of a campaign by sending a proof; at approval the task's
 // pay moves from the campaign's escrow to the worker's balance.
 import { PostgresAdapter, sql } from 'kysely';
-import type { Db, Executor, SubmissionStatus, Trx } from '../db';
+import type { Db, SubmissionStatus } from '../db';
+import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 
@@ -53,50 +54,56 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
 }
 
 /**
- * Records the submission and takes one position, in the caller's transaction; approves it at once when
- * there is no delay. A refusal changes nothing. A concurrent submission of the same worker to the same
- * campaign makes the insert fail with a unique violation, which the caller tells as 'submitted'.
+ * Records the submission and takes one position, in the caller's transaction; approves it at once when there is
+ * no delay. A refusal changes nothing.
  */
 export async function submitWork(trx: Trx, input: NewSubmission): Promise<SubmitResult> {
   const now = input.now ?? new Date();
-  const campaign = await lockCampaign(trx, input.campaignId);
-  if (campaign === undefined) return { ok: false, reason: 'unknown' };
-  if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
-  if (await isSuspended(trx, input.workerId)) return { ok: false, reason: 'suspended' };
-  const earlier = await trx
-    .selectFrom('submissions')
-    .select('id')
-    .where('campaign_id', '=', campaign.id)
-    .where('worker_id', '=', input.workerId)
-    .executeTakeFirst();
-  if (earlier !== undefined) return { ok: false, reason: 'submitted' };
-  if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
-  if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
-  if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
+  // A concurrent request of the same worker won the race for the unique (campaign, worker) pair.
+  return unlessUniqueViolation(
+    trx,
+    async (): Promise<SubmitResult> => {
+      const campaign = await lockCampaign(trx, input.campaignId);
+      if (campaign === undefined) return { ok: false, reason: 'unknown' };
+      if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
+      if (await isSuspended(trx, input.workerId)) return { ok: false, reason: 'suspended' };
+      const earlier = await trx
+        .selectFrom('submissions')
+        .select('id')
+        .where('campaign_id', '=', campaign.id)
+        .where('worker_id', '=', input.workerId)
+        .executeTakeFirst();
+      if (earlier !== undefined) return { ok: false, reason: 'submitted' };
+      if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
+      if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
+      if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
 
-  const taken = await trx
-    .updateTable('campaigns')
-    .set({ positions_left: sql`positions_left - 1` })
-    .where('id', '=', campaign.id)
-    .where('positions_left', '>', 0)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) return { ok: false, reason: 'full' };
+      const taken = await trx
+        .updateTable('campaigns')
+        .set({ positions_left: sql`positions_left - 1` })
+        .where('id', '=', campaign.id)
+        .where('positions_left', '>', 0)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) return { ok: false, reason: 'full' };
 
-  const { id } = await trx
-    .insertInto('submissions')
-    .values({
-      campaign_id: campaign.id,
-      worker_id: input.workerId,
-      proof: input.proof,
-      status: 'pending',
-      created_at: now.toISOString(),
-      approve_after: new Date(now.getTime() + input.approvalDelaySeconds * 1000).toISOString(),
-      approved_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
-  return { ok: true, submissionId: id, approved };
+      const { id } = await trx
+        .insertInto('submissions')
+        .values({
+          campaign_id: campaign.id,
+          worker_id: input.workerId,
+          proof: input.proof,
+          status: 'pending',
+          created_at: now.toISOString(),
+          approve_after: new Date(now.getTime() + input.approvalDelaySeconds * 1000).toISOString(),
+          approved_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      return { ok: true, submissionId: id, approved };
+    },
+    () => ({ ok: false, reason: 'submitted' }),
+  );
 }
 
 export class EscrowShortfallError extends Error {}

@@ -57,7 +57,7 @@ export async function campaignOperations(app: FastifyInstance) {
   defineOperation(app, 'create_campaign', async (request) => {
     const body = request.body;
     const user = await requireUser(request, body.user_id);
-    const key = parseRequestKey(body.request_key);
+    const key = parseRequestKey(body.request_key ?? '');
     if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
     const result = await once(db, { userId: user.userId, operation: 'create_campaign', key }, async (trx) => {
       const created = await createCampaign(trx, limits, {

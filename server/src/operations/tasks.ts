@@ -1,7 +1,6 @@
 // The worker's operations: the available task list, job details, proof submission, completed tasks.
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation } from '../db';
 import { formatCents } from '../domain/money';
 import { parseRequestKey } from '../domain/requestKeys';
 import {
@@ -81,27 +80,21 @@ export async function taskOperations(app: FastifyInstance) {
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
-      const key = parseRequestKey(request_key);
+      const key = parseRequestKey(request_key ?? '');
       if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      try {
-        return await once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
-          const result = await submitWork(trx, {
-            campaignId,
-            workerId: user.userId,
-            proof: work_proof,
-            approvalDelaySeconds,
-          });
-          return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        const result = await submitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
         });
-      } catch (error) {
-        // A concurrent submission of the same worker (under another key, or none) won the race.
-        if (isUniqueViolation(error)) return { res: REFUSALS.submitted };
-        throw error;
-      }
+        return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      });
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
     // from four UTF-8 bytes.
