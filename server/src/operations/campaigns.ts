@@ -23,6 +23,7 @@ const REFUSALS: Record<CampaignRefusal, string> = {
   cost: 'Cost does not match',
   funds: 'Insufficient balance',
   suspended: SUSPENDED_TEXT,
+  qualifications: 'Invalid qualifications',
 };
 
 export async function campaignOperations(app: FastifyInstance) {
@@ -72,6 +73,9 @@ export async function campaignOperations(app: FastifyInstance) {
         positions: body.pos,
         pay: body.earn,
         cost: body.cost,
+        minRate: body.min_rate,
+        minDecided: body.min_decided,
+        countries: body.countries,
       });
       if (created.ok) {
         request.log.info({ campaignId: created.campaignId, costCents: created.costCents }, 'campaign opened');

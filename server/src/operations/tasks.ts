@@ -2,7 +2,9 @@
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
 import { parseRequestKey } from '../domain/requestKeys';
+import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -25,6 +27,9 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   suspended: SUSPENDED_TEXT,
+  linked: 'You cannot work on this campaign',
+  unqualified: 'You do not qualify for this task',
+  pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
 };
@@ -48,6 +53,7 @@ const availableTaskData = {
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
+  const trust = trustRules(app.settings.trust);
 
   defineOperation(
     app,
@@ -92,7 +98,11 @@ export async function taskOperations(app: FastifyInstance) {
           workerId: user.userId,
           proof: work_proof,
           approvalDelaySeconds,
+          signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          trust,
         });
+        if (!result.ok && result.reason === 'pace')
+          return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
         return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
       });
     },

@@ -11,6 +11,7 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { requestKeys } from './202612250907_request_keys';
+import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -40,6 +41,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '202612250907_request_keys': requestKeys(),
     '202612250915_employer_records': employerRecords(),
+
+    '202612250910_trust': trust(dialect),
   };
   return { getMigrations: async () => migrations };
 }
