@@ -1,6 +1,7 @@
 import {
   encodeRequest,
   type Fields,
+  LAST_WRITE_HEADER,
   type OperationKey,
   operationPath,
   operations,
@@ -24,14 +25,9 @@ export type RequestFields<K extends OperationKey> = {
 
 // How each reply member reaches a screen: `text` as text, absent as empty; `present` the same, but
 // undefined when absent or null; `list` a list of texts, undefined unless the member is a list; `names`
-// the same, with undefined for an element that stands for no name ('', 0, false); `flag` true only when
-// the member is true.
-type Leaf = 'text' | 'present' | 'list' | 'names' | 'flag';
-type LeafFor<V> = V extends readonly unknown[]
-  ? 'list' | 'names'
-  : V extends boolean
-    ? 'flag'
-    : 'text' | 'present';
+// the same, with undefined for an element that stands for no name ('', 0, false).
+type Leaf = 'text' | 'present' | 'list' | 'names';
+type LeafFor<V> = V extends readonly unknown[] ? 'list' | 'names' : 'text' | 'present';
 type MembersOf<T> = { readonly [M in keyof T]-?: LeafFor<NonNullable<T[M]>> };
 /** The members of a reply object, or of each element (a one-element tuple) of a reply list. */
 type ShapeOf<R> = R extends readonly (infer E)[] ? readonly [MembersOf<E>] : MembersOf<R>;
@@ -112,7 +108,7 @@ const replyShapes = {
     worker_rate: text,
     worker_decided: text,
     duplicate_of: 'list',
-    linked: 'flag',
+    linked: text,
   }),
   review_submission: res,
   campaign_control: { res: text, refund: text },
@@ -124,9 +120,7 @@ type Decoded<L> = L extends 'text'
     ? string | undefined
     : L extends 'list'
       ? readonly string[] | undefined
-      : L extends 'flag'
-        ? boolean
-        : readonly (string | undefined)[] | undefined;
+      : readonly (string | undefined)[] | undefined;
 type DecodedMembers<S> = { readonly [M in keyof S]: Decoded<S[M]> };
 
 /** An operation's reply as the screen gets it: typed members, every one of them there. */
@@ -149,8 +143,6 @@ function decodeMember(value: unknown, leaf: Leaf): Decoded<Leaf> {
       return Array.isArray(value)
         ? value.map((name) => (isNoName(name) ? undefined : textOf(name)))
         : undefined;
-    case 'flag':
-      return value === true;
   }
 }
 
@@ -236,7 +228,14 @@ export function requestBody<K extends OperationKey>(key: K, fields: RequestField
   return encodeRequest(key, texts as Partial<Fields<K>>);
 }
 
+/** The WAL position a last-write marker starts with; markers are otherwise opaque here. */
+function markerPosition(marker: string): number {
+  return Number(marker.split('.', 1)[0]);
+}
+
 export function createServiceClient(http: Http, store: DeviceStore): ServiceClient {
+  // The furthest write this client has been told of: sent back so that its reads include it.
+  let lastWrite: string | undefined;
   return {
     send<K extends OperationKey>(
       key: K,
@@ -261,7 +260,16 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
             'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
           };
           if (bearer) headers.Authorization = `Bearer ${bearer}`;
-          ({ status, body: text } = await http.post({ url, body, headers, signal }));
+          if (lastWrite !== undefined) headers[LAST_WRITE_HEADER] = lastWrite;
+          const reply = await http.post({ url, body, headers, signal });
+          ({ status, body: text } = reply);
+          const marker = reply.headers?.get(LAST_WRITE_HEADER) ?? null;
+          // Replies may come back out of order: an earlier write's marker must not replace a later one.
+          if (
+            marker !== null &&
+            (lastWrite === undefined || markerPosition(marker) >= markerPosition(lastWrite))
+          )
+            lastWrite = marker;
         } catch {
           if (!signal?.aborted) onFailure();
           return;
