@@ -16,6 +16,7 @@ import {
   userBalance,
 } from './ledger';
 import { formatCents } from './money';
+import { isWithdrawalHeld } from './risk';
 
 export type { WithdrawalStatus };
 
@@ -94,8 +95,9 @@ const view = (row: Withdrawal): WithdrawalView => ({
 export const OPEN_WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['requested', 'on_hold'];
 
 /**
- * The one place a request goes on hold (a reversal below zero, a suspension, the operator's risk
- * checks): every open request of the user, in the caller's transaction. Returns the ids put on hold.
+ * The one place a request goes on hold (a reversal below zero, a suspension): every open request of the
+ * user, in the caller's transaction; paying one then needs an override (`decidableStatuses`). A hold of
+ * the whole account on the Risk page is apart from it (`risk.ts`). Returns the ids put on hold.
  */
 export async function holdOpenWithdrawals(
   trx: Trx,
@@ -243,7 +245,8 @@ export type WithdrawalErrorCode =
   | 'bad_transaction_id'
   | 'duplicate_transaction_id'
   | 'bad_reason'
-  | 'bad_override';
+  | 'bad_override'
+  | 'held';
 
 /** Why the operator's decision was not taken; nothing changed. */
 export class WithdrawalError extends Error {
@@ -340,6 +343,8 @@ export async function payWithdrawal(
   if (transactionId === undefined) {
     throw new WithdrawalError('bad_transaction_id', 'the provider transaction id is missing or too long');
   }
+  if (await isWithdrawalHeld(trx, input.withdrawalId))
+    throw new WithdrawalError('held', `the account of withdrawal ${input.withdrawalId} is held`);
   const override =
     input.override === undefined ? undefined : decisionText(input.override, REJECTION_REASON_MAX_LENGTH);
   if (input.override !== undefined && override === undefined) {

@@ -10,6 +10,8 @@ import { operatorPayouts } from './070b_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
+import { trust } from './202612250910_trust';
+import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -36,6 +38,10 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '090_security': security(dialect),
 
     '100_operability': operability(),
+
+    '202612250915_employer_records': employerRecords(),
+
+    '202612250910_trust': trust(dialect),
 
     '202612250917_withdrawal_holds': withdrawalHolds(dialect),
   };
