@@ -3,6 +3,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { type Db, type Executor, isUniqueViolation, type Trx } from '../db';
 import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount } from './ledger';
+import { notices, notify } from './notifications';
 
 export type ProviderName = 'simulated' | 'paypal';
 
@@ -209,6 +210,8 @@ async function creditDeposit(trx: Trx, payment: Payment): Promise<PaymentOutcome
     .set({ transaction_id: transactionId })
     .where('id', '=', deposit.id)
     .execute();
+  const credited = { userId: deposit.userId, depositId: deposit.id, amountCents: deposit.amountCents };
+  await notify(trx, notices.depositCredited(credited));
   return 'credited';
 }
 
@@ -305,6 +308,15 @@ async function debitReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutc
       transaction_id: transactionId,
     })
     .execute();
+  await notify(
+    trx,
+    notices.depositReversed({
+      userId: deposit.user_id,
+      depositId: deposit.id,
+      reversalTxnId: reversal.txnId,
+      amountCents: reversal.amountCents,
+    }),
+  );
   return 'reversed';
 }
 

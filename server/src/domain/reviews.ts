@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db, Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
+import { notices, notify } from './notifications';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
 
 /** A full campaign is an open one without positions left. */
@@ -175,7 +176,16 @@ export async function reviewSubmission(db: Db, input: ReviewInput): Promise<Revi
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .innerJoin('users as w', 'w.id', 's.worker_id')
-    .select(['s.id', 's.campaign_id', 's.status', 'c.owner_id', 'c.title', 'w.email', 'w.name'])
+    .select([
+      's.id',
+      's.campaign_id',
+      's.worker_id',
+      's.status',
+      'c.owner_id',
+      'c.title',
+      'w.email',
+      'w.name',
+    ])
     .where('s.id', '=', input.submissionId)
     .executeTakeFirst();
   if (found === undefined) return { ok: false, reason: 'unknown' };
@@ -200,6 +210,8 @@ export async function reviewSubmission(db: Db, input: ReviewInput): Promise<Revi
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) return undefined;
+    const rejected = { workerId: found.worker_id, submissionId: found.id, title: found.title };
+    await notify(trx, notices.rejected({ ...rejected, reason: input.reason }), now);
     if (campaign.status !== 'closed') {
       await trx
         .updateTable('campaigns')

@@ -5,6 +5,7 @@ import type { Db, SubmissionStatus } from '../db';
 import { type Executor, isUniqueViolation, type Trx } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { notices, notify, notifyNewProof } from './notifications';
 
 export interface JobDetails {
   expected: string;
@@ -98,6 +99,19 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
         .returning('id')
         .executeTakeFirstOrThrow();
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      // Approved at once, it leaves the employer nothing to review.
+      if (!approved) {
+        await notifyNewProof(
+          trx,
+          { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title },
+          now,
+        );
+      }
+      if (campaign.positions_left === 1) {
+        const full = { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title };
+        // Filled again after a rejection reopened a position, it is a new event: named by its last proof.
+        await notify(trx, { ...notices.campaignFull(full), subject: `campaign:${campaign.id}:${id}` }, now);
+      }
       return { ok: true, submissionId: id, approved };
     });
   } catch (error) {
@@ -117,7 +131,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents'])
+    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents', 'c.title'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -144,6 +158,11 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     userAccount(row.worker_id),
     row.pay_cents,
     `submission:${submissionId}`,
+  );
+  await notify(
+    trx,
+    notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
+    now,
   );
   return true;
 }

@@ -20,6 +20,7 @@ import {
   userBalance,
 } from './ledger';
 import { formatCents } from './money';
+import { notices, notify } from './notifications';
 
 export type { WithdrawalStatus };
 
@@ -298,6 +299,8 @@ export async function payWithdrawal(
           { account: FEE_ACCOUNT, amountCents: row.fee_cents },
         ],
       });
+      const paid = { userId: row.user_id, withdrawalId: row.id, payoutCents: row.payout_cents };
+      await notify(trx, notices.withdrawalPaid({ ...paid, account: row.account }));
       await input.also?.(trx, view(row));
       return view(row);
     });
@@ -334,6 +337,8 @@ export async function rejectWithdrawal(
         { account: userAccount(row.user_id), amountCents: row.amount_cents, kind: 'refund' },
       ],
     });
+    const rejected = { userId: row.user_id, withdrawalId: row.id, amountCents: row.amount_cents };
+    await notify(trx, notices.withdrawalRejected({ ...rejected, reason }));
     await input.also?.(trx, view(row));
     return view(row);
   });
