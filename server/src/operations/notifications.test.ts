@@ -49,12 +49,14 @@ function tools(t: ServiceTest) {
 async function withdrawal(t: ServiceTest, userId: number) {
   await t.fund(userId, 2000);
   const rules = { minimumCents: 900, feeBasisPoints: 600, maxOpenRequests: 3 };
-  const result = await requestWithdrawal(t.db, rules, {
-    userId,
-    amount: '10',
-    method: 'paypal',
-    account: 'me@example.com',
-  });
+  const result = await t.transaction((trx) =>
+    requestWithdrawal(trx, rules, {
+      userId,
+      amount: '10',
+      method: 'paypal',
+      account: 'me@example.com',
+    }),
+  );
   if (!result.ok) throw new Error(result.reason);
   return result.withdrawal.id;
 }
@@ -156,9 +158,9 @@ describeService('notifications of events', (t) => {
       amountCents: 1500,
       currency: 'USD',
     };
-    expect(await recordPayment(t.db, payment)).toBe('credited');
+    expect(await t.transaction((trx) => recordPayment(trx, payment))).toBe('credited');
     // A replay of the notice credits nothing and tells nothing.
-    expect(await recordPayment(t.db, payment)).toBe('duplicate_txn');
+    expect(await t.transaction((trx) => recordPayment(trx, payment))).toBe('duplicate_txn');
     const reversal = {
       provider: 'paypal' as const,
       txnId: `R${depositId}`,
@@ -167,13 +169,15 @@ describeService('notifications of events', (t) => {
       amountCents: 500,
       currency: 'USD',
     };
-    expect(await recordReversal(t.db, reversal)).toBe('reversed');
-    expect(await recordReversal(t.db, reversal)).toBe('duplicate_txn');
+    expect(await t.transaction((trx) => recordReversal(trx, reversal))).toBe('reversed');
+    expect(await t.transaction((trx) => recordReversal(trx, reversal))).toBe('duplicate_txn');
 
     const paid = await withdrawal(t, user.userId);
-    await payWithdrawal(t.db, { withdrawalId: paid, providerTransactionId: 'PAYOUT-1' });
+    await t.transaction((trx) =>
+      payWithdrawal(trx, { withdrawalId: paid, providerTransactionId: 'PAYOUT-1' }),
+    );
     const refused = await withdrawal(t, user.userId);
-    await rejectWithdrawal(t.db, { withdrawalId: refused, reason: 'Account unknown' });
+    await t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: refused, reason: 'Account unknown' }));
 
     expect(await n.rows(user.userId)).toEqual([
       {

@@ -81,12 +81,11 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await submitWork(db, {
-        campaignId,
-        workerId: user.userId,
-        proof: work_proof,
-        approvalDelaySeconds,
-      });
+      const result = await db
+        .transaction()
+        .execute((trx) =>
+          submitWork(trx, { campaignId, workerId: user.userId, proof: work_proof, approvalDelaySeconds }),
+        );
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
