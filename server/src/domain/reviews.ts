@@ -7,6 +7,7 @@ import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
 import { notices, notify } from './notifications';
+import { recordDecision } from './records';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
 
 /** A full campaign is an open one without positions left. */
@@ -169,7 +170,14 @@ function characterCount(text: string): number {
 /** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
 async function rejectInTransaction(
   trx: Trx,
-  found: { id: number; campaign_id: number; worker_id: number; title: string },
+  found: {
+    id: number;
+    campaign_id: number;
+    owner_id: number;
+    created_at: string;
+    worker_id: number;
+    title: string;
+  },
   reason: string,
   now: Date,
 ): Promise<number | undefined> {
@@ -184,6 +192,12 @@ async function rejectInTransaction(
   if (Number(changed.numUpdatedRows) !== 1) return undefined;
   const rejected = { workerId: found.worker_id, submissionId: found.id, title: found.title, reason };
   await notify(trx, notices.rejected(rejected), now);
+  await recordDecision(trx, {
+    employerId: found.owner_id,
+    decision: 'reject',
+    submittedAt: found.created_at,
+    decidedAt: now,
+  });
   if (campaign.status !== 'closed') {
     await trx
       .updateTable('campaigns')
@@ -215,6 +229,7 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
       's.campaign_id',
       's.worker_id',
       's.status',
+      's.created_at',
       'c.owner_id',
       'c.title',
       'w.email',

@@ -6,6 +6,7 @@ import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { notices, notify, notifyNewProof } from './notifications';
+import { recordDecision } from './records';
 
 export interface JobDetails {
   expected: string;
@@ -130,7 +131,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents', 'c.title'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents', 'c.title'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -163,6 +164,12 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
     now,
   );
+  await recordDecision(trx, {
+    employerId: row.owner_id,
+    decision: 'approve',
+    submittedAt: row.created_at,
+    decidedAt: now,
+  });
   return true;
 }
 
