@@ -50,14 +50,15 @@ export interface PushMessage {
 export type NotificationChoice = 'push_work' | 'push_money' | 'push_campaign' | 'mail_money';
 
 export interface NotificationReplies {
-  /** Newest first; `at` an ISO time. */
+  /** Newest first; `at` an ISO time; `read` "1" or "0"; the target is the screen a tap opens and its id. */
   notifications: {
     notification_id: string;
     kind: string;
     text: string;
     at: string;
-    read: boolean;
-    target: { screen: string; id: string };
+    read: '1' | '0';
+    target_screen: string;
+    target_id: string;
   }[];
   notifications_read: { res: string };
   unread_count: { count: string };

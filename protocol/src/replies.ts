@@ -10,7 +10,7 @@ export const SUCCESS = 'Success';
 /** The extra member of the sign-in reply that carries the session token. */
 export const TOKEN_MEMBER = 'token';
 
-// Reply shapes the service produces. The client reads every member as unknown and turns it into text.
+// Reply shapes the service produces. The client decodes every reply by them (app/src/service/client.ts).
 export interface Replies extends WalletReplies, NotificationReplies {
   validate_login: {
     res: string;

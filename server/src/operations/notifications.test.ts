@@ -269,8 +269,13 @@ describeService('notification list and bell', (t) => {
     const { worker } = await withNotices(32);
     const first = await n.list(worker);
     expect(first).toHaveLength(30);
-    expect(first[0]).toMatchObject({ kind: 'approved', text: 'Approved: Task 31, $0.10 added', read: false });
-    expect(first[0]?.target).toEqual({ screen: 'my_completed_task', id: expect.any(String) });
+    expect(first[0]).toMatchObject({
+      kind: 'approved',
+      text: 'Approved: Task 31, $0.10 added',
+      read: '0',
+      target_screen: 'my_completed_task',
+    });
+    expect(first[0]?.target_id).toMatch(/^\d+$/);
     expect(Number.isNaN(Date.parse(first[0]?.at ?? ''))).toBe(false);
     const rest = await n.list(worker, first.at(-1)?.notification_id);
     expect(rest.map((item) => item.text)).toEqual([
@@ -284,7 +289,7 @@ describeService('notification list and bell', (t) => {
       'Success',
     );
     expect(await n.unread(worker)).toBe('30');
-    expect((await n.list(worker)).slice(0, 3).map((item) => item.read)).toEqual([true, true, false]);
+    expect((await n.list(worker)).slice(0, 3).map((item) => item.read)).toEqual(['1', '1', '0']);
     expect((await t.call('notifications_read', { user_id: worker.uid, ids: 'all' }, worker.token)).res).toBe(
       'Success',
     );

@@ -66,8 +66,9 @@ export async function notificationOperations(app: FastifyInstance) {
       kind: item.kind,
       text: item.text,
       at: item.at,
-      read: item.read,
-      target: item.target,
+      read: item.read ? ('1' as const) : ('0' as const),
+      target_screen: item.target.screen,
+      target_id: item.target.id,
     }));
   });
 
