@@ -76,6 +76,13 @@ export interface Replies extends WalletReplies, NotificationReplies {
     submitted_at: string;
     status: SubmissionStatus;
     reason: string;
+    /** Percent approved over the worker's last decisions; empty before the first. */
+    worker_rate: string;
+    worker_decided: string;
+    /** Submissions of other accounts that this proof copies. */
+    duplicate_of: string[];
+    /** The worker is linked to another account that worked on this campaign. */
+    linked: boolean;
   }[];
   review_submission: { res: string };
   campaign_control: { res: string; refund: string };

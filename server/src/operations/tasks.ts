@@ -2,6 +2,8 @@
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
+import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -22,6 +24,9 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   suspended: SUSPENDED_TEXT,
+  linked: 'You cannot work on this campaign',
+  unqualified: 'You do not qualify for this task',
+  pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
 };
@@ -45,6 +50,7 @@ const availableTaskData = {
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
+  const trust = trustRules(app.settings.trust);
 
   defineOperation(
     app,
@@ -81,11 +87,18 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await db
-        .transaction()
-        .execute((trx) =>
-          submitWork(trx, { campaignId, workerId: user.userId, proof: work_proof, approvalDelaySeconds }),
-        );
+      const result = await db.transaction().execute((trx) =>
+        submitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+          signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          trust,
+        }),
+      );
+      if (!result.ok && result.reason === 'pace')
+        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
