@@ -3,7 +3,13 @@
 
 export const notificationOperations = {
   // `before`: empty for the newest page, else the last `notification_id` already shown.
-  notifications: { name: 'notifications.php', fields: ['user_id', 'before'], reply: 'array', outcome: false },
+  notifications: {
+    name: 'notifications.php',
+    fields: ['user_id', 'before'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
   // `ids`: comma-separated notification ids, or "all".
   notifications_read: {
     name: 'notifications_read.php',
@@ -11,7 +17,13 @@ export const notificationOperations = {
     reply: 'object',
     outcome: true,
   },
-  unread_count: { name: 'unread_count.php', fields: ['user_id'], reply: 'object', outcome: false },
+  unread_count: {
+    name: 'unread_count.php',
+    fields: ['user_id'],
+    reply: 'object',
+    outcome: false,
+    readOnly: true,
+  },
   // A Web Push subscription (`endpoint`, `p256dh`, `auth`) or an FCM registration token.
   push_subscribe: {
     name: 'push_subscribe.php',
@@ -33,7 +45,7 @@ export const notificationOperations = {
     outcome: false,
   },
   // The service's VAPID public key (base64url), empty when Web Push is off.
-  push_key: { name: 'push_key.php', fields: [], reply: 'object', outcome: false },
+  push_key: { name: 'push_key.php', fields: [], reply: 'object', outcome: false, readOnly: true },
 } as const;
 
 /** Notifications of one `notifications.php` page. */

@@ -55,12 +55,12 @@ export async function notificationOperations(app: FastifyInstance) {
   const { db, vapid } = app.deps;
   const serviceOnLoopback = isLoopbackHost(app.settings.server.host);
 
-  defineOperation(app, 'notifications', async (request) => {
+  defineOperation(app, 'notifications', async (request, reads) => {
     const { user_id, before } = request.body;
     const user = await requireUser(request, user_id);
     const beforeId = before === '' ? undefined : parseJobId(before);
     if (before !== '' && beforeId === undefined) return [];
-    const list = await listNotifications(db, { userId: user.userId, limit: NOTIFICATIONS_PAGE, beforeId });
+    const list = await listNotifications(reads, { userId: user.userId, limit: NOTIFICATIONS_PAGE, beforeId });
     return list.map((item) => ({
       notification_id: String(item.id),
       kind: item.kind,
@@ -72,9 +72,9 @@ export async function notificationOperations(app: FastifyInstance) {
     }));
   });
 
-  defineOperation(app, 'unread_count', async (request) => {
+  defineOperation(app, 'unread_count', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    return { count: String(await unreadCount(db, user.userId)) };
+    return { count: String(await unreadCount(reads, user.userId)) };
   });
 
   defineOperation(app, 'notifications_read', async (request) => {

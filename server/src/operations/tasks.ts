@@ -55,9 +55,9 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(
     app,
     'available_task',
-    async (request) => {
+    async (request, reads) => {
       const user = await requireUser(request, request.body.user_id);
-      const tasks = await listAvailableTasks(db, user.userId, app.settings.tasks.availableListLimit);
+      const tasks = await listAvailableTasks(reads, user.userId, app.settings.tasks.availableListLimit);
       return tasks.map((task) => ({
         job_id: String(task.campaignId),
         title: task.title,
@@ -68,10 +68,10 @@ export async function taskOperations(app: FastifyInstance) {
   );
 
   // Names no user, but only signed-in users read what a task expects.
-  defineOperation(app, 'job_details', async (request) => {
+  defineOperation(app, 'job_details', async (request, reads) => {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
-    const details = campaignId === undefined ? undefined : await findJobDetails(db, campaignId);
+    const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
     return details === undefined ? [] : [{ expected: details.expected, proof: details.proof }];
   });
 
@@ -106,9 +106,9 @@ export async function taskOperations(app: FastifyInstance) {
     { bodyLimit: Math.max(app.settings.server.bodyLimitBytes, proofMaxLength * 12 + 4096) },
   );
 
-  defineOperation(app, 'my_task', async (request) => {
+  defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
+    const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
