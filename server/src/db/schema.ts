@@ -304,6 +304,13 @@ export interface PushSubscriptionsTable {
   /** The subscription's keys (base64url); empty for FCM. */
   p256dh: string;
   auth: string;
+/** The first answer to a user's request key, replayed for a repeat within a day. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  request_key: string;
+  /** The reply's `data` as JSON; null while the claiming transaction runs. */
+  answer: string | null;
   created_at: string;
 }
 
@@ -390,6 +397,7 @@ export interface Database {
   notifications: NotificationsTable;
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
+  request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
   worker_records: WorkerRecordsTable;
