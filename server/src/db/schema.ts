@@ -304,6 +304,9 @@ export interface PushSubscriptionsTable {
   /** The subscription's keys (base64url); empty for FCM. */
   p256dh: string;
   auth: string;
+  created_at: string;
+}
+
 /** The first answer to a user's request key, replayed for a repeat within a day. */
 export interface RequestKeysTable {
   user_id: number;
