@@ -4,6 +4,7 @@ import { emailKey } from './accounts';
 import { lockUser, userAccount, userBalance } from './ledger';
 import { notices, notify } from './notifications';
 import { endUserSessions } from './sessions';
+import { holdOpenWithdrawals } from './withdrawals';
 
 export interface UserRow {
   id: number;
@@ -97,7 +98,10 @@ export async function listUserLedger(
 
 export type SuspensionOutcome = 'done' | 'unchanged' | 'unknown';
 
-/** Suspends the user and ends all of the user's sessions, in the caller's transaction. */
+/**
+ * Suspends the user, ends all of the user's sessions and puts the user's open withdrawals on hold, in
+ * the caller's transaction.
+ */
 export async function suspendUser(trx: Trx, userId: number): Promise<SuspensionOutcome> {
   await lockUser(trx, userId);
   const at = new Date().toISOString();
@@ -109,6 +113,7 @@ export async function suspendUser(trx: Trx, userId: number): Promise<SuspensionO
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 1) {
     await endUserSessions(trx, userId);
+    await holdOpenWithdrawals(trx, userId, 'User suspended');
     await notify(trx, notices.suspended({ userId, at }));
     return 'done';
   }
