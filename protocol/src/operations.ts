@@ -1,4 +1,5 @@
 // The operation catalogue: one table that the client and the service both import.
+import { notificationOperations } from './notifications';
 import { walletOperations } from './wallet';
 
 export type ReplyKind = 'object' | 'array';
@@ -66,7 +67,8 @@ export const operations = {
   work_done: {
     name: 'work_done.php',
     fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
-    optional: ['install_id'],
+    // `request_key`: the form's random key; a repeat of it gets the first answer and does nothing else.
+    optional: ['install_id', 'request_key'],
     reply: 'object',
     outcome: true,
   },
@@ -95,7 +97,7 @@ export const operations = {
       'earn',
       'user_id',
     ],
-    optional: ['min_rate', 'min_decided', 'countries'],
+    optional: ['min_rate', 'min_decided', 'countries', 'request_key'],
     reply: 'object',
     outcome: true,
   },
@@ -123,6 +125,7 @@ export const operations = {
   // Ends the session named by the bearer token; the client sends it without waiting for the reply.
   logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
   ...walletOperations,
+  ...notificationOperations,
   // The employer's review of a campaign: its details, its submissions, a decision on one, and its
   // controls (pause, resume, close with the refund of the unused budget).
   campaignDetails: {

@@ -40,7 +40,7 @@ describe('ServiceClient', () => {
     const onReply = vi.fn();
     client.send(
       'work_done',
-      { user_id: 5, work_proof: 'done & dusted', worker_id: undefined, job_id: '12' },
+      { user_id: 5, work_proof: 'done & dusted', worker_id: undefined, job_id: '12', request_key: 'k1' },
       onReply,
       () => {},
     );
@@ -48,7 +48,7 @@ describe('ServiceClient', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({
       url: 'https://svc.example/web_services/work_done.php',
-      body: 'job_id=12&worker_id=&work_proof=done+%26+dusted&user_id=5',
+      body: 'job_id=12&worker_id=&work_proof=done+%26+dusted&user_id=5&request_key=k1',
       headers: {
         Accept: 'application/json',
         'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -212,8 +212,15 @@ const catalogue: {
   },
   logout: { full: { res: 'Success' } },
   balance: {
-    full: { final_amt: 9.5, pending_earnings: '0.00', held: '0.00', email: 'me@example.com' },
-    missing: { final_amt: undefined },
+    full: {
+      final_amt: 9.5,
+      pending_earnings: '0.00',
+      held: '0.00',
+      email: 'me@example.com',
+      min_withdrawal: '10.00',
+      fee_percent: '6.50',
+    },
+    missing: { final_amt: undefined, min_withdrawal: undefined, fee_percent: undefined },
   },
   wallet_history: { full: [{ entry_id: '5', at: 'x', kind: 'deposit', amount: '25.00', note: '' }] },
   withdraw_request: { full: { res: 'Minimum is 9.00' } },
@@ -262,6 +269,25 @@ const catalogue: {
   },
   review_submission: { full: { res: 'Success' } },
   campaign_control: { full: { res: 'Success', refund: '0.40' } },
+  notifications: {
+    full: [
+      {
+        notification_id: 4,
+        kind: 'approved',
+        text: 'Approved: T, $0.50 added',
+        at: 'x',
+        read: '0',
+        target_screen: 'my_completed_task',
+        target_id: '7',
+      },
+    ],
+  },
+  notifications_read: { full: { res: 'Success' } },
+  unread_count: { full: { count: 3 } },
+  push_subscribe: { full: { res: 'Success' } },
+  push_unsubscribe: { full: { res: 'Success' } },
+  notification_settings: { full: { push_work: '1', push_money: '0', push_campaign: '1', mail_money: '0' } },
+  push_key: { full: { public_key: 'BKey' } },
 };
 
 /** What a screen gets of a full reply: every member as text, lists as lists of text. */

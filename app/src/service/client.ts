@@ -68,7 +68,14 @@ const replyShapes = {
   profile_edit: res,
   affiliate: { ufnames: 'names', urefdates: 'list' },
   logout: res,
-  balance: { final_amt: 'present', pending_earnings: text, held: text, email: text },
+  balance: {
+    final_amt: 'present',
+    pending_earnings: text,
+    held: text,
+    email: text,
+    min_withdrawal: 'present',
+    fee_percent: 'present',
+  },
   wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text }),
   withdraw_request: res,
   withdrawals: item({
@@ -105,6 +112,21 @@ const replyShapes = {
   }),
   review_submission: res,
   campaign_control: { res: text, refund: text },
+  notifications: item({
+    notification_id: text,
+    kind: text,
+    text: text,
+    at: text,
+    read: text,
+    target_screen: text,
+    target_id: text,
+  }),
+  notifications_read: res,
+  unread_count: { count: text },
+  push_subscribe: res,
+  push_unsubscribe: res,
+  notification_settings: { push_work: text, push_money: text, push_campaign: text, mail_money: text },
+  push_key: { public_key: text },
 } as const satisfies { readonly [K in OperationKey]: ShapeOf<Replies[K]> };
 
 type Decoded<L> = L extends 'text'

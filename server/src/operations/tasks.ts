@@ -3,6 +3,7 @@ import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
+import { parseRequestKey } from '../domain/requestKeys';
 import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
@@ -13,8 +14,10 @@ import {
   submitWork,
 } from '../domain/submissions';
 import { listAvailableTasks } from '../domain/tasks';
+import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',
@@ -79,27 +82,29 @@ export async function taskOperations(app: FastifyInstance) {
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id } = request.body;
+      const { job_id, worker_id, work_proof, user_id, request_key } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
+      const key = parseRequestKey(request_key ?? '');
+      if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await db.transaction().execute((trx) =>
-        submitWork(trx, {
+      return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        const result = await submitWork(trx, {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
           approvalDelaySeconds,
           signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
           trust,
-        }),
-      );
-      if (!result.ok && result.reason === 'pace')
-        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
-      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+        });
+        if (!result.ok && result.reason === 'pace')
+          return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
+        return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      });
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
     // from four UTF-8 bytes.
