@@ -15,6 +15,7 @@ import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { recourseOperations } from './operations/recourse';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
@@ -162,6 +163,7 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(recourseOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

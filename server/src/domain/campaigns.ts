@@ -6,6 +6,7 @@ import { isSuspended } from './accounts';
 import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
+import { holdsPosition } from './submissions';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -252,7 +253,7 @@ export async function listOwnCampaigns(db: Executor, ownerId: number, limit: num
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('s.campaign_id', '=', 'c.id')
           // A rejected worker gave the position back.
-          .where('s.status', '<>', 'rejected')
+          .where(holdsPosition('s'))
           .as('workers'),
     ])
     .where('c.owner_id', '=', ownerId)

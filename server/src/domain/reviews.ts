@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db, Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
-import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
+import { approveInTransaction, EscrowShortfallError, holdsPosition, lockCampaign } from './submissions';
 
 /** A full campaign is an open one without positions left. */
 export type CampaignState = 'open' | 'paused' | 'full' | 'closed';
@@ -37,13 +37,13 @@ export function campaignState(campaign: { status: string; positions_left: number
   return campaign.positions_left > 0 ? 'open' : 'full';
 }
 
-/** Positions held by a submission: pending or approved. */
-async function takenPositions(db: Executor, campaignId: number): Promise<number> {
+/** Positions held by a submission. */
+export async function takenPositions(db: Executor, campaignId: number): Promise<number> {
   const row = await db
     .selectFrom('submissions')
     .select(sql<number>`count(*)`.as('n'))
     .where('campaign_id', '=', campaignId)
-    .where('status', '<>', 'rejected')
+    .where(holdsPosition('submissions'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -98,8 +98,12 @@ export interface CampaignSubmission {
   proof: string;
   submittedAt: string;
   status: SubmissionStatus;
-  /** The reason of a rejection; empty otherwise. */
+  /** The employer's note: a rejection's reason or what to fix; empty otherwise. */
   reason: string;
+  revisions: number;
+  reviseBy: string | null;
+  /** When it was rejected (for the appeal window). */
+  decidedAt: string | null;
 }
 
 /** The campaign's submissions, newest first, at most `limit`, older than `beforeId` when given. */
@@ -117,7 +121,17 @@ export async function listCampaignSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('users as u', 'u.id', 's.worker_id')
-    .select(['s.id', 'u.name', 's.proof', 's.created_at', 's.status', 's.reason'])
+    .select([
+      's.id',
+      'u.name',
+      's.proof',
+      's.created_at',
+      's.status',
+      's.reason',
+      's.revisions',
+      's.revise_by',
+      's.decided_at',
+    ])
     .where('s.campaign_id', '=', campaign.id)
     .$if(input.beforeId !== undefined, (query) => query.where('s.id', '<', input.beforeId as number))
     .orderBy('s.id', 'desc')
@@ -130,6 +144,9 @@ export async function listCampaignSubmissions(
     submittedAt: row.created_at,
     status: row.status,
     reason: row.reason ?? '',
+    revisions: row.revisions,
+    reviseBy: row.revise_by,
+    decidedAt: row.decided_at,
   }));
 }
 
@@ -230,7 +247,7 @@ export async function reviewSubmission(db: Db, input: ReviewInput): Promise<Revi
 }
 
 /** Gives a campaign's unused share and its fee back to the owner; returns the cents refunded. */
-async function refund(
+export async function refund(
   trx: Trx,
   campaign: { id: number; owner_id: number },
   amount: { escrowCents: number; feeCents: number; totalCents: number },

@@ -6,6 +6,15 @@ import { type Executor, isUniqueViolation, type Trx } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 
+/**
+ * Whether a submission (of table alias `alias`) holds one of its campaign's positions: pending, in
+ * revision, approved, or overturned with the pay taken from the escrow.
+ */
+export function holdsPosition(alias: string) {
+  const status = sql.ref(`${alias}.status`);
+  return sql<boolean>`(${status} in ('pending', 'revise', 'approved') or (${status} = 'overturned' and ${sql.ref(`${alias}.paid_from`)} = 'escrow'))`;
+}
+
 export interface JobDetails {
   expected: string;
   proof: string;
@@ -169,13 +178,18 @@ export async function approveDueSubmissions(db: Db, now = new Date(), limit = 50
 }
 
 export interface CompletedTask {
+  submissionId: number;
+  campaignId: number;
   title: string;
   payCents: number;
   proof: string;
   status: SubmissionStatus;
-  /** The employer's reason, for a rejection. */
+  /** The employer's note: a rejection's reason or what to fix. */
   reason: string;
   submittedAt: string;
+  reviseBy: string | null;
+  /** When it was decided (a rejection's time, for the appeal window). */
+  decidedAt: string | null;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -187,17 +201,32 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select([
+      's.id',
+      'c.id as campaign_id',
+      'c.title',
+      'c.pay_cents',
+      's.proof',
+      's.status',
+      's.reason',
+      's.created_at',
+      's.revise_by',
+      's.decided_at',
+    ])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => ({
+    submissionId: row.id,
+    campaignId: row.campaign_id,
     title: row.title,
     payCents: row.pay_cents,
     proof: row.proof,
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    reviseBy: row.revise_by,
+    decidedAt: row.decided_at,
   }));
 }

@@ -1,6 +1,7 @@
 // The worker's operations: the available task list, job details, proof submission, completed tasks.
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
+import { appealOutcomes, appealUntil, resubmitWork } from '../domain/disputes';
 import { formatCents } from '../domain/money';
 import {
   approveDueSubmissions,
@@ -14,7 +15,7 @@ import { listAvailableTasks } from '../domain/tasks';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
 
-const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
+const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank' | 'revision_over', string> = {
   unknown: 'Unknown task',
   closed: 'This task is closed',
   paused: 'This task is paused',
@@ -24,6 +25,7 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   suspended: SUSPENDED_TEXT,
   too_long: 'Proof too long',
   blank: 'Proof required',
+  revision_over: 'The time for the revision is over',
 };
 
 /** Length in characters (code points), as a person counts them. */
@@ -81,6 +83,18 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
+      // A proof sent back for a fix is answered on the same submission.
+      const revised = await db.transaction().execute((trx) =>
+        resubmitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+          now: new Date(),
+        }),
+      );
+      if (revised.kind === 'resubmitted') return { res: SUCCESS };
+      if (revised.kind === 'refused') return { res: REFUSALS[revised.reason] };
       const result = await submitWork(db, {
         campaignId,
         workerId: user.userId,
@@ -97,6 +111,12 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(app, 'my_task', async (request) => {
     const user = await requireUser(request, request.body.user_id);
     const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
+    const outcomes = await appealOutcomes(
+      db,
+      tasks
+        .filter((task) => task.status === 'overturned' || task.status === 'upheld')
+        .map((task) => task.submissionId),
+    );
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
@@ -104,6 +124,14 @@ export async function taskOperations(app: FastifyInstance) {
       status: task.status,
       reason: task.reason,
       submitted_at: task.submittedAt,
+      submission_id: String(task.submissionId),
+      job_id: String(task.campaignId),
+      revise_by: task.status === 'revise' ? (task.reviseBy ?? '') : '',
+      appeal_until:
+        task.status === 'rejected'
+          ? (appealUntil(task.decidedAt, app.settings.recourse.appealDays) ?? '')
+          : '',
+      outcome: outcomes.get(task.submissionId) ?? '',
     }));
   });
 
