@@ -8,6 +8,11 @@ export interface OperationDef {
   readonly name: string;
   /** Request fields, in the order in which they are sent. */
   readonly fields: readonly string[];
+  /**
+   * Fields added after `fields`: sent only when the caller gives them, each optional for the service, so
+   * that a request without them stays exactly what it was.
+   */
+  readonly optional?: readonly string[];
   /** Kind of the reply's `data` member. */
   readonly reply: ReplyKind;
   /** Whether `data.res` carries the outcome ("Success" or a refusal). */
@@ -17,12 +22,19 @@ export interface OperationDef {
 export const SERVICE_PATH = '/web_services/';
 
 export const operations = {
-  validate_login: { name: 'validate_login.php', fields: ['uname', 'upass'], reply: 'object', outcome: true },
+  validate_login: {
+    name: 'validate_login.php',
+    fields: ['uname', 'upass'],
+    optional: ['install_id'],
+    reply: 'object',
+    outcome: true,
+  },
   forgot_pass: { name: 'forgot_pass.php', fields: ['uname'], reply: 'object', outcome: true },
   country_list: { name: 'country_list.php', fields: [], reply: 'array', outcome: false },
   register_user: {
     name: 'register_user.php',
     fields: ['u_email', 'u_pass', 'u_country', 'u_fname', 'u_ref_code'],
+    optional: ['install_id'],
     reply: 'object',
     outcome: true,
   },
@@ -31,6 +43,7 @@ export const operations = {
   work_done: {
     name: 'work_done.php',
     fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
+    optional: ['install_id'],
     reply: 'object',
     outcome: true,
   },
@@ -53,6 +66,7 @@ export const operations = {
       'earn',
       'user_id',
     ],
+    optional: ['min_rate', 'min_decided', 'countries'],
     reply: 'object',
     outcome: true,
   },
@@ -114,8 +128,19 @@ export const operations = {
 export type OperationKey = keyof typeof operations;
 export type Operation<K extends OperationKey = OperationKey> = (typeof operations)[K];
 
-/** The request fields of an operation, every value as text. */
-export type Fields<K extends OperationKey> = { [F in Operation<K>['fields'][number]]: string };
+type OptionalNames<K extends OperationKey> =
+  Operation<K> extends { optional: readonly (infer F)[] } ? F & string : never;
+
+/** The request fields of an operation, every value as text; the added ones may be left out. */
+export type Fields<K extends OperationKey> = { [F in Operation<K>['fields'][number]]: string } & {
+  [F in OptionalNames<K>]?: string;
+};
+
+/** The added fields of an operation (empty for most). */
+export function optionalFields(key: OperationKey): readonly string[] {
+  const def: OperationDef = operations[key];
+  return def.optional ?? [];
+}
 
 export function operationPath(key: OperationKey): string {
   return SERVICE_PATH + operations[key].name;

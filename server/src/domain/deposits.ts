@@ -1,7 +1,7 @@
 // Deposits: a pending deposit is opened for the user of a signed reference, and credited exactly once
 // from a payment that matches it. Both payment providers credit through `recordPayment`.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { type Db, type Executor, isUniqueViolation, type Trx } from '../db';
+import { type Executor, isUniqueViolation, type Trx, unlessUniqueViolation } from '../db';
 import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount } from './ledger';
 
 export type ProviderName = 'simulated' | 'paypal';
@@ -212,24 +212,17 @@ async function creditDeposit(trx: Trx, payment: Payment): Promise<PaymentOutcome
   return 'credited';
 }
 
-/** Credits the deposit that a payment names, once: funding → the user's balance, one ledger transaction. */
-export async function recordPayment(
-  db: Db,
-  payment: Payment,
-  /** More work of the caller's (the operator's audit entry) that commits or fails with the credit. */
-  also?: (trx: Trx) => Promise<void>,
-): Promise<PaymentOutcome> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const outcome = await creditDeposit(trx, payment);
-      if (outcome === 'credited') await also?.(trx);
-      return outcome;
-    });
-  } catch (error) {
-    // Another transaction took this txn_id between our check and our write.
-    if (isUniqueViolation(error)) return 'duplicate_txn';
-    throw error;
-  }
+/**
+ * Credits the deposit that a payment names, once, in the caller's transaction: funding → the user's
+ * balance, one ledger transaction.
+ */
+export async function recordPayment(trx: Trx, payment: Payment): Promise<PaymentOutcome> {
+  // Another transaction took this txn_id between our check and our write.
+  return unlessUniqueViolation(
+    trx,
+    () => creditDeposit(trx, payment),
+    () => 'duplicate_txn' as const,
+  );
 }
 
 /** The user left the simulated checkout without paying. */
@@ -308,14 +301,16 @@ async function debitReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutc
   return 'reversed';
 }
 
-/** Debits a reversal or refund of a credited deposit from its user, once per reversal transaction id. */
-export async function recordReversal(db: Db, reversal: Reversal): Promise<ReversalOutcome> {
-  try {
-    return await db.transaction().execute((trx) => debitReversal(trx, reversal));
-  } catch (error) {
-    if (isUniqueViolation(error)) return 'duplicate_txn';
-    throw error;
-  }
+/**
+ * Debits a reversal or refund of a credited deposit from its user, once per reversal transaction id, in
+ * the caller's transaction.
+ */
+export async function recordReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutcome> {
+  return unlessUniqueViolation(
+    trx,
+    () => debitReversal(trx, reversal),
+    () => 'duplicate_txn' as const,
+  );
 }
 
 export interface ReversalEntry {

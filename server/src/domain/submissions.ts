@@ -2,7 +2,7 @@
 // pay moves from the campaign's escrow to the worker's balance.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db, SubmissionStatus } from '../db';
-import { type Executor, isUniqueViolation, type Trx } from '../db';
+import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 
@@ -63,13 +63,15 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
 }
 
 /**
- * Records the submission and takes one position, in one transaction; approves it at once when there is
+ * Records the submission and takes one position, in the caller's transaction; approves it at once when there is
  * no delay. A refusal changes nothing.
  */
-export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitResult> {
+export async function submitWork(trx: Trx, input: NewSubmission): Promise<SubmitResult> {
   const now = input.now ?? new Date();
-  try {
-    return await db.transaction().execute(async (trx): Promise<SubmitResult> => {
+  // A concurrent request of the same worker won the race for the unique (campaign, worker) pair.
+  return unlessUniqueViolation(
+    trx,
+    async (): Promise<SubmitResult> => {
       const campaign = await lockCampaign(trx, input.campaignId);
       if (campaign === undefined) return { ok: false, reason: 'unknown' };
       if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
@@ -108,12 +110,9 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
         .executeTakeFirstOrThrow();
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
       return { ok: true, submissionId: id, approved };
-    });
-  } catch (error) {
-    // A concurrent request of the same worker won the race for the unique (campaign, worker) pair.
-    if (isUniqueViolation(error)) return { ok: false, reason: 'submitted' };
-    throw error;
-  }
+    },
+    () => ({ ok: false, reason: 'submitted' }),
+  );
 }
 
 export class EscrowShortfallError extends Error {}

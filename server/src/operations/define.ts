@@ -1,7 +1,14 @@
 // Registers one operation of the catalogue: POST /web_services/NAME, its body schema built from the
 // catalogue's field list (every field required, each a single string, nothing else), and `data` around
 // the handler's result.
-import { type Fields, type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
+import {
+  type Fields,
+  type OperationKey,
+  operationPath,
+  operations,
+  optionalFields,
+  type Replies,
+} from '@mt/protocol';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 export type OperationRequest<K extends OperationKey> = FastifyRequest<{ Body: Fields<K> }>;
@@ -23,7 +30,9 @@ export function bodySchema(key: OperationKey) {
   return {
     type: 'object',
     required: [...fields],
-    properties: Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
+    properties: Object.fromEntries(
+      [...fields, ...optionalFields(key)].map((field) => [field, { type: 'string' }]),
+    ),
     additionalProperties: false,
   } as const;
 }

@@ -204,7 +204,11 @@ describeService(
       for (const { id } of [open, closed])
         expect(await r.review(owner, id, 'revise', 'fix it')).toBe('Success');
       expect(
-        (await controlCampaign(t.db, { campaignId: closed.jobId, action: 'close', actingUserId: null })).ok,
+        (
+          await t.transaction((trx) =>
+            controlCampaign(trx, { campaignId: closed.jobId, action: 'close', actingUserId: null }),
+          )
+        ).ok,
       ).toBe(true);
       const ownerBefore = await t.balance(owner.userId);
       // Past the deadline: the sweep ends one; a late proof ends the other on its own.
@@ -378,7 +382,9 @@ describeService(
         const [overturn, , close] = await Promise.all([
           r.decide(id, 'overturn'),
           approveDueSubmissions(t.db, later(2 * HOUR)),
-          controlCampaign(t.db, { campaignId: jobId, action: 'close', actingUserId: null }),
+          t.transaction((trx) =>
+            controlCampaign(trx, { campaignId: jobId, action: 'close', actingUserId: null }),
+          ),
         ]);
         expect(overturn.ok).toBe(true);
         expect(close.ok).toBe(true);
@@ -402,7 +408,9 @@ describeService(
       const worker = await t.signUp();
       const { id, jobId } = await r.rejected(owner, worker, 3);
       expect(await r.appeal(worker, id)).toBe('Success');
-      const close = await controlCampaign(t.db, { campaignId: jobId, action: 'close', actingUserId: null });
+      const close = await t.transaction((trx) =>
+        controlCampaign(trx, { campaignId: jobId, action: 'close', actingUserId: null }),
+      );
       // All three positions were free: their pay and fee went back.
       expect(close).toEqual({ ok: true, refundCents: 120 + 10 });
       const ownerAfterClose = await t.balance(owner.userId);

@@ -83,23 +83,23 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      // A proof sent back for a fix is answered on the same submission.
-      const revised = await db.transaction().execute((trx) =>
-        resubmitWork(trx, {
+      const result = await db.transaction().execute(async (trx) => {
+        // A proof sent back for a fix is answered on the same submission.
+        const revised = await resubmitWork(trx, {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
           approvalDelaySeconds,
           now: new Date(),
-        }),
-      );
-      if (revised.kind === 'resubmitted') return { res: SUCCESS };
-      if (revised.kind === 'refused') return { res: REFUSALS[revised.reason] };
-      const result = await submitWork(db, {
-        campaignId,
-        workerId: user.userId,
-        proof: work_proof,
-        approvalDelaySeconds,
+        });
+        if (revised.kind === 'resubmitted') return { ok: true as const };
+        if (revised.kind === 'refused') return { ok: false as const, reason: revised.reason };
+        return submitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+        });
       });
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },

@@ -255,13 +255,15 @@ export async function paymentPages(app: FastifyInstance) {
         return reply.redirect(cancelled, 303);
       }
       // The same crediting as a verified PayPal notice; a second confirmation finds the deposit credited.
-      const outcome = await recordPayment(db, {
-        depositId: deposit.id,
-        provider: 'simulated',
-        txnId: `SIM-${randomBytes(12).toString('hex')}`,
-        amountCents: deposit.amountCents,
-        currency: deposit.currency,
-      });
+      const outcome = await db.transaction().execute((trx) =>
+        recordPayment(trx, {
+          depositId: deposit.id,
+          provider: 'simulated',
+          txnId: `SIM-${randomBytes(12).toString('hex')}`,
+          amountCents: deposit.amountCents,
+          currency: deposit.currency,
+        }),
+      );
       request.log.info({ deposit: deposit.id, outcome }, 'simulated payment');
       if (outcome !== 'credited' && outcome !== 'not_pending') {
         return refusal(reply, 409, 'Payment not recorded', 'Close this window and try again.');
