@@ -90,7 +90,12 @@ export async function openDeposit(
 }
 
 export type OpenedDeposit =
-  { ok: true; id: number; reused: boolean } | { ok: false; reason: 'too_many_open' };
+  | { ok: true; id: number; reused: boolean }
+  /** `paid`: every deposit opened for it at the same moment was paid before it could be shown. */
+  | { ok: false; reason: 'too_many_open' | 'paid' | 'busy' };
+
+/** Tries at opening one while other fetches of the same page open and pay theirs. */
+const OPEN_ATTEMPTS = 3;
 
 /**
  * The pending deposit of this payment reference and amount: the one already open (however often the page
@@ -113,26 +118,41 @@ export async function openDepositForRef(
       .where('status', '=', 'pending')
       .where('user_id', '=', deposit.userId)
       .executeTakeFirst();
-  const existing = await open();
-  if (existing !== undefined) return { ok: true, id: existing.id, reused: true };
-  const since = new Date(Date.now() - limits.windowSeconds * 1000).toISOString();
-  const { n } = await db
-    .selectFrom('deposits')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', deposit.userId)
-    .where('status', '=', 'pending')
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= limits.maxOpen) return { ok: false, reason: 'too_many_open' };
-  try {
-    const id = await openDeposit(db, deposit, refKey);
-    return { ok: true, id, reused: false };
-  } catch (error) {
-    // Two fetches of the same page at once: the other one opened it.
-    const raced = isUniqueViolation(error) ? await open() : undefined;
-    if (raced === undefined) throw error;
-    return { ok: true, id: raced.id, reused: true };
+  // Whatever its state; the user's own index finds it among the user's latest deposits.
+  const newest = () =>
+    db
+      .selectFrom('deposits')
+      .select(['id', 'status'])
+      .where('user_id', '=', deposit.userId)
+      .where('ref_key', '=', refKey)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  let raced: { id: number; status: PendingDeposit['status'] } | undefined;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    const existing = await open();
+    if (existing !== undefined) return { ok: true, id: existing.id, reused: true };
+    const since = new Date(Date.now() - limits.windowSeconds * 1000).toISOString();
+    const { n } = await db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', deposit.userId)
+      .where('status', '=', 'pending')
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= limits.maxOpen) return { ok: false, reason: 'too_many_open' };
+    try {
+      const id = await openDeposit(db, deposit, refKey);
+      return { ok: true, id, reused: false };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+    }
+    // Another fetch of the same page opened it a moment ago, and it may have been paid since: then
+    // this fetch opens the next one, as a fetch after the payment would.
+    raced = await newest();
+    if (raced?.status === 'pending') return { ok: true, id: raced.id, reused: true };
   }
+  return { ok: false, reason: raced?.status === 'credited' ? 'paid' : 'busy' };
 }
 
 export async function findDeposit(db: Executor, id: number): Promise<PendingDeposit | undefined> {

@@ -13,6 +13,7 @@ import type { Db, Executor, Trx } from '../db';
 import { isSuspended } from './accounts';
 import { unusedPositionsRefund } from './campaigns';
 import { balanceOf, escrowAccount, lockUser, postTransaction, transfer, userAccount } from './ledger';
+import { recordOverturn } from './records';
 import { type ActingUser, NotCampaignOwnerError, refund, takenPositions } from './reviews';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
 
@@ -369,6 +370,8 @@ export async function decideAppeal(
       ],
     });
   }
+  // The employer's record counts it as an approval after all, and as overturned.
+  await recordOverturn(trx, parties.ownerId);
   return {
     ok: true,
     parties: { ...parties, status: 'overturned' },

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
+import { recordDecision } from './records';
 import { approveInTransaction, EscrowShortfallError, holdsPosition, lockCampaign } from './submissions';
 
 /** A full campaign is an open one without positions left. */
@@ -185,7 +186,7 @@ function characterCount(text: string): number {
 /** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
 async function rejectInTransaction(
   trx: Trx,
-  found: { id: number; campaign_id: number },
+  found: { id: number; campaign_id: number; owner_id: number; created_at: string },
   reason: string,
   now: Date,
 ): Promise<number | undefined> {
@@ -198,6 +199,12 @@ async function rejectInTransaction(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return undefined;
+  await recordDecision(trx, {
+    employerId: found.owner_id,
+    decision: 'reject',
+    submittedAt: found.created_at,
+    decidedAt: now,
+  });
   if (campaign.status !== 'closed') {
     await trx
       .updateTable('campaigns')
@@ -224,7 +231,16 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .innerJoin('users as w', 'w.id', 's.worker_id')
-    .select(['s.id', 's.campaign_id', 's.status', 'c.owner_id', 'c.title', 'w.email', 'w.name'])
+    .select([
+      's.id',
+      's.campaign_id',
+      's.status',
+      's.created_at',
+      'c.owner_id',
+      'c.title',
+      'w.email',
+      'w.name',
+    ])
     .where('s.id', '=', input.submissionId)
     .executeTakeFirst();
   if (found === undefined) return { ok: false, reason: 'unknown' };

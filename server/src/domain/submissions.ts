@@ -5,6 +5,7 @@ import type { Db, SubmissionStatus } from '../db';
 import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { recordDecision } from './records';
 
 /**
  * Whether a submission (of table alias `alias`) holds one of its campaign's positions: pending, in
@@ -125,7 +126,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -153,6 +154,12 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     row.pay_cents,
     `submission:${submissionId}`,
   );
+  await recordDecision(trx, {
+    employerId: row.owner_id,
+    decision: 'approve',
+    submittedAt: row.created_at,
+    decidedAt: now,
+  });
   return true;
 }
 

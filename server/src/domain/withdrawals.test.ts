@@ -294,7 +294,17 @@ describeService('withdrawals', (t) => {
       `me@example.com,8.46,USD,withdrawal-${asked[0]?.id},Withdrawal ${asked[0]?.id}\r\n` +
         `me@example.com,31.33,USD,withdrawal-${asked[2]?.id},Withdrawal ${asked[2]?.id}\r\n`,
     );
-    const odd = { ...(open[0] as (typeof open)[0]), account: '=HYPERLINK("x"),a@b.co' };
-    expect(payoutCsv([odd], 'USD')).toMatch(/^"'=HYPERLINK\(""x""\),a@b\.co",/);
+    // Quoted as CSV quotes, never changed: the payout goes to exactly the address in the cell.
+    const cells: [string, string][] = [
+      ['-alice@example.com', '"-alice@example.com"'],
+      ['+bob@example.com', '"+bob@example.com"'],
+      ['@carol@example.com', '"@carol@example.com"'],
+      ['=HYPERLINK("x"),a@b.co', '"=HYPERLINK(""x""),a@b.co"'],
+      ['dan-o@example.com', 'dan-o@example.com'],
+    ];
+    for (const [account, cell] of cells) {
+      const row = payoutCsv([{ ...(open[0] as (typeof open)[0]), account }], 'USD');
+      expect(row.startsWith(`${cell},8.46,USD,`), row).toBe(true);
+    }
   });
 });

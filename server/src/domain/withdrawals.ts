@@ -349,10 +349,12 @@ export async function listOpenWithdrawals(
   return rows.map((row) => ({ ...view(row), userEmail: row.user_email, userName: row.user_name }));
 }
 
-/** Text that a spreadsheet would read as a formula is quoted as text. */
+/**
+ * A cell that a spreadsheet could read as a formula is quoted, as are cells with separators; the value
+ * itself stays exactly as it is, since the payout file pays the address it holds.
+ */
 function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return /^[=+\-@\t\r]|[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   resubmitWork,
 } from '../domain/disputes';
 import { balanceOf, escrowAccount } from '../domain/ledger';
+import { employerRecord } from '../domain/records';
 import { controlCampaign } from '../domain/reviews';
 import { approveDueSubmissions } from '../domain/submissions';
 import { escrowProblems } from '../test/escrow';
@@ -337,6 +338,12 @@ describeService(
       // The employer had nothing left: the balance goes below zero, as with a reversal.
       expect(await t.balance(owner.userId)).toBe(ownerBefore - 40);
 
+      // The employer's record: two rejections, both overturned, count as approvals.
+      expect(await employerRecord(t.db, owner.userId)).toMatchObject({
+        approved: 2,
+        rejected: 0,
+        overturned: 2,
+      });
       expect(await r.decide(free.id, 'overturn')).toEqual({ ok: false, reason: 'decided' });
       expect(await r.decide(taken.id, 'uphold')).toEqual({ ok: false, reason: 'decided' });
       expect(await t.balance(worker.userId)).toBe(80);
@@ -362,6 +369,7 @@ describeService(
       expect(await t.db.selectFrom('ledger_entries').select('id').execute()).toHaveLength(ledgerRows.length);
       expect(await t.ledgerTotal()).toBe(before);
       expect(await r.row(id)).toMatchObject({ status: 'upheld' });
+      expect(await employerRecord(t.db, owner.userId)).toMatchObject({ rejected: 1, overturned: 0 });
       expect(await r.appeal(worker, id)).toBe('Already appealed');
       expect(await r.myTask(worker, id)).toMatchObject({
         status: 'upheld',

@@ -216,12 +216,20 @@ export async function paymentPages(app: FastifyInstance) {
         { maxOpen: funds.openDepositsPerUser, windowSeconds: funds.depositRefLifetimeSeconds },
       );
       if (!opened.ok) {
-        return refusal(
-          reply,
-          429,
-          'Too many payments open',
-          'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
-        );
+        if (opened.reason === 'paid') return reply.redirect(RETURN_PAGE_PATH, 303);
+        return opened.reason === 'busy'
+          ? refusal(
+              reply,
+              409,
+              'Payment busy',
+              'This payment is being opened in another window. Close this window and tap the amount again.',
+            )
+          : refusal(
+              reply,
+              429,
+              'Too many payments open',
+              'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
+            );
       }
       const { id } = opened;
       if (!opened.reused) request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');

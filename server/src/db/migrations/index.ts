@@ -11,6 +11,7 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { recourse } from './202612250908_recourse';
+import { employerRecords } from './202612250915_employer_records';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -38,6 +39,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '100_operability': operability(),
 
     '202612250908_recourse': recourse(dialect),
+
+    '202612250915_employer_records': employerRecords(),
   };
   return { getMigrations: async () => migrations };
 }
