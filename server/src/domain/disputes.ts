@@ -346,6 +346,9 @@ export async function decideAppeal(
     .where('status', '=', 'appealed')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) throw new Error(`appeal ${parties.submissionId} out of step`);
+  // The employer's record counts it as an approval after all, and as overturned. Before the user's lock
+  // below: a concurrent decision holds the record's row and then needs the user's row.
+  await recordOverturn(trx, parties.ownerId);
   const reference = `submission:${parties.submissionId}`;
   if (fromEscrow) {
     const taken = await trx
@@ -370,8 +373,6 @@ export async function decideAppeal(
       ],
     });
   }
-  // The employer's record counts it as an approval after all, and as overturned.
-  await recordOverturn(trx, parties.ownerId);
   return {
     ok: true,
     parties: { ...parties, status: 'overturned' },
