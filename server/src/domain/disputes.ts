@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import type { Db, Executor, Trx } from '../db';
 import { isSuspended } from './accounts';
 import { unusedPositionsRefund } from './campaigns';
+import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, lockUser, postTransaction, transfer, userAccount } from './ledger';
 import { recordOverturn } from './records';
 import { type ActingUser, NotCampaignOwnerError, refund, takenPositions } from './reviews';
@@ -165,6 +166,15 @@ export async function resubmitWork(
     .where('revise_by', '>', nowText)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return { kind: 'refused', reason: 'revision_over' };
+  // The revised text is checked for copies as a first proof is.
+  await trx.deleteFrom('proof_fingerprints').where('submission_id', '=', submission.id).execute();
+  await fingerprintProof(trx, {
+    submissionId: submission.id,
+    campaignId: campaign.id,
+    workerId: input.workerId,
+    proof: input.proof,
+    now: input.now,
+  });
   const approved =
     input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, submission.id, input.now));
   return { kind: 'resubmitted', submissionId: submission.id, approved };

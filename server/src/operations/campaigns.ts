@@ -19,6 +19,7 @@ const REFUSALS: Record<CampaignRefusal, string> = {
   cost: 'Cost does not match',
   funds: 'Insufficient balance',
   suspended: SUSPENDED_TEXT,
+  qualifications: 'Invalid qualifications',
 };
 
 export async function campaignOperations(app: FastifyInstance) {
@@ -66,6 +67,9 @@ export async function campaignOperations(app: FastifyInstance) {
         positions: body.pos,
         pay: body.earn,
         cost: body.cost,
+        minRate: body.min_rate,
+        minDecided: body.min_decided,
+        countries: body.countries,
       }),
     );
     if (!result.ok) return { res: REFUSALS[result.reason] };

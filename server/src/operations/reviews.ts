@@ -115,6 +115,10 @@ export async function reviewOperations(app: FastifyInstance) {
       submitted_at: submission.submittedAt,
       status: submission.status,
       reason: submission.reason,
+      worker_rate: submission.workerRate === undefined ? '' : String(submission.workerRate),
+      worker_decided: String(submission.workerDecided),
+      duplicate_of: submission.duplicateOf.map(String),
+      linked: submission.linked,
       revisions: String(submission.revisions),
       revise_by: submission.status === 'revise' ? (submission.reviseBy ?? '') : '',
       appeal_until:

@@ -3,6 +3,8 @@ import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { appealOutcomes, appealUntil, resubmitWork } from '../domain/disputes';
 import { formatCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
+import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -23,6 +25,9 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank' | 'revision_over', s
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   suspended: SUSPENDED_TEXT,
+  linked: 'You cannot work on this campaign',
+  unqualified: 'You do not qualify for this task',
+  pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
   revision_over: 'The time for the revision is over',
@@ -47,6 +52,7 @@ const availableTaskData = {
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
+  const trust = trustRules(app.settings.trust);
 
   defineOperation(
     app,
@@ -99,8 +105,12 @@ export async function taskOperations(app: FastifyInstance) {
           workerId: user.userId,
           proof: work_proof,
           approvalDelaySeconds,
+          signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          trust,
         });
       });
+      if (!result.ok && result.reason === 'pace')
+        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded

@@ -11,6 +11,7 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { recourse } from './202612250908_recourse';
+import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -41,6 +42,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250908_recourse': recourse(dialect),
 
     '202612250915_employer_records': employerRecords(),
+
+    '202612250910_trust': trust(dialect),
   };
   return { getMigrations: async () => migrations };
 }
