@@ -149,7 +149,19 @@ const catalogue: {
   work_done: { full: { res: 'Success' } },
   my_task: {
     full: [
-      { title: 'T', earn: '0.10', work_proof: 'done', status: 'pending', reason: '', submitted_at: 'x' },
+      {
+        title: 'T',
+        earn: '0.10',
+        work_proof: 'done',
+        status: 'revise',
+        reason: 'fix it',
+        submitted_at: 'x',
+        submission_id: 12,
+        job_id: 4,
+        revise_by: 'y',
+        appeal_until: '',
+        outcome: '',
+      },
     ],
   },
   campaigns: {
