@@ -59,6 +59,13 @@ export async function ledgerInvariant(
         .select(['s.id', 's.campaign_id', 's.worker_id', 'c.owner_id'])
         .where('s.status', '=', status)
         .execute();
+    const campaignsOf = async (ownerId: number) =>
+      (await db.selectFrom('campaigns').select('id').where('owner_id', '=', ownerId).execute()).length;
+    // Half the submissions carry a request key, some of them sent several times at once (a double tap).
+    const keyedRepeats = () =>
+      rng.chance(0.5)
+        ? { request_key: `soak-key-${seed}-${++serial}`, repeats: rng.pick([1, 2, 3, 5]) }
+        : { request_key: '', repeats: 1 };
 
     const steps_: Record<string, () => Promise<void>> = {
       deposit: async () => {
@@ -113,23 +120,37 @@ export async function ledgerInvariant(
         const owner = rng.pick(users);
         const positions = 1 + rng.int(5);
         const payCents = 1 + rng.int(50);
-        await call(
-          'create_campaign',
-          {
-            title: `C${++serial}`,
-            speed: 'Fast',
-            cost: (campaignCharge(positions, payCents).costCents / 100).toFixed(2),
-            cat_id: String(category.id),
-            sub_cat_id: String(sub.id),
-            expected: 'e',
-            proof: 'p',
-            time: '5',
-            pos: String(positions),
-            earn: (payCents / 100).toFixed(2),
-            user_id: owner.uid,
-          },
-          owner.token,
+        const before = await campaignsOf(owner.userId);
+        const balance = await userBalance(db, owner.userId);
+        const { request_key, repeats } = keyedRepeats();
+        const fields = {
+          title: `C${++serial}`,
+          speed: 'Fast',
+          cost: (campaignCharge(positions, payCents).costCents / 100).toFixed(2),
+          cat_id: String(category.id),
+          sub_cat_id: String(sub.id),
+          expected: 'e',
+          proof: 'p',
+          time: '5',
+          pos: String(positions),
+          earn: (payCents / 100).toFixed(2),
+          user_id: owner.uid,
+          request_key,
+        };
+        const replies = await Promise.all(
+          Array.from({ length: repeats }, () => call('create_campaign', fields, owner.token)),
         );
+        if (request_key !== '') {
+          const made = (await campaignsOf(owner.userId)) - before;
+          const charged = balance - (await userBalance(db, owner.userId));
+          const cost = campaignCharge(positions, payCents).costCents;
+          tally.check(
+            new Set(replies.map((reply) => reply.res)).size === 1 &&
+              (made === 0 || made === 1) &&
+              charged === made * cost,
+            () => `${repeats} repeats of one key made ${made} campaigns and charged ${charged}`,
+          );
+        }
       },
       proof: async () => {
         const open = await db
@@ -140,10 +161,20 @@ export async function ledgerInvariant(
         if (open.length === 0) return;
         const campaign = rng.pick(open);
         const worker = rng.pick(users);
-        await call(
-          'work_done',
-          { job_id: String(campaign.id), worker_id: worker.uid, work_proof: 'done', user_id: worker.uid },
-          worker.token,
+        const { request_key, repeats } = keyedRepeats();
+        const fields = {
+          job_id: String(campaign.id),
+          worker_id: worker.uid,
+          work_proof: 'done',
+          user_id: worker.uid,
+          request_key,
+        };
+        const replies = await Promise.all(
+          Array.from({ length: repeats }, () => call('work_done', fields, worker.token)),
+        );
+        tally.check(
+          request_key === '' || new Set(replies.map((reply) => reply.res)).size === 1,
+          () => `repeats of one proof key answered ${replies.map((reply) => String(reply.res)).join(', ')}`,
         );
       },
       review: async () => {

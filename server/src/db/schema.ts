@@ -293,6 +293,16 @@ export interface PayoutsTable {
   finished_at: string | null;
 }
 
+/** The first answer to a user's request key, replayed for a repeat within a day. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  request_key: string;
+  /** The reply's `data` as JSON; null while the claiming transaction runs. */
+  answer: string | null;
+  created_at: string;
+}
+
 /** An employer's decisions on proofs; `sampled` counts the review times ever put in the ring. */
 export interface EmployerRecordsTable {
   employer_id: number;
@@ -375,6 +385,7 @@ export interface Database {
   deposit_reversals: DepositReversalsTable;
   appeals: AppealsTable;
   messages: MessagesTable;
+  request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
   worker_records: WorkerRecordsTable;

@@ -56,15 +56,15 @@ export async function recourseOperations(app: FastifyInstance) {
     return { res: SUCCESS };
   });
 
-  defineOperation(app, 'submission_messages', async (request) => {
+  defineOperation(app, 'submission_messages', async (request, reads) => {
     const { submission_id, user_id, after } = request.body;
     const user = await requireUser(request, user_id);
     const submissionId = parseJobId(submission_id);
     // Another user's thread and a thread that does not exist look the same from outside.
     if (submissionId === undefined) throw forbidden();
     if (after !== '' && !/^\d{1,12}$/.test(after)) throw badRequest('Bad message id');
-    if (!isParty(await threadParties(db, submissionId), user.userId)) throw forbidden();
-    const messages = await listMessages(db, {
+    if (!isParty(await threadParties(reads, submissionId), user.userId)) throw forbidden();
+    const messages = await listMessages(reads, {
       submissionId,
       after: after === '' ? 0 : Number(after),
       limit: MESSAGE_PAGE,

@@ -10,6 +10,8 @@ import { operatorPayouts } from './070b_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
+import { requestKeys } from './202612250907_request_keys';
+
 import { recourse } from './202612250908_recourse';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
@@ -38,6 +40,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '090_security': security(dialect),
 
     '100_operability': operability(),
+
+    '202612250907_request_keys': requestKeys(),
 
     '202612250908_recourse': recourse(dialect),
 
