@@ -258,7 +258,7 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
-export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+export type WithdrawalStatus = 'requested' | 'on_hold' | 'paid' | 'rejected';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -279,6 +279,11 @@ export interface WithdrawalsTable {
   requested_at: string;
   /** When it was paid or rejected. */
   decided_at: string | null;
+  /** Why it went on hold (a reversal, a suspension); stays after the decision. */
+  hold_reason: string | null;
+  held_at: string | null;
+  /** The operator's reason for paying it although it was on hold. */
+  override_reason: string | null;
 }
 
 export interface PayoutsTable {

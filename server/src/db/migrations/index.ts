@@ -15,6 +15,7 @@ import { requestKeys } from './202612250907_request_keys';
 import { recourse } from './202612250908_recourse';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
+import { withdrawalHolds } from './202612250917_withdrawal_holds';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -48,6 +49,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250915_employer_records': employerRecords(),
 
     '202612250910_trust': trust(dialect),
+
+    '202612250917_withdrawal_holds': withdrawalHolds(dialect),
   };
   return { getMigrations: async () => migrations };
 }
