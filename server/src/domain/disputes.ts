@@ -14,6 +14,7 @@ import { isSuspended } from './accounts';
 import { unusedPositionsRefund } from './campaigns';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, lockUser, postTransaction, transfer, userAccount } from './ledger';
+import { notices, notify, notifyNewProof } from './notifications';
 import { recordOverturn } from './records';
 import { type ActingUser, NotCampaignOwnerError, refund, takenPositions } from './reviews';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
@@ -120,6 +121,17 @@ export async function askRevision(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return { ok: false, reason: 'decided' };
+  await notify(
+    trx,
+    notices.revise({
+      workerId: parties.workerId,
+      submissionId: parties.submissionId,
+      revision: current.revisions + 1,
+      title: parties.campaignTitle,
+      note: input.note,
+    }),
+    input.now,
+  );
   return { ok: true, parties: { ...parties, status: 'revise' }, note: input.note, reviseBy };
 }
 
@@ -177,6 +189,12 @@ export async function resubmitWork(
   });
   const approved =
     input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, submission.id, input.now));
+  if (!approved)
+    await notifyNewProof(
+      trx,
+      { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title },
+      input.now,
+    );
   return { kind: 'resubmitted', submissionId: submission.id, approved };
 }
 
@@ -341,6 +359,7 @@ export async function decideAppeal(
       .where('status', '=', 'appealed')
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw new Error(`appeal ${parties.submissionId} out of step`);
+    await notifyOutcome(trx, parties, 'uphold', input.now);
     return { ok: true, parties: { ...parties, status: 'upheld' }, decision: 'uphold' };
   }
 
@@ -383,12 +402,33 @@ export async function decideAppeal(
       ],
     });
   }
+  await notifyOutcome(trx, parties, 'overturn', input.now);
   return {
     ok: true,
     parties: { ...parties, status: 'overturned' },
     decision: 'overturn',
     paidFrom: fromEscrow ? 'escrow' : 'balance',
   };
+}
+
+async function notifyOutcome(trx: Trx, parties: SubmissionParties, decision: AppealDecision, now: Date) {
+  for (const [userId, side] of [
+    [parties.workerId, 'worker'],
+    [parties.ownerId, 'employer'],
+  ] as const) {
+    await notify(
+      trx,
+      notices.appealDecided({
+        userId,
+        side,
+        submissionId: parties.submissionId,
+        campaignId: parties.campaignId,
+        title: parties.campaignTitle,
+        decision,
+      }),
+      now,
+    );
+  }
 }
 
 export interface OpenDispute {

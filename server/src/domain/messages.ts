@@ -2,6 +2,7 @@
 // writes a thread through the service; the operator reads it in the console. Text is kept as typed.
 import { characterCount, MESSAGE_MAX_LENGTH } from '@mt/protocol';
 import type { Executor, Trx } from '../db';
+import { notices, notify } from './notifications';
 
 export interface Message {
   id: number;
@@ -80,9 +81,28 @@ export async function sendMessage(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return {
-    ok: true,
-    messageId: id,
-    recipientId: parties.workerId === input.senderId ? parties.ownerId : parties.workerId,
-  };
+  const recipientId = parties.workerId === input.senderId ? parties.ownerId : parties.workerId;
+  const { title } = await trx
+    .selectFrom('submissions as s')
+    .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+    .select('c.title')
+    .where('s.id', '=', input.submissionId)
+    .executeTakeFirstOrThrow();
+  const { name } = await trx
+    .selectFrom('users')
+    .select('name')
+    .where('id', '=', input.senderId)
+    .executeTakeFirstOrThrow();
+  await notify(
+    trx,
+    notices.message({
+      recipientId,
+      messageId: id,
+      submissionId: input.submissionId,
+      senderName: name,
+      title,
+    }),
+    input.now,
+  );
+  return { ok: true, messageId: id, recipientId };
 }

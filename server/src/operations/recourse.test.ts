@@ -433,6 +433,93 @@ describeService(
 );
 
 describeService(
+  'notices of recourse events',
+  (t) => {
+    const r = tools(t);
+    const noticesOf = (user: TestUser) =>
+      t.db
+        .selectFrom('notifications')
+        .select(['kind', 'text', 'target_screen', 'target_id'])
+        .where('user_id', '=', user.userId)
+        .orderBy('id')
+        .execute();
+
+    it('tells the worker of each revision asked and the employer of the revised proof', async () => {
+      const owner = await t.signUp();
+      const worker = await t.signUp();
+      const { jobId, id } = await r.submitted(owner, worker);
+      for (const note of ['the screenshot is cut off', 'still cut off']) {
+        expect(await r.review(owner, id, 'revise', note)).toBe('Success');
+        expect(await r.submit(worker, jobId, 'fixed')).toBe('Success');
+      }
+      expect((await noticesOf(worker)).filter((notice) => notice.kind === 'revise')).toEqual([
+        {
+          kind: 'revise',
+          text: 'Revision asked: the screenshot is cut off',
+          target_screen: 'my_completed_task',
+          target_id: id,
+        },
+        {
+          kind: 'revise',
+          text: 'Revision asked: still cut off',
+          target_screen: 'my_completed_task',
+          target_id: id,
+        },
+      ]);
+      expect((await noticesOf(owner)).some((notice) => notice.kind === 'new_proofs')).toBe(true);
+    });
+
+    it('tells both sides the outcome of an appeal once, and the other side of each message', async () => {
+      const owner = await t.signUp({ name: 'Alma' });
+      const worker = await t.signUp({ name: 'Bo' });
+      const { jobId, id } = await r.rejected(owner, worker);
+      expect(await r.appeal(worker, id)).toBe('Success');
+      expect((await r.decide(id, 'overturn')).ok).toBe(true);
+      expect(await r.decide(id, 'overturn')).toMatchObject({ ok: false });
+      const appeal = (notices: { kind: string }[]) => notices.filter((notice) => notice.kind === 'appeal');
+      expect(appeal(await noticesOf(worker))).toEqual([
+        {
+          kind: 'appeal',
+          text: 'Overturned: Test task, the rejection was lifted and the task paid',
+          target_screen: 'my_completed_task',
+          target_id: id,
+        },
+      ]);
+      expect(appeal(await noticesOf(owner))).toEqual([
+        {
+          kind: 'appeal',
+          text: 'Overturned: Test task, the rejection was lifted',
+          target_screen: 'campaign_details',
+          target_id: String(jobId),
+        },
+      ]);
+
+      const send = (user: TestUser, text: string) =>
+        t.call('send_message', { submission_id: id, text, user_id: user.uid }, user.token);
+      await send(worker, '<b>thanks</b>');
+      await send(worker, 'again');
+      const messages = (await noticesOf(owner)).filter((notice) => notice.kind === 'message');
+      expect(messages).toEqual([
+        {
+          kind: 'message',
+          text: 'New message from Bo about Test task',
+          target_screen: 'messages',
+          target_id: id,
+        },
+        {
+          kind: 'message',
+          text: 'New message from Bo about Test task',
+          target_screen: 'messages',
+          target_id: id,
+        },
+      ]);
+      expect((await noticesOf(worker)).some((notice) => notice.kind === 'message')).toBe(false);
+    });
+  },
+  { env: { APPROVAL_DELAY_SECONDS: '3600' } },
+);
+
+describeService(
   'messages about a submission',
   (t) => {
     const r = tools(t);
