@@ -272,6 +272,13 @@ export interface EmployerReviewSamplesTable {
   seconds: number;
 }
 
+/** An employer a worker no longer wants to see tasks of. */
+export interface HiddenEmployersTable {
+  worker_id: number;
+  employer_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -294,6 +301,7 @@ export interface Database {
   deposit_reversals: DepositReversalsTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
+  hidden_employers: HiddenEmployersTable;
 }
 
 export type User = Selectable<UsersTable>;

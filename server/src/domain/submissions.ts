@@ -10,6 +10,7 @@ import { recordDecision } from './records';
 export interface JobDetails {
   expected: string;
   proof: string;
+  ownerId: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -20,11 +21,12 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'owner_id'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
+  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
 }
 
 export type SubmitRefusal = 'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted' | 'suspended';
@@ -182,6 +184,8 @@ export interface CompletedTask {
   /** The employer's reason, for a rejection. */
   reason: string;
   submittedAt: string;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -193,7 +197,7 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at', 's.approve_after'])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
@@ -205,5 +209,6 @@ export async function listSubmissions(
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    approveAfter: row.approve_after,
   }));
 }

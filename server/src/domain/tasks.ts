@@ -8,13 +8,15 @@ export interface AvailableTask {
   campaignId: number;
   title: string;
   payCents: number;
+  ownerId: number;
+  categoryId: number | null;
 }
 
 const RUNS_PER_READ = 8;
 
 /**
  * Open tasks this user can do, newest first: open campaigns with positions left, not the user's own,
- * not already submitted by the user. Walks the partial index `campaigns_open_idx` backwards between the
+ * not already submitted by the user, not of an employer the user has hidden. Walks the partial index `campaigns_open_idx` backwards between the
  * worker's long runs of done campaigns (`worker_done_runs`), so a long history is jumped over rather than
  * probed id by id; the remaining done campaigns are skipped by the probe of the submissions key.
  */
@@ -24,6 +26,7 @@ export async function listAvailableTasks(
   limit: number,
 ): Promise<AvailableTask[]> {
   const tasks: AvailableTask[] = [];
+  const hiding = (await someHidden(db, { userId })).length > 0;
   let upper: number | undefined;
   let runs: { low: number; high: number }[] = [];
   let exhausted = false;
@@ -38,7 +41,7 @@ export async function listAvailableTasks(
       upper = Math.min(upper, run.low);
       continue;
     }
-    tasks.push(...(await openBetween(db, userId, run?.high, upper, limit - tasks.length)));
+    tasks.push(...(await openBetween(db, userId, hiding, run?.high, upper, limit - tasks.length)));
     if (run === undefined) break;
     upper = run.low;
   }
@@ -66,6 +69,11 @@ const runsAll = prepared<{ userId: number }, Run>((db, a) => longRunsBelowQuery(
 const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) =>
   upper === undefined ? runsAll(db, { userId }) : runsBelow(db, { userId, upper });
 
+// Most workers hide nobody; their list runs without the probe of the hidden employers.
+const someHidden = prepared<{ userId: number }, { employer_id: number }>((db, a) =>
+  db.selectFrom('hidden_employers').select('employer_id').where('worker_id', '=', a.userId).limit(1),
+);
+
 /** Open tasks for the user with ids strictly between the bounds, newest first. Exported for the plan check. */
 export function openBetweenQuery(
   db: Executor,
@@ -73,10 +81,11 @@ export function openBetweenQuery(
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
+  hiding = false,
 ) {
   let query = db
     .selectFrom('campaigns as c')
-    .select(['c.id', 'c.title', 'c.pay_cents'])
+    .select(['c.id', 'c.title', 'c.pay_cents', 'c.owner_id', 'c.category_id'])
     // Literals, not parameters: a generic plan can use a partial index only for a predicate it can read.
     .where('c.status', '=', sql.lit('open'))
     .where('c.positions_left', '>', sql.lit(0))
@@ -92,18 +101,40 @@ export function openBetweenQuery(
         ),
       ),
     );
+  if (hiding) {
+    query = query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_employers as h')
+            .select('h.employer_id')
+            .whereRef('h.employer_id', '=', 'c.owner_id')
+            .where('h.worker_id', '=', userId),
+        ),
+      ),
+    );
+  }
   if (lower !== undefined) query = query.where('c.id', '>', lower);
   if (upper !== undefined) query = query.where('c.id', '<', upper);
   return query.orderBy('c.id', 'desc').limit(limit);
 }
 
 type OpenArgs = { userId: number; lower: number; upper: number; limit: number };
-type OpenRow = { id: number; title: string; pay_cents: number };
-// One prepared shape per combination of the bounds that are set: [lower set][upper set].
-const openShapes = [false, true].map((hasLower) =>
-  [false, true].map((hasUpper) =>
-    prepared<OpenArgs, OpenRow>((db, a) =>
-      openBetweenQuery(db, a.userId, hasLower ? a.lower : undefined, hasUpper ? a.upper : undefined, a.limit),
+type OpenRow = { id: number; title: string; pay_cents: number; owner_id: number; category_id: number | null };
+// One prepared shape per combination: [hiding][lower set][upper set].
+const openShapes = [false, true].map((hiding) =>
+  [false, true].map((hasLower) =>
+    [false, true].map((hasUpper) =>
+      prepared<OpenArgs, OpenRow>((db, a) =>
+        openBetweenQuery(
+          db,
+          a.userId,
+          hasLower ? a.lower : undefined,
+          hasUpper ? a.upper : undefined,
+          a.limit,
+          hiding,
+        ),
+      ),
     ),
   ),
 );
@@ -111,12 +142,19 @@ const openShapes = [false, true].map((hasLower) =>
 async function openBetween(
   db: Executor,
   userId: number,
+  hiding: boolean,
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const run = openShapes[Number(lower !== undefined)]?.[Number(upper !== undefined)];
+  const run = openShapes[Number(hiding)]?.[Number(lower !== undefined)]?.[Number(upper !== undefined)];
   if (run === undefined) throw new Error('unreachable');
   const rows = await run(db, { userId, lower: lower ?? 0, upper: upper ?? 0, limit });
-  return rows.map((row) => ({ campaignId: row.id, title: row.title, payCents: row.pay_cents }));
+  return rows.map((row) => ({
+    campaignId: row.id,
+    title: row.title,
+    payCents: row.pay_cents,
+    ownerId: row.owner_id,
+    categoryId: row.category_id,
+  }));
 }

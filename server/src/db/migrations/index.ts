@@ -11,6 +11,7 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { employerRecords } from './202612250915_employer_records';
+import { taskSearch } from './202612250920_task_search';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '100_operability': operability(),
 
     '202612250915_employer_records': employerRecords(),
+    '202612250920_task_search': taskSearch(dialect),
   };
   return { getMigrations: async () => migrations };
 }
