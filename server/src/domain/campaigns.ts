@@ -6,6 +6,7 @@ import { isSuspended } from './accounts';
 import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
+import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -67,6 +68,8 @@ export interface NewCampaign {
   proof: string;
   positions: number;
   payCents: number;
+  /** Who may do it; unset: anyone. */
+  qualifications?: Qualifications;
 }
 
 export type OpenCampaignResult =
@@ -98,6 +101,9 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
       cost_cents: charge.costCents,
       status: 'open',
       created_at: new Date().toISOString(),
+      min_rate: input.qualifications?.minRate ?? null,
+      min_decided: input.qualifications?.minDecided ?? null,
+      countries: storedCountries(input.qualifications?.countries ?? []),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -136,6 +142,10 @@ export interface CampaignRequest {
   pay: string;
   /** The cost that the client showed and sends. */
   cost: string;
+  /** Who may do it, as sent; absent or empty: anyone. */
+  minRate?: string | undefined;
+  minDecided?: string | undefined;
+  countries?: string | undefined;
 }
 
 export type CampaignRefusal =
@@ -149,7 +159,8 @@ export type CampaignRefusal =
   | 'pay'
   | 'cost'
   | 'funds'
-  | 'suspended';
+  | 'suspended'
+  | 'qualifications';
 
 export type CreateCampaignResult =
   { ok: true; campaignId: number; costCents: number } | { ok: false; reason: CampaignRefusal };
@@ -211,6 +222,8 @@ export async function createCampaign(
   const subCategoryId = parseId(request.subCategoryId);
   if (categoryId === undefined || subCategoryId === undefined) return refuse('category');
   if (!(await isSubCategoryOf(trx, categoryId, subCategoryId))) return refuse('category');
+  const qualifications = parseQualifications(request);
+  if (qualifications === undefined) return refuse('qualifications');
 
   const opened = await openCampaign(trx, {
     ownerId: request.ownerId,
@@ -223,6 +236,7 @@ export async function createCampaign(
     proof: request.proof,
     positions,
     payCents,
+    qualifications,
   });
   return opened.ok ? opened : refuse(opened.reason);
 }

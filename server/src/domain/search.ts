@@ -3,7 +3,9 @@
 // a tsvector with its GIN index on PostgreSQL.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Executor } from '../db';
+import { type WorkerStanding, workerStanding } from './qualifications';
 import { MIN_DECISIONS_FOR_RATE } from './records';
+import { notHidden, qualifiedFor } from './tasks';
 
 export type TaskSort = 'newest' | 'pay' | 'employer';
 
@@ -58,7 +60,7 @@ const employerRate = sql<number>`case when r.approved + r.rejected >= ${sql.lit(
   then r.approved * 100 / (r.approved + r.rejected) else -1 end`;
 
 /** Exported for the plan check. */
-export function searchTasksQuery(db: Executor, search: TaskSearch) {
+export function searchTasksQuery(db: Executor, search: TaskSearch, standing: WorkerStanding) {
   const words = searchWords(search.text ?? '');
   let query = db
     .selectFrom('campaigns as c')
@@ -78,17 +80,8 @@ export function searchTasksQuery(db: Executor, search: TaskSearch) {
         ),
       ),
     )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_employers as h')
-            .select('h.employer_id')
-            .whereRef('h.employer_id', '=', 'c.owner_id')
-            .where('h.worker_id', '=', search.userId),
-        ),
-      ),
-    );
+    .where((eb) => qualifiedFor(eb, standing))
+    .where((eb) => notHidden(eb, search.userId));
   if (words.length > 0) {
     query = isPostgres(db)
       ? query.where(sql<boolean>`c.search @@ to_tsquery('simple', ${tsQuery(words)})`)
@@ -113,7 +106,7 @@ export function searchTasksQuery(db: Executor, search: TaskSearch) {
 }
 
 export async function searchTasks(db: Executor, search: TaskSearch): Promise<FoundTask[]> {
-  const rows = await searchTasksQuery(db, search).execute();
+  const rows = await searchTasksQuery(db, search, await workerStanding(db, search.userId)).execute();
   return rows.map((row) => ({
     campaignId: row.id,
     title: row.title,

@@ -1,8 +1,9 @@
 // The tasks that campaigns offer to workers.
-import { sql } from 'kysely';
-import type { Executor } from '../db';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { CampaignsTable, Database, Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
 import { prepared } from '../db/prepared';
+import { type WorkerStanding, workerStanding } from './qualifications';
 
 export interface AvailableTask {
   campaignId: number;
@@ -16,7 +17,8 @@ const RUNS_PER_READ = 8;
 
 /**
  * Open tasks this user can do, newest first: open campaigns with positions left, not the user's own,
- * not already submitted by the user, not of an employer the user has hidden. Walks the partial index `campaigns_open_idx` backwards between the
+ * not already submitted by the user, whose qualifications the user meets, not of an employer the user
+ * has hidden. Walks the partial index `campaigns_open_idx` backwards between the
  * worker's long runs of done campaigns (`worker_done_runs`), so a long history is jumped over rather than
  * probed id by id; the remaining done campaigns are skipped by the probe of the submissions key.
  */
@@ -25,6 +27,7 @@ export async function listAvailableTasks(
   userId: number,
   limit: number,
 ): Promise<AvailableTask[]> {
+  const standing = await workerStanding(db, userId);
   const tasks: AvailableTask[] = [];
   const hiding = (await someHidden(db, { userId })).length > 0;
   let upper: number | undefined;
@@ -41,7 +44,7 @@ export async function listAvailableTasks(
       upper = Math.min(upper, run.low);
       continue;
     }
-    tasks.push(...(await openBetween(db, userId, hiding, run?.high, upper, limit - tasks.length)));
+    tasks.push(...(await openBetween(db, userId, standing, hiding, run?.high, upper, limit - tasks.length)));
     if (run === undefined) break;
     upper = run.low;
   }
@@ -69,15 +72,11 @@ const runsAll = prepared<{ userId: number }, Run>((db, a) => longRunsBelowQuery(
 const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) =>
   upper === undefined ? runsAll(db, { userId }) : runsBelow(db, { userId, upper });
 
-// Most workers hide nobody; their list runs without the probe of the hidden employers.
-const someHidden = prepared<{ userId: number }, { employer_id: number }>((db, a) =>
-  db.selectFrom('hidden_employers').select('employer_id').where('worker_id', '=', a.userId).limit(1),
-);
-
 /** Open tasks for the user with ids strictly between the bounds, newest first. Exported for the plan check. */
 export function openBetweenQuery(
   db: Executor,
   userId: number,
+  standing: WorkerStanding,
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
@@ -100,26 +99,52 @@ export function openBetweenQuery(
             .where('s.worker_id', '=', userId),
         ),
       ),
-    );
-  if (hiding) {
-    query = query.where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_employers as h')
-            .select('h.employer_id')
-            .whereRef('h.employer_id', '=', 'c.owner_id')
-            .where('h.worker_id', '=', userId),
-        ),
-      ),
-    );
-  }
+    )
+    .where((eb) => qualifiedFor(eb, standing));
+  if (hiding) query = query.where((eb) => notHidden(eb, userId));
   if (lower !== undefined) query = query.where('c.id', '>', lower);
   if (upper !== undefined) query = query.where('c.id', '<', upper);
   return query.orderBy('c.id', 'desc').limit(limit);
 }
 
-type OpenArgs = { userId: number; lower: number; upper: number; limit: number };
+type Campaign = ExpressionBuilder<Database & { c: CampaignsTable }, 'c'>;
+
+/** The campaign's qualifications are met by the worker's standing. */
+export function qualifiedFor(eb: Campaign, standing: WorkerStanding) {
+  return eb.and([
+    eb.or([eb('c.min_rate', 'is', null), eb('c.min_rate', '<=', standing.rate)]),
+    eb.or([eb('c.min_decided', 'is', null), eb('c.min_decided', '<=', standing.decided)]),
+    eb.or([eb('c.countries', '=', sql.lit('')), eb('c.countries', 'like', standing.countryPattern)]),
+  ]);
+}
+
+/** The campaign's employer is not one the worker has hidden. */
+export function notHidden(eb: Campaign, userId: number) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('hidden_employers as h')
+        .select('h.employer_id')
+        .whereRef('h.employer_id', '=', 'c.owner_id')
+        .where('h.worker_id', '=', userId),
+    ),
+  );
+}
+
+// Most workers hide nobody; their list runs without the probe of the hidden employers.
+const someHidden = prepared<{ userId: number }, { employer_id: number }>((db, a) =>
+  db.selectFrom('hidden_employers').select('employer_id').where('worker_id', '=', a.userId).limit(1),
+);
+
+type OpenArgs = {
+  userId: number;
+  rate: number;
+  decided: number;
+  countryPattern: string;
+  lower: number;
+  upper: number;
+  limit: number;
+};
 type OpenRow = { id: number; title: string; pay_cents: number; owner_id: number; category_id: number | null };
 // One prepared shape per combination: [hiding][lower set][upper set].
 const openShapes = [false, true].map((hiding) =>
@@ -129,6 +154,7 @@ const openShapes = [false, true].map((hiding) =>
         openBetweenQuery(
           db,
           a.userId,
+          a,
           hasLower ? a.lower : undefined,
           hasUpper ? a.upper : undefined,
           a.limit,
@@ -142,6 +168,7 @@ const openShapes = [false, true].map((hiding) =>
 async function openBetween(
   db: Executor,
   userId: number,
+  standing: WorkerStanding,
   hiding: boolean,
   lower: number | undefined,
   upper: number | undefined,
@@ -149,7 +176,7 @@ async function openBetween(
 ): Promise<AvailableTask[]> {
   const run = openShapes[Number(hiding)]?.[Number(lower !== undefined)]?.[Number(upper !== undefined)];
   if (run === undefined) throw new Error('unreachable');
-  const rows = await run(db, { userId, lower: lower ?? 0, upper: upper ?? 0, limit });
+  const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0, limit });
   return rows.map((row) => ({
     campaignId: row.id,
     title: row.title,

@@ -19,15 +19,16 @@ const REFUSALS: Record<CampaignRefusal, string> = {
   cost: 'Cost does not match',
   funds: 'Insufficient balance',
   suspended: SUSPENDED_TEXT,
+  qualifications: 'Invalid qualifications',
 };
 
 export async function campaignOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const limits = app.settings.campaigns;
 
-  defineOperation(app, 'campaigns', async (request) => {
+  defineOperation(app, 'campaigns', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const campaigns = await listOwnCampaigns(db, user.userId, limits.listLimit);
+    const campaigns = await listOwnCampaigns(reads, user.userId, limits.listLimit);
     return {
       arrJob: campaigns.map((campaign) => String(campaign.id)),
       arrTitle: campaigns.map((campaign) => campaign.title),
@@ -37,14 +38,17 @@ export async function campaignOperations(app: FastifyInstance) {
     };
   });
 
-  defineOperation(app, 'arr_category', async () =>
-    (await listCategories(db)).map((category) => ({ cat_id: String(category.id), cat_value: category.name })),
+  defineOperation(app, 'arr_category', async (_request, reads) =>
+    (await listCategories(reads)).map((category) => ({
+      cat_id: String(category.id),
+      cat_value: category.name,
+    })),
   );
 
-  defineOperation(app, 'arr_sub_category', async (request) => {
+  defineOperation(app, 'arr_sub_category', async (request, reads) => {
     const categoryId = parseId(request.body.cat_id);
     if (categoryId === undefined) return [];
-    return (await listSubCategories(db, categoryId)).map((sub) => ({
+    return (await listSubCategories(reads, categoryId)).map((sub) => ({
       cat_id: String(sub.id),
       cat_value: sub.name,
     }));
@@ -66,6 +70,9 @@ export async function campaignOperations(app: FastifyInstance) {
         positions: body.pos,
         pay: body.earn,
         cost: body.cost,
+        minRate: body.min_rate,
+        minDecided: body.min_decided,
+        countries: body.countries,
       }),
     );
     if (!result.ok) return { res: REFUSALS[result.reason] };

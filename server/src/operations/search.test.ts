@@ -97,6 +97,12 @@ describeService('searching, filtering and sorting the task list', (t) => {
     expect(await l.titles(worker, { q: 'proofread' }, [id])).toEqual(['Proofread a letter']);
     await t.db.updateTable('campaigns').set({ status: 'paused' }).where('id', '=', id).execute();
     expect(await l.titles(worker, { q: 'proofread' }, [id])).toEqual([]);
+    // A task the worker does not qualify for is found by nobody but those who do.
+    const expert = await t.openCampaign(employer.userId, { title: 'Proofread a thesis' });
+    await t.db.updateTable('campaigns').set({ min_decided: 50 }).where('id', '=', expert).execute();
+    for (const choice of [{ q: 'proofread' }, { sort: 'pay' }, {}]) {
+      expect(await l.titles(worker, choice, [expert]), JSON.stringify(choice)).toEqual([]);
+    }
   });
 
   it('filters by category and least pay and sorts by age, pay or the employer’s record', async () => {

@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import { categoryNames, parseId } from '../domain/categories';
 import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/hiddenEmployers';
 import { formatCents, parseCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
 import { type EmployerRecord, employerProfile, employerRecords } from '../domain/records';
 import { searchTasks, searchWords, type TaskSort } from '../domain/search';
+import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -27,6 +29,9 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   suspended: SUSPENDED_TEXT,
+  linked: 'You cannot work on this campaign',
+  unqualified: 'You do not qualify for this task',
+  pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
 };
@@ -88,24 +93,25 @@ export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
   const sweepPeriodMs = Math.min(approvalDelaySeconds, 60) * 1000;
+  const trust = trustRules(app.settings.trust);
 
   defineOperation(
     app,
     'available_task',
-    async (request) => {
+    async (request, reads) => {
       const user = await requireUser(request, request.body.user_id);
       const choice = taskChoice(request.body);
       const limit = app.settings.tasks.availableListLimit;
       // Without a choice, the list that has always been shown, the same tasks in the same order.
       const tasks: AvailableTask[] = choice.plain
-        ? await listAvailableTasks(db, user.userId, limit)
-        : await searchTasks(db, { userId: user.userId, ...choice, limit });
+        ? await listAvailableTasks(reads, user.userId, limit)
+        : await searchTasks(reads, { userId: user.userId, ...choice, limit });
       const records = await employerRecords(
-        db,
+        reads,
         tasks.map((task) => task.ownerId),
       );
       const categories = await categoryNames(
-        db,
+        reads,
         tasks.flatMap((task) => (task.categoryId === null ? [] : [task.categoryId])),
       );
       return tasks.map((task) => {
@@ -124,12 +130,12 @@ export async function taskOperations(app: FastifyInstance) {
   );
 
   // Names no user, but only signed-in users read what a task expects.
-  defineOperation(app, 'job_details', async (request) => {
+  defineOperation(app, 'job_details', async (request, reads) => {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
-    const details = campaignId === undefined ? undefined : await findJobDetails(db, campaignId);
+    const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
     if (details === undefined) return [];
-    const employer = await employerProfile(db, details.ownerId);
+    const employer = await employerProfile(reads, details.ownerId);
     return [
       {
         expected: details.expected,
@@ -158,11 +164,18 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await db
-        .transaction()
-        .execute((trx) =>
-          submitWork(trx, { campaignId, workerId: user.userId, proof: work_proof, approvalDelaySeconds }),
-        );
+      const result = await db.transaction().execute((trx) =>
+        submitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+          signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          trust,
+        }),
+      );
+      if (!result.ok && result.reason === 'pace')
+        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
@@ -170,9 +183,9 @@ export async function taskOperations(app: FastifyInstance) {
     { bodyLimit: Math.max(app.settings.server.bodyLimitBytes, proofMaxLength * 12 + 4096) },
   );
 
-  defineOperation(app, 'my_task', async (request) => {
+  defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
+    const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
@@ -197,9 +210,9 @@ export async function taskOperations(app: FastifyInstance) {
     return { res: result.ok ? SUCCESS : REFUSALS.unknown };
   });
 
-  defineOperation(app, 'hidden_employers', async (request) => {
+  defineOperation(app, 'hidden_employers', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const hidden = await listHiddenEmployers(db, user.userId);
+    const hidden = await listHiddenEmployers(reads, user.userId);
     return hidden.map((employer) => ({ employer_id: String(employer.employerId), name: employer.name }));
   });
 

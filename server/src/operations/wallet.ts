@@ -2,6 +2,8 @@
 import { SUCCESS, WALLET_HISTORY_PAGE } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
+import { payoutSignal, recordSignals } from '../domain/signals';
 import { walletHistory, walletSummary } from '../domain/wallet';
 import { listWithdrawals, requestWithdrawal, type WithdrawalRefusal } from '../domain/withdrawals';
 import { badRequest, unauthorized } from '../errors';
@@ -18,6 +20,7 @@ function parseEntryId(text: string): number | undefined {
 export async function walletOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const rules = app.settings.withdrawals;
+  const linkRules = trustRules(app.settings.trust).links;
 
   const refusals: Record<WithdrawalRefusal, string> = {
     amount: 'Enter the amount as a number, such as 9.00',
@@ -30,9 +33,9 @@ export async function walletOperations(app: FastifyInstance) {
     too_many: `You have ${rules.maxOpenRequests} open withdrawal requests; wait until one is paid or rejected`,
   };
 
-  defineOperation(app, 'balance', async (request) => {
+  defineOperation(app, 'balance', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const summary = await walletSummary(db, user.userId);
+    const summary = await walletSummary(reads, user.userId);
     if (summary === undefined) throw unauthorized();
     return {
       final_amt: formatCents(summary.balanceCents),
@@ -42,12 +45,12 @@ export async function walletOperations(app: FastifyInstance) {
     };
   });
 
-  defineOperation(app, 'wallet_history', async (request) => {
+  defineOperation(app, 'wallet_history', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const { before } = request.body;
     const beforeId = before === '' ? undefined : parseEntryId(before);
     if (before !== '' && beforeId === undefined) throw badRequest('before must be an entry id');
-    const entries = await walletHistory(db, user.userId, {
+    const entries = await walletHistory(reads, user.userId, {
       ...(beforeId === undefined ? {} : { beforeId }),
       limit: WALLET_HISTORY_PAGE,
     });
@@ -63,15 +66,18 @@ export async function walletOperations(app: FastifyInstance) {
   defineOperation(app, 'withdraw_request', async (request) => {
     const { user_id, amount, method, account } = request.body;
     const user = await requireUser(request, user_id);
-    const result = await db
-      .transaction()
-      .execute((trx) => requestWithdrawal(trx, rules, { userId: user.userId, amount, method, account }));
+    const result = await db.transaction().execute(async (trx) => {
+      const requested = await requestWithdrawal(trx, rules, { userId: user.userId, amount, method, account });
+      // The PayPal account ties accounts that are paid out to one person.
+      if (requested.ok) await recordSignals(trx, user.userId, payoutSignal(account), linkRules);
+      return requested;
+    });
     return { res: result.ok ? SUCCESS : refusals[result.reason] };
   });
 
-  defineOperation(app, 'withdrawals', async (request) => {
+  defineOperation(app, 'withdrawals', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const withdrawals = await listWithdrawals(db, user.userId);
+    const withdrawals = await listWithdrawals(reads, user.userId);
     return withdrawals.map((w) => ({
       withdrawal_id: String(w.id),
       requested_at: w.requestedAt,
