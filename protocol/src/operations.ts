@@ -68,7 +68,8 @@ export const operations = {
   work_done: {
     name: 'work_done.php',
     fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
-    optional: ['install_id'],
+    // `request_key`: the form's random key; a repeat of it gets the first answer and does nothing else.
+    optional: ['install_id', 'request_key'],
     reply: 'object',
     outcome: true,
   },
@@ -97,7 +98,7 @@ export const operations = {
       'earn',
       'user_id',
     ],
-    optional: ['min_rate', 'min_decided', 'countries'],
+    optional: ['min_rate', 'min_decided', 'countries', 'request_key'],
     reply: 'object',
     outcome: true,
   },

@@ -35,7 +35,7 @@ export const WITHDRAWAL_METHOD = 'paypal';
 export type WalletEntryKind =
   'deposit' | 'campaign' | 'fee' | 'refund' | 'earning' | 'withdrawal' | 'withdrawal_fee' | 'reversal';
 
-export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+export type WithdrawalStatus = 'requested' | 'on_hold' | 'paid' | 'rejected';
 
 export interface WalletReplies {
   /** Amounts as "12.34"; `final_amt` is what can be spent or withdrawn now. */

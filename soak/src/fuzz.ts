@@ -58,6 +58,8 @@ const HOSTILE = [
   'paypal',
   'Success',
   '{"res":"Success"}',
+  // A well-formed request key, so that some submissions are repeats of earlier ones.
+  'soak-fuzz-request-key-1',
   '[]',
   'null',
   'true',

@@ -40,7 +40,7 @@ describe('ServiceClient', () => {
     const onReply = vi.fn();
     client.send(
       'work_done',
-      { user_id: 5, work_proof: 'done & dusted', worker_id: undefined, job_id: '12' },
+      { user_id: 5, work_proof: 'done & dusted', worker_id: undefined, job_id: '12', request_key: 'k1' },
       onReply,
       () => {},
     );
@@ -48,7 +48,7 @@ describe('ServiceClient', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({
       url: 'https://svc.example/web_services/work_done.php',
-      body: 'job_id=12&worker_id=&work_proof=done+%26+dusted&user_id=5',
+      body: 'job_id=12&worker_id=&work_proof=done+%26+dusted&user_id=5&request_key=k1',
       headers: {
         Accept: 'application/json',
         'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',

@@ -6,6 +6,7 @@ import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/h
 import { formatCents, parseCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
 import { type EmployerRecord, employerProfile, employerRecords } from '../domain/records';
+import { parseRequestKey } from '../domain/requestKeys';
 import { searchTasks, searchWords, type TaskSort } from '../domain/search';
 import { addressSignals, installSignal } from '../domain/signals';
 import {
@@ -16,10 +17,12 @@ import {
   type SubmitRefusal,
   submitWork,
 } from '../domain/submissions';
-import { type AvailableTask, listAvailableTasks } from '../domain/tasks';
+import { type AvailableTask, listAvailableTasks, listAvailableTasks } from '../domain/tasks';
 import { badRequest } from '../errors';
+import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',
@@ -156,27 +159,29 @@ export async function taskOperations(app: FastifyInstance) {
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id } = request.body;
+      const { job_id, worker_id, work_proof, user_id, request_key } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
+      const key = parseRequestKey(request_key ?? '');
+      if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await db.transaction().execute((trx) =>
-        submitWork(trx, {
+      return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        const result = await submitWork(trx, {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
           approvalDelaySeconds,
           signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
           trust,
-        }),
-      );
-      if (!result.ok && result.reason === 'pace')
-        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
-      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+        });
+        if (!result.ok && result.reason === 'pace')
+          return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
+        return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      });
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
     // from four UTF-8 bytes.
