@@ -17,7 +17,7 @@ import {
   type SubmitRefusal,
   submitWork,
 } from '../domain/submissions';
-import { type AvailableTask, listAvailableTasks, listAvailableTasks } from '../domain/tasks';
+import { type AvailableTask, listAvailableTasks } from '../domain/tasks';
 import { badRequest } from '../errors';
 import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
