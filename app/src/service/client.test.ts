@@ -300,6 +300,25 @@ const catalogue: {
   hide_employer: { full: { res: 'Success' } },
   hidden_employers: { full: [{ employer_id: 5, name: 'Ann <b>' }] },
   unhide_employer: { full: { res: 'Success' } },
+  notifications: {
+    full: [
+      {
+        notification_id: 4,
+        kind: 'approved',
+        text: 'Approved: T, $0.50 added',
+        at: 'x',
+        read: '0',
+        target_screen: 'my_completed_task',
+        target_id: '7',
+      },
+    ],
+  },
+  notifications_read: { full: { res: 'Success' } },
+  unread_count: { full: { count: 3 } },
+  push_subscribe: { full: { res: 'Success' } },
+  push_unsubscribe: { full: { res: 'Success' } },
+  notification_settings: { full: { push_work: '1', push_money: '0', push_campaign: '1', mail_money: '0' } },
+  push_key: { full: { public_key: 'BKey' } },
 };
 
 /** What a screen gets of a full reply: every member as text, lists as lists of text. */
