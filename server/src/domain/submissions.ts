@@ -24,6 +24,7 @@ export function holdsPosition(alias: string) {
 export interface JobDetails {
   expected: string;
   proof: string;
+  ownerId: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -34,11 +35,12 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'owner_id'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
+  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
 }
 
 export type SubmitRefusal =
@@ -264,6 +266,8 @@ export interface CompletedTask {
   reviseBy: string | null;
   /** When it was decided (a rejection's time, for the appeal window). */
   decidedAt: string | null;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -286,6 +290,7 @@ export async function listSubmissions(
       's.created_at',
       's.revise_by',
       's.decided_at',
+      's.approve_after',
     ])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
@@ -302,5 +307,6 @@ export async function listSubmissions(
     submittedAt: row.created_at,
     reviseBy: row.revise_by,
     decidedAt: row.decided_at,
+    approveAfter: row.approve_after,
   }));
 }
