@@ -6,6 +6,12 @@ import type { WalletReplies } from './wallet';
 /** Only this exact text is success; anything else, a missing `res` included, is a refusal. */
 export const SUCCESS = 'Success';
 
+/** The refusal of every request of a suspended user: the sign-in's `res`, and a signed-in request's error. */
+export const SUSPENDED_TEXT = 'This account is suspended';
+
+/** The error code (HTTP 403) of a signed-in request whose user is suspended. */
+export const SUSPENDED_CODE = 'suspended';
+
 /** The extra member of the sign-in reply that carries the session token. */
 export const TOKEN_MEMBER = 'token';
 
@@ -23,7 +29,15 @@ export interface Replies extends WalletReplies {
   country_list: { value: string; sel_text: string }[];
   register_user: { res: string; uid?: string };
   available_task: { job_id: string; title: string; earn: string }[];
-  job_details: { expected: string; proof: string }[];
+  /** `title`, `earn` (pay), `mins` and `left` (positions) added after the design's two members. */
+  job_details: {
+    expected: string;
+    proof: string;
+    title?: string;
+    earn?: string;
+    mins?: string;
+    left?: string;
+  }[];
   work_done: { res: string };
   my_task: {
     title: string;

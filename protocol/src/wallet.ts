@@ -41,7 +41,15 @@ export interface WalletReplies {
   /** Amounts as "12.34"; `final_amt` is what can be spent or withdrawn now. */
   balance: { final_amt: string; pending_earnings: string; held: string; email: string };
   /** Newest first; `at` an ISO time, `amount` signed ("-9.00"). */
-  wallet_history: { entry_id: string; at: string; kind: string; amount: string; note: string }[];
+  /** `status`: a withdrawal's entries carry its `WithdrawalStatus`, other entries ''. */
+  wallet_history: {
+    entry_id: string;
+    at: string;
+    kind: string;
+    amount: string;
+    note: string;
+    status?: string;
+  }[];
   withdraw_request: { res: string };
   /** Newest first; `reason` and `paid_at` empty unless rejected or paid. */
   withdrawals: {

@@ -174,7 +174,11 @@ const catalogue: {
   country_list: { full: [{ value: 'DE', sel_text: 'Germany' }] },
   register_user: { full: { res: 'Success', uid: '8' } },
   available_task: { full: [{ job_id: 3, title: 'Like a post', earn: '0.10' }] },
-  job_details: { full: [{ expected: 'a like', proof: 'a screenshot' }] },
+  job_details: {
+    full: [{ expected: 'a like', proof: 'a screenshot', title: 'Like it', earn: 0.5, mins: '5', left: 12 }],
+    // Without a title the service named no task facts.
+    missing: { title: undefined },
+  },
   work_done: { full: { res: 'Success' } },
   my_task: {
     full: [
@@ -215,7 +219,9 @@ const catalogue: {
     full: { final_amt: 9.5, pending_earnings: '0.00', held: '0.00', email: 'me@example.com' },
     missing: { final_amt: undefined },
   },
-  wallet_history: { full: [{ entry_id: '5', at: 'x', kind: 'deposit', amount: '25.00', note: '' }] },
+  wallet_history: {
+    full: [{ entry_id: '5', at: 'x', kind: 'withdrawal', amount: '-9.00', note: '', status: 'requested' }],
+  },
   withdraw_request: { full: { res: 'Minimum is 9.00' } },
   withdrawals: {
     full: [

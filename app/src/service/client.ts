@@ -7,6 +7,7 @@ import {
   operations,
   optionalFields,
   type Replies,
+  SUSPENDED_CODE,
   TOKEN_MEMBER,
 } from '@mt/protocol';
 import type { Http } from '../platform';
@@ -43,7 +44,7 @@ const replyShapes = {
   country_list: item({ value: text, sel_text: text }),
   register_user: { res: text, uid: text },
   available_task: item({ job_id: text, title: text, earn: text }),
-  job_details: item({ expected: text, proof: text }),
+  job_details: item({ expected: text, proof: text, title: 'present', earn: text, mins: text, left: text }),
   work_done: res,
   my_task: item({
     title: text,
@@ -69,7 +70,7 @@ const replyShapes = {
   affiliate: { ufnames: 'names', urefdates: 'list' },
   logout: res,
   balance: { final_amt: 'present', pending_earnings: text, held: text, email: text },
-  wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text }),
+  wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text, status: text }),
   withdraw_request: res,
   withdrawals: item({
     withdrawal_id: text,
@@ -226,7 +227,23 @@ function markerPosition(marker: string): number {
   return Number(marker.split('.', 1)[0]);
 }
 
-export function createServiceClient(http: Http, store: DeviceStore): ServiceClient {
+/** Whether a reply is the service's word that the signed-in user is suspended. */
+function isSuspension(status: number, text: string): boolean {
+  if (status !== 403) return false;
+  try {
+    const body = JSON.parse(text) as { error?: { code?: unknown } } | null;
+    return body?.error?.code === SUSPENDED_CODE;
+  } catch {
+    return false;
+  }
+}
+
+export interface ServiceHooks {
+  /** A request met the suspension of its user: said once for the app, instead of the screen's failure. */
+  onSuspended?: () => void;
+}
+
+export function createServiceClient(http: Http, store: DeviceStore, hooks: ServiceHooks = {}): ServiceClient {
   // The furthest write this client has been told of: sent back so that its reads include it.
   let lastWrite: string | undefined;
   return {
@@ -268,6 +285,7 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
           return;
         }
         if (signal?.aborted) return;
+        if (hooks.onSuspended !== undefined && isSuspension(status, text)) return hooks.onSuspended();
         const outcome = classifyReply(status, text, operations[key].reply);
         if (outcome.kind === 'failure') return onFailure();
         if (outcome.kind !== 'reply') return;

@@ -14,6 +14,11 @@ import { recordWorkerDecision, workerRecord } from './workerRecords';
 export interface JobDetails {
   expected: string;
   proof: string;
+  title: string;
+  payCents: number;
+  /** The task time as the employer wrote it (minutes). */
+  time: string;
+  positionsLeft: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -26,9 +31,21 @@ export function parseJobId(text: string): number | undefined {
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
   return db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'title', 'pay_cents', 'time', 'positions_left'])
     .where('id', '=', campaignId)
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then((row) =>
+      row === undefined
+        ? undefined
+        : {
+            expected: row.expected,
+            proof: row.proof,
+            title: row.title,
+            payCents: row.pay_cents,
+            time: row.time,
+            positionsLeft: row.positions_left,
+          },
+    );
 }
 
 export type SubmitRefusal =

@@ -75,7 +75,17 @@ export async function taskOperations(app: FastifyInstance) {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
     const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
-    return details === undefined ? [] : [{ expected: details.expected, proof: details.proof }];
+    if (details === undefined) return [];
+    return [
+      {
+        expected: details.expected,
+        proof: details.proof,
+        title: details.title,
+        earn: formatCents(details.payCents),
+        mins: details.time,
+        left: String(details.positionsLeft),
+      },
+    ];
   });
 
   defineOperation(
