@@ -95,7 +95,9 @@ test.describe('profile edit screen', () => {
         expect(service.callsOf('profile_edit'), label).toHaveLength(before);
       } else {
         const call = await service.waitForCall('profile_edit', before + 1);
-        expect(call.pairs.at(-1), label).toEqual(['u_pass', outcome.sent]);
+        expect(call.pairs, label).toContainEqual(['u_pass', outcome.sent]);
+        // The accepted change is said: a new password typed, or the profile alone.
+        await dismissAlert(page, typedOld === '' ? 'Saved' : 'Password changed');
         await expect(openAlert(page)).toHaveCount(0);
       }
       await expect(edit.locator('#txtopass'), label).toHaveValue(typedOld);
@@ -272,6 +274,7 @@ test.describe('profile edit screen', () => {
       ['u_city', ''],
       ['u_fadd', ''],
       ['u_pass', STORED_PASSWORD],
+      ['u_state', ''],
     ]);
   });
 });

@@ -9,7 +9,7 @@ import { expect, test } from '../support/static';
  */
 const undefinedIcons = (root: ReturnType<typeof screen>) =>
   root.evaluate((node) => {
-    const missing = [...node.querySelectorAll('.icon, .badge[class*="icon-"]')]
+    const missing = Array.from(node.querySelectorAll('.icon, .badge[class*="icon-"]'))
       .filter((icon) => getComputedStyle(icon).getPropertyValue('--icon').trim() === '')
       .map((icon) => icon.className);
     const chevron = getComputedStyle(document.documentElement).getPropertyValue('--icon-chevron').trim();

@@ -62,15 +62,8 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
           loading
             ? placeholderRows()
             : campaigns.length === 0
-              ? emptyState({
-                  icon: 'cog',
-                  text: 'No campaigns yet — Create task',
-                  action: {
-                    id: 'btnEmptyCreateTask',
-                    label: 'Create task',
-                    onClick: () => navigator.openInPlace('create_campaign'),
-                  },
-                })
+              ? // The caption's "Create task" is the button that leads to one.
+                emptyState({ icon: 'cog', text: 'No campaigns yet — Create task' })
               : null
         }`,
         { flush: true },

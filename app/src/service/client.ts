@@ -191,6 +191,8 @@ export type ScreenServiceClient = {
     fields: RequestFields<K>,
     onReply: (reply: Reply<K>) => void,
     onFailure: () => void,
+    /** Runs once the request is over, whichever way (also when neither handler ran), unless aborted. */
+    onSettled?: () => void,
   ): void;
 };
 
@@ -202,9 +204,12 @@ export function bindSignal(
   onPending?: (change: 1 | -1) => void,
 ): ScreenServiceClient {
   return {
-    send(key, fields, onReply, onFailure) {
+    send(key, fields, onReply, onFailure, onSettled) {
       onPending?.(1);
-      client.send(key, fields, onReply, onFailure, signal, () => onPending?.(-1));
+      client.send(key, fields, onReply, onFailure, signal, () => {
+        onPending?.(-1);
+        if (!signal?.aborted) onSettled?.();
+      });
     },
   };
 }

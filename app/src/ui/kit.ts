@@ -43,7 +43,7 @@ export const emptyState = (options: {
   text: string;
   action?: { id: string; label: string; onClick: () => void };
 }): TemplateResult => html`
-  <div class="empty-state" role="status">
+  <div class="empty-state">
     <span class="empty-state-badge">${icon(options.icon)}</span>
     <p class="empty-state-text">${options.text}</p>
     ${

@@ -66,11 +66,12 @@ const wallet: ScreenFactory = ({ service, store, dialogs, navigator, render }) =
     const amount = signedAmount(item.amount);
     return html`<li class="wallet-entry">
       <div class="wallet-entry-text">
-        <span class="wallet-entry-kind">${kindLabel(item.kind)}${
+        <span class="wallet-entry-kind">${kindLabel(item.kind)}</span>
+        ${
           item.status === ''
             ? nothing
-            : html` <span class="wallet-status wallet-status-${item.status}">${withdrawalStatusLabel(item.status)}</span>`
-        }</span>
+            : html`<span class="wallet-status wallet-status-${item.status}">${withdrawalStatusLabel(item.status)}</span>`
+        }
         ${item.note === '' ? nothing : html`<span class="wallet-entry-note">${item.note}</span>`}
         <span class="wallet-entry-date">${whenText(item.at)}</span>
       </div>
