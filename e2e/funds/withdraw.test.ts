@@ -122,6 +122,30 @@ test.describe('withdraw', () => {
     expect(service.callsOf('withdraw_request')).toHaveLength(0);
   });
 
+  test('checks against the minimum the service names, while the design keeps its fixed terms', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await routeService(page, {
+      available_task: data([]),
+      balance: data({ ...balanceReply, final_amt: '20.00', min_withdrawal: '10.00', fee_percent: '6.50' }),
+      withdrawals: data([]),
+      withdraw_request: data({ res: 'Success' }),
+    });
+    await signIn(page, appUrl, service);
+    await chooseMenuEntry(page, 'Withdraw');
+    const withdraw = screen(page, 'withdraw');
+    await expect(withdraw.locator('.withdraw-maximum')).toHaveValue('20.00');
+    await expect(withdraw.getByText('Mininum Amount:$9.00', { exact: true })).toBeVisible();
+    await withdraw.locator('#ammount').fill('9.50');
+    await withdraw.locator('#btnAmountSubmit').click();
+    await dismissAlert(page, 'The minimum withdrawal is $10.00');
+    expect(service.callsOf('withdraw_request')).toHaveLength(0);
+    await withdraw.locator('#ammount').fill('10');
+    await withdraw.locator('#btnAmountSubmit').click();
+    await expect.poll(() => service.callsOf('withdraw_request').length).toBe(1);
+  });
+
   test('sends the request once per tap, lists it on success and shows a refusal as the service words it', async ({
     page,
     appUrl,
@@ -193,16 +217,28 @@ test.describe('withdraw', () => {
           paid_at: '2026-12-21T09:30:00.000Z',
         },
         { ...requested, withdrawal_id: '7', status: 'rejected', reason: 'No <b>PayPal</b> account' },
+        { ...requested, withdrawal_id: '6', status: 'on_hold' },
       ]),
     });
+    await page.setViewportSize({ width: 320, height: 800 });
     const withdraw = await openWithdraw(page, appUrl, service);
     const entries = withdraw.locator('.withdrawal');
-    await expect(entries.locator('.withdrawal-amount')).toHaveText(['$33.33', '$9.00', '$9.00']);
-    await expect(entries.locator('.withdrawal-status')).toHaveText(['Requested', 'Paid', 'Rejected']);
+    await expect(entries.locator('.withdrawal-amount')).toHaveText(['$33.33', '$9.00', '$9.00', '$9.00']);
+    await expect(entries.locator('.withdrawal-status')).toHaveText([
+      'Requested',
+      'Paid',
+      'Rejected',
+      'On hold — contact support',
+    ]);
     const roles = await entries
       .locator('.withdrawal-status')
       .evaluateAll((chips) => chips.map((chip) => chip.className.match(/chip-(\w+)/)?.[1]));
-    expect(roles).toEqual(['warning', 'success', 'danger']);
+    expect(roles).toEqual(['warning', 'success', 'danger', 'danger']);
+    // The longest chip still fits beside its amount on the narrowest phone.
+    const chip = await entries.nth(3).locator('.withdrawal-status').boundingBox();
+    expect((chip?.x ?? 0) + (chip?.width ?? 0)).toBeLessThanOrEqual(320);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: test.info().outputPath('withdraw-320.png'), fullPage: true });
     await expect(entries.nth(1)).toContainText('Paid');
     await expect(entries.nth(1).locator('.withdrawal-detail').nth(2)).toContainText(/^Paid .*2026/);
     await expect(entries.nth(2).locator('.withdrawal-reason')).toHaveText('Reason: No <b>PayPal</b> account');

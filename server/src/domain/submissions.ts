@@ -6,6 +6,7 @@ import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { notices, notify, notifyNewProof } from './notifications';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
@@ -14,6 +15,7 @@ import { recordWorkerDecision, workerRecord } from './workerRecords';
 export interface JobDetails {
   expected: string;
   proof: string;
+  ownerId: number;
   title: string;
   payCents: number;
   /** The task time as the employer wrote it (minutes). */
@@ -29,23 +31,22 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof', 'title', 'pay_cents', 'time', 'positions_left'])
+    .select(['expected', 'proof', 'owner_id', 'title', 'pay_cents', 'time', 'positions_left'])
     .where('id', '=', campaignId)
-    .executeTakeFirst()
-    .then((row) =>
-      row === undefined
-        ? undefined
-        : {
-            expected: row.expected,
-            proof: row.proof,
-            title: row.title,
-            payCents: row.pay_cents,
-            time: row.time,
-            positionsLeft: row.positions_left,
-          },
-    );
+    .executeTakeFirst();
+  return (
+    row && {
+      expected: row.expected,
+      proof: row.proof,
+      ownerId: row.owner_id,
+      title: row.title,
+      payCents: row.pay_cents,
+      time: row.time,
+      positionsLeft: row.positions_left,
+    }
+  );
 }
 
 export type SubmitRefusal =
@@ -166,6 +167,19 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (trust !== undefined && input.signals !== undefined)
         await recordSignals(trx, input.workerId, input.signals, trust.links, now);
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      // Approved at once, it leaves the employer nothing to review.
+      if (!approved) {
+        await notifyNewProof(
+          trx,
+          { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title },
+          now,
+        );
+      }
+      if (campaign.positions_left === 1) {
+        const full = { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title };
+        // Filled again after a rejection reopened a position, it is a new event: named by its last proof.
+        await notify(trx, { ...notices.campaignFull(full), subject: `campaign:${campaign.id}:${id}` }, now);
+      }
       return { ok: true, submissionId: id, approved };
     },
     () => ({ ok: false, reason: 'submitted' }),
@@ -182,7 +196,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents', 'c.title'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -210,6 +224,11 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     userAccount(row.worker_id),
     row.pay_cents,
     `submission:${submissionId}`,
+  );
+  await notify(
+    trx,
+    notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
+    now,
   );
   await recordDecision(trx, {
     employerId: row.owner_id,
@@ -248,6 +267,8 @@ export interface CompletedTask {
   /** The employer's reason, for a rejection. */
   reason: string;
   submittedAt: string;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -259,7 +280,7 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at', 's.approve_after'])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
@@ -271,5 +292,6 @@ export async function listSubmissions(
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    approveAfter: row.approve_after,
   }));
 }

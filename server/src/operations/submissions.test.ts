@@ -52,12 +52,12 @@ describeService('job details', (t) => {
     const jobId = await campaign(t, owner, { expected, proof: 'Name <i>here</i>', title: 'Like <b>it</b>' });
     const facts = { title: 'Like <b>it</b>', earn: '0.50', mins: '5' };
     expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
-      { expected, proof: 'Name <i>here</i>', ...facts, left: '3' },
+      expect.objectContaining({ expected, proof: 'Name <i>here</i>', ...facts, left: '3' }),
     ]);
     // Positions left follow the proofs sent.
     expect(await res(t, reader, jobId)).toBe('Success');
     expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
-      { expected, proof: 'Name <i>here</i>', ...facts, left: '2' },
+      expect.objectContaining({ expected, proof: 'Name <i>here</i>', ...facts, left: '2' }),
     ]);
     for (const unknown of ['999999', '0', '-1', 'abc', '', ' 1', '1.0', '99999999999']) {
       expect(await t.call('job_details', { job_id: unknown }, reader.token), unknown).toEqual([]);
