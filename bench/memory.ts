@@ -2,7 +2,7 @@
 // (the process at its working size) and after 100,000 more. What stays behind per request shows as growth.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Figure, QUICK } from './stats';
+import { type Figure, list, QUICK } from './stats';
 import { sendCount } from './support/load';
 import { postShot, seedMarketplace } from './support/marketplace';
 import { REPO, serviceCore, startPinned } from './support/processes';
@@ -28,10 +28,16 @@ export async function benchServiceMemory(): Promise<Figure[]> {
     };
     await sendCount(shot, { connections: 8, count: WARM_UP });
     const warm = residentMb(service.pid);
-    await sendCount(shot, { connections: 8, count: REQUESTS });
-    const after = residentMb(service.pid);
+    // In steps, so that growth that levels off (the heap reaching its working size) tells itself apart
+    // from growth that keeps on (something kept per request).
+    const series: number[] = [];
+    for (let step = 0; step < 5; step++) {
+      await sendCount(shot, { connections: 8, count: REQUESTS / 5 });
+      series.push(residentMb(service.pid));
+    }
+    const after = series.at(-1) as number;
     console.log(
-      `  RSS MB after ${WARM_UP} requests ${warm.toFixed(1)}; after ${REQUESTS} more ${after.toFixed(1)}${QUICK ? ' (quick: fewer requests than the row names)' : ''}`,
+      `  RSS MB after ${WARM_UP} requests ${warm.toFixed(1)}; then every ${REQUESTS / 5}: ${list(series, 1)}${QUICK ? ' (quick: fewer requests than the row names)' : ''}`,
     );
     return [
       {
