@@ -43,6 +43,17 @@ export function formPairs(request: Request): [string, string][] {
  * Answers the service's operations with page.route. An operation without an answer gets a 501, so a test
  * notices requests it did not expect.
  */
+/**
+ * The pairs before the install id that sign-in, registration and proofs add after their fields; fails
+ * unless that last pair is there and holds a random id.
+ */
+export function withoutInstallId(pairs: readonly (readonly [string, string])[]): [string, string][] {
+  const last = pairs.at(-1);
+  if (last?.[0] !== 'install_id' || !/^[0-9a-f]{32}$/.test(last[1]))
+    throw new Error(`no install id after the fields: ${JSON.stringify(last)}`);
+  return pairs.slice(0, -1).map(([name, value]) => [name, value]);
+}
+
 export async function routeService(
   page: Page,
   answers: Partial<Record<OperationKey, Answerer>> = {},

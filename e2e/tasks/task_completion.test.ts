@@ -8,6 +8,7 @@ import {
   repliesHandled,
   routeService,
   screen,
+  withoutInstallId,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
 import { details, openJobDetails, openTaskCompletion, tasks } from '../support/tasks';
@@ -33,7 +34,7 @@ test.describe('proof submission', () => {
     await completion.locator('#txtProof').fill(proof);
     await completion.locator('#btnConfirmDone').click();
     const sent = await service.waitForCall('work_done');
-    expect(sent.pairs).toEqual([
+    expect(withoutInstallId(sent.pairs)).toEqual([
       ['job_id', 'J17'],
       ['worker_id', loginReply.wid],
       ['work_proof', proof],
@@ -59,10 +60,10 @@ test.describe('proof submission', () => {
     await button.click();
     await service.waitForCall('work_done', 2);
     await repliesHandled(page, 'task_completion');
-    expect(service.callsOf('work_done').map((call) => call.body)).toEqual([
-      `job_id=J17&worker_id=7&work_proof=&user_id=42`,
-      `job_id=J17&worker_id=7&work_proof=&user_id=42`,
-    ]);
+    const bodies = service.callsOf('work_done').map((call) => call.body);
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies)
+      expect(body).toMatch(/^job_id=J17&worker_id=7&work_proof=&user_id=42&install_id=[0-9a-f]{32}$/);
   });
 
   test('the whole row of Confirm Done takes the tap', async ({ page, appUrl }) => {
@@ -95,7 +96,7 @@ test.describe('proof submission', () => {
     const completion = screen(page, 'task_completion');
     await completion.locator('#txtProof').fill('early');
     await completion.locator('#btnConfirmDone').click();
-    expect((await service.waitForCall('work_done')).pairs).toEqual([
+    expect(withoutInstallId((await service.waitForCall('work_done')).pairs)).toEqual([
       ['job_id', 'J17'],
       ['worker_id', '7'],
       ['work_proof', 'early'],

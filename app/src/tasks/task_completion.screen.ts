@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
+import { installId } from '../store/deviceStore';
 import { controlValue, textareaField } from '../ui/form';
 import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
 
@@ -16,7 +17,13 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
     const proof = controlValue(root, '#txtProof');
     service.send(
       'work_done',
-      { job_id: jobId, worker_id: workerId, work_proof: proof, user_id: userId },
+      {
+        job_id: jobId,
+        worker_id: workerId,
+        work_proof: proof,
+        user_id: userId,
+        install_id: installId(store),
+      },
       (data) => {
         if (isSuccess(data)) navigator.openWindow('available_micro_task');
       },
