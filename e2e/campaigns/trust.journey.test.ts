@@ -25,9 +25,9 @@ async function shot(page: Page, name: string) {
   if (process.env.SCREENSHOTS) await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
 }
 
-async function signIn(page: Page, email: string, password = service.demoPassword) {
+async function signIn(page: Page, email: string, password = service.demoPassword, samePhone = false) {
   await page.goto(`${service.baseUrl}/`);
-  await signInWith(page, email, password);
+  await signInWith(page, email, password, { samePhone });
 }
 
 /** Fills the design's fields of the creation form with a campaign of 3 positions at 0.10. */
@@ -111,7 +111,7 @@ test('qualified workers only; copied proofs from one phone marked at review; the
   );
   await submitCampaign(employerPage);
   const pairs = [...new URLSearchParams((await created).postData() ?? '')];
-  expect(pairs.slice(-3)).toEqual([
+  expect(pairs.filter(([name]) => ['min_rate', 'min_decided', 'countries'].includes(name))).toEqual([
     ['min_rate', '90'],
     ['min_decided', '20'],
     ['countries', 'DE,US'],
@@ -134,7 +134,7 @@ test('qualified workers only; copied proofs from one phone marked at review; the
   for (const [index, name] of ['Sam First', 'Sam Second'].entries()) {
     const email = `sam${index}.${stamp}@example.com`;
     await register(phonePage, email, name);
-    await signIn(phonePage, email, 'phone-pw');
+    await signIn(phonePage, email, 'phone-pw', true);
     await sendProof(phonePage, open, proof);
   }
 

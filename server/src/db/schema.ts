@@ -227,7 +227,7 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
-export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+export type WithdrawalStatus = 'requested' | 'on_hold' | 'paid' | 'rejected';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -248,6 +248,11 @@ export interface WithdrawalsTable {
   requested_at: string;
   /** When it was paid or rejected. */
   decided_at: string | null;
+  /** Why it went on hold (a reversal, a suspension); stays after the decision. */
+  hold_reason: string | null;
+  held_at: string | null;
+  /** The operator's reason for paying it although it was on hold. */
+  override_reason: string | null;
 }
 
 export interface PayoutsTable {
@@ -260,6 +265,16 @@ export interface PayoutsTable {
   error: string | null;
   started_at: string;
   finished_at: string | null;
+}
+
+/** The first answer to a user's request key, replayed for a repeat within a day. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  request_key: string;
+  /** The reply's `data` as JSON; null while the claiming transaction runs. */
+  answer: string | null;
+  created_at: string;
 }
 
 /** An employer's decisions on proofs; `sampled` counts the review times ever put in the ring. */
@@ -342,6 +357,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
+  request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
   worker_records: WorkerRecordsTable;

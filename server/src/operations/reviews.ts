@@ -61,10 +61,10 @@ function campaignId(text: string): number {
 export async function reviewOperations(app: FastifyInstance) {
   const { db, mailer } = app.deps;
 
-  defineOperation(app, 'campaignDetails', async (request) => {
+  defineOperation(app, 'campaignDetails', async (request, reads) => {
     const user = await requireSessionUser(request);
     const details = await ownCampaignOnly(() =>
-      campaignDetails(db, { campaignId: campaignId(request.body.camp_id), actingUserId: user.userId }),
+      campaignDetails(reads, { campaignId: campaignId(request.body.camp_id), actingUserId: user.userId }),
     );
     return {
       status: details.state,
@@ -78,10 +78,10 @@ export async function reviewOperations(app: FastifyInstance) {
     };
   });
 
-  defineOperation(app, 'campaign_submissions', async (request) => {
+  defineOperation(app, 'campaign_submissions', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const submissions = await ownCampaignOnly(() =>
-      listCampaignSubmissions(db, {
+      listCampaignSubmissions(reads, {
         campaignId: campaignId(request.body.camp_id),
         actingUserId: user.userId,
         limit: SUBMISSION_LIST_LIMIT,

@@ -3,6 +3,7 @@ import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
+import { parseRequestKey } from '../domain/requestKeys';
 import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
@@ -13,8 +14,10 @@ import {
   submitWork,
 } from '../domain/submissions';
 import { listAvailableTasks } from '../domain/tasks';
+import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',
@@ -55,9 +58,9 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(
     app,
     'available_task',
-    async (request) => {
+    async (request, reads) => {
       const user = await requireUser(request, request.body.user_id);
-      const tasks = await listAvailableTasks(db, user.userId, app.settings.tasks.availableListLimit);
+      const tasks = await listAvailableTasks(reads, user.userId, app.settings.tasks.availableListLimit);
       return tasks.map((task) => ({
         job_id: String(task.campaignId),
         title: task.title,
@@ -68,10 +71,10 @@ export async function taskOperations(app: FastifyInstance) {
   );
 
   // Names no user, but only signed-in users read what a task expects.
-  defineOperation(app, 'job_details', async (request) => {
+  defineOperation(app, 'job_details', async (request, reads) => {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
-    const details = campaignId === undefined ? undefined : await findJobDetails(db, campaignId);
+    const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
     return details === undefined ? [] : [{ expected: details.expected, proof: details.proof }];
   });
 
@@ -79,36 +82,38 @@ export async function taskOperations(app: FastifyInstance) {
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id } = request.body;
+      const { job_id, worker_id, work_proof, user_id, request_key } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
+      const key = parseRequestKey(request_key ?? '');
+      if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
-      const result = await db.transaction().execute((trx) =>
-        submitWork(trx, {
+      return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        const result = await submitWork(trx, {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
           approvalDelaySeconds,
           signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
           trust,
-        }),
-      );
-      if (!result.ok && result.reason === 'pace')
-        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
-      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+        });
+        if (!result.ok && result.reason === 'pace')
+          return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
+        return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      });
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
     // from four UTF-8 bytes.
     { bodyLimit: Math.max(app.settings.server.bodyLimitBytes, proofMaxLength * 12 + 4096) },
   );
 
-  defineOperation(app, 'my_task', async (request) => {
+  defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
+    const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
