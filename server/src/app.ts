@@ -6,6 +6,7 @@ import { LAST_WRITE_HEADER } from '@mt/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './appDeps';
 import type { Db, Dialect, ReadRouter } from './db';
+import { loadVapidKeys, type VapidKeys } from './delivery/vapid';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
@@ -15,6 +16,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
+import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
@@ -32,6 +34,7 @@ export interface BuildOptions {
   log?: Logger;
   mailer?: Mailer;
   hasher?: PasswordHasher;
+  vapid?: VapidKeys;
 }
 
 /** Form fields as strings; a field that appears twice becomes an array, which the schemas refuse. */
@@ -71,6 +74,7 @@ export async function buildApp(
         settings.accounts.hashConcurrency,
         settings.accounts.hashQueueLimit,
       ),
+    vapid: options.vapid ?? loadVapidKeys(settings),
   };
   app.decorate('settings', settings);
   app.decorate('deps', full);
@@ -165,6 +169,7 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(notificationOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -6,6 +6,7 @@ import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { notices, notify, notifyNewProof } from './notifications';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
@@ -14,6 +15,7 @@ import { recordWorkerDecision, workerRecord } from './workerRecords';
 export interface JobDetails {
   expected: string;
   proof: string;
+  ownerId: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -24,11 +26,12 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'owner_id'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
+  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
 }
 
 export type SubmitRefusal =
@@ -149,6 +152,19 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (trust !== undefined && input.signals !== undefined)
         await recordSignals(trx, input.workerId, input.signals, trust.links, now);
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      // Approved at once, it leaves the employer nothing to review.
+      if (!approved) {
+        await notifyNewProof(
+          trx,
+          { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title },
+          now,
+        );
+      }
+      if (campaign.positions_left === 1) {
+        const full = { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title };
+        // Filled again after a rejection reopened a position, it is a new event: named by its last proof.
+        await notify(trx, { ...notices.campaignFull(full), subject: `campaign:${campaign.id}:${id}` }, now);
+      }
       return { ok: true, submissionId: id, approved };
     },
     () => ({ ok: false, reason: 'submitted' }),
@@ -165,7 +181,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents', 'c.title'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -193,6 +209,11 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     userAccount(row.worker_id),
     row.pay_cents,
     `submission:${submissionId}`,
+  );
+  await notify(
+    trx,
+    notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
+    now,
   );
   await recordDecision(trx, {
     employerId: row.owner_id,
@@ -231,6 +252,8 @@ export interface CompletedTask {
   /** The employer's reason, for a rejection. */
   reason: string;
   submittedAt: string;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -242,7 +265,7 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at', 's.approve_after'])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
@@ -254,5 +277,6 @@ export async function listSubmissions(
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    approveAfter: row.approve_after,
   }));
 }
