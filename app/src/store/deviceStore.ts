@@ -21,6 +21,10 @@ export const deviceKeys = [
   'profileOwner',
   /** A random id of this install, made once; the service links accounts that share it. */
   'installid',
+  /** A sentence for the task list to say once when it opens next (empty once said). */
+  'taskNotice',
+  /** "1" when the user chose to stay signed in across starts. */
+  'keepSignedIn',
 ] as const;
 
 export type DeviceKey = (typeof deviceKeys)[number];
