@@ -9,3 +9,4 @@ export * from './payment';
 export * from './replies';
 export * from './review';
 export * from './wallet';
+export * from './proofImages';

@@ -12,6 +12,8 @@ export interface OperationDef {
   readonly reply: ReplyKind;
   /** Whether `data.res` carries the outcome ("Success" or a refusal). */
   readonly outcome: boolean;
+  /** Fields an older client may leave out; the service reads a missing one as empty. */
+  readonly optional?: readonly string[];
 }
 
 export const SERVICE_PATH = '/web_services/';
@@ -30,9 +32,11 @@ export const operations = {
   job_details: { name: 'job_details.php', fields: ['job_id'], reply: 'array', outcome: false },
   work_done: {
     name: 'work_done.php',
-    fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
+    fields: ['job_id', 'worker_id', 'work_proof', 'user_id', 'image_ids'],
     reply: 'object',
     outcome: true,
+    // Ids of uploaded screenshots, comma-separated.
+    optional: ['image_ids'],
   },
   my_task: { name: 'my_task.php', fields: ['user_id'], reply: 'array', outcome: false },
   campaigns: { name: 'campaigns.php', fields: ['user_id'], reply: 'object', outcome: false },
@@ -52,9 +56,12 @@ export const operations = {
       'pos',
       'earn',
       'user_id',
+      'proof_images',
     ],
     reply: 'object',
     outcome: true,
+    // Screenshots each proof must carry, 0 to 3.
+    optional: ['proof_images'],
   },
   deposit: { name: 'deposit.php', fields: [], reply: 'object', outcome: false },
   profile_view: { name: 'profile_view.php', fields: ['user_id'], reply: 'object', outcome: false },
@@ -94,8 +101,12 @@ export const operations = {
 export type OperationKey = keyof typeof operations;
 export type Operation<K extends OperationKey = OperationKey> = (typeof operations)[K];
 
-/** The request fields of an operation, every value as text. */
-export type Fields<K extends OperationKey> = { [F in Operation<K>['fields'][number]]: string };
+type OptionalField<K extends OperationKey> = Operation<K> extends { optional: readonly (infer F)[] } ? F : never;
+
+/** The request fields of an operation, every value as text; the optional ones may be left out. */
+export type Fields<K extends OperationKey> = {
+  [F in Exclude<Operation<K>['fields'][number], OptionalField<K>>]: string;
+} & { [F in Extract<Operation<K>['fields'][number], OptionalField<K>>]?: string };
 
 export function operationPath(key: OperationKey): string {
   return SERVICE_PATH + operations[key].name;

@@ -23,7 +23,12 @@ export interface Replies extends WalletReplies {
   country_list: { value: string; sel_text: string }[];
   register_user: { res: string; uid?: string };
   available_task: { job_id: string; title: string; earn: string }[];
-  job_details: { expected: string; proof: string }[];
+  job_details: {
+    expected: string;
+    proof: string;
+    /** Screenshots the proof must carry, "0" to "3". */
+    proof_images: string;
+  }[];
   work_done: { res: string };
   my_task: {
     title: string;
@@ -33,6 +38,9 @@ export interface Replies extends WalletReplies {
     reason: string;
     /** ISO 8601, UTC. */
     submitted_at: string;
+    /** The proof's pictures: ids, and signed links for `<img>` in the same order. */
+    images: string[];
+    image_links: string[];
   }[];
   campaigns: {
     arrJob: string[];
@@ -66,6 +74,8 @@ export interface Replies extends WalletReplies {
     proof: string;
     /** What closing the campaign now would give back, as "12.34". */
     refund: string;
+    /** Screenshots each proof must carry, "0" to "3". */
+    proof_images: string;
   };
   campaign_submissions: {
     submission_id: string;
@@ -75,6 +85,11 @@ export interface Replies extends WalletReplies {
     submitted_at: string;
     status: SubmissionStatus;
     reason: string;
+    /** The proof's pictures: ids, and signed links for `<img>` in the same order. */
+    images: string[];
+    image_links: string[];
+    /** Other accounts' proofs holding the same picture. */
+    matches: { submission_id: string; linked: boolean }[];
   }[];
   review_submission: { res: string };
   campaign_control: { res: string; refund: string };

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './appDeps';
+import { type BlobStore, openBlobStore } from './blobs';
 import type { Db, Dialect } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
@@ -15,6 +16,7 @@ import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
 import { profileOperations } from './operations/profile';
+import { proofImageOperations } from './operations/proofImages';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
@@ -31,6 +33,8 @@ export interface BuildOptions {
   log?: Logger;
   mailer?: Mailer;
   hasher?: PasswordHasher;
+  /** The picture store; by default the one the settings name. */
+  blobs?: BlobStore;
 }
 
 /** Form fields as strings; a field that appears twice becomes an array, which the schemas refuse. */
@@ -60,8 +64,10 @@ export async function buildApp(
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
   });
+  const blobs = options.blobs ?? openBlobStore(settings);
   const full: AppDeps = {
     ...deps,
+    blobs,
     mailer: options.mailer ?? createMailer(settings.mail, app.log),
     hasher:
       options.hasher ??
@@ -71,6 +77,8 @@ export async function buildApp(
         settings.accounts.hashQueueLimit,
       ),
   };
+  const ownStore = options.blobs === undefined ? (blobs as BlobStore & { close?: () => void }) : undefined;
+  if (ownStore?.close) app.addHook('onClose', async () => ownStore.close?.());
   app.decorate('settings', settings);
   app.decorate('deps', full);
   const noticeQueue = new NoticeQueue();
@@ -162,6 +170,7 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(proofImageOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -1,5 +1,6 @@
 // What every plugin of the app may use: the dependencies and the decorations of the Fastify instance and
 // its requests. In a file of its own so that plugins import it without importing app.ts.
+import type { BlobStore } from './blobs';
 import type { Db, Dialect } from './db';
 import type { PasswordHasher } from './domain/passwords';
 import type { SessionUser } from './domain/sessions';
@@ -12,6 +13,8 @@ export interface AppDeps {
   dialect: Dialect;
   mailer: Mailer;
   hasher: PasswordHasher;
+  /** Where proof pictures are stored. */
+  blobs: BlobStore;
 }
 
 declare module 'fastify' {

@@ -16,9 +16,14 @@ export { TOKEN_MEMBER };
 /** A field value: text as typed, a number in its shortest form, absent (undefined/null) as empty. */
 export type FieldValue = string | number | null | undefined;
 
+type OptionalField<K extends OperationKey> = (typeof operations)[K] extends { optional: readonly (infer F)[] }
+  ? F
+  : never;
+
+/** Every field of the operation; an optional one may be left out (and is then not sent). */
 export type RequestFields<K extends OperationKey> = {
-  readonly [F in (typeof operations)[K]['fields'][number]]: FieldValue;
-};
+  readonly [F in Exclude<(typeof operations)[K]['fields'][number], OptionalField<K>>]: FieldValue;
+} & { readonly [F in Extract<(typeof operations)[K]['fields'][number], OptionalField<K>>]?: FieldValue };
 
 export type ReplyData<K extends OperationKey> = (typeof operations)[K]['reply'] extends 'array'
   ? readonly unknown[]

@@ -99,6 +99,8 @@ export interface CampaignsTable {
   status: CampaignStatus;
   created_at: string;
   closed_at: Generated<string | null>;
+  /** Screenshots a proof must carry, 0 to 3. */
+  proof_images: Generated<number>;
 }
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
@@ -255,6 +257,38 @@ export interface PayoutsTable {
   finished_at: string | null;
 }
 
+export interface ProofImagesTable {
+  id: Generated<number>;
+  user_id: number;
+  campaign_id: number;
+  /** Set once the picture is part of a sent proof. */
+  submission_id: number | null;
+  /** SHA-256 of the stored WebP, hex; the blob's key. */
+  sha256: string;
+  /** 64-bit difference hash, 16 hex digits. */
+  phash: string;
+  /** The hash's 16-bit bands, set when the picture joins a proof. */
+  band0: number | null;
+  band1: number | null;
+  band2: number | null;
+  band3: number | null;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: string;
+  used_at: string | null;
+}
+
+export interface ProofImageMatchesTable {
+  id: Generated<number>;
+  submission_id: number;
+  image_id: number;
+  other_submission_id: number;
+  other_image_id: number;
+  distance: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -275,6 +309,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
+  proof_images: ProofImagesTable;
+  proof_image_matches: ProofImageMatchesTable;
 }
 
 export type User = Selectable<UsersTable>;

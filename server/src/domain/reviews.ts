@@ -61,6 +61,8 @@ export interface CampaignDetails {
   proof: string;
   /** What closing the campaign now would give back; 0 once closed. */
   refundOnCloseCents: number;
+  /** Screenshots each proof must carry. */
+  proofImages: number;
 }
 
 export async function campaignDetails(
@@ -85,6 +87,7 @@ export async function campaignDetails(
     workersDone: taken,
     expected: campaign.expected,
     proof: campaign.proof,
+    proofImages: campaign.proof_images,
     refundOnCloseCents:
       state === 'closed'
         ? 0

@@ -5,10 +5,12 @@ import type { Db, SubmissionStatus } from '../db';
 import { type Executor, isUniqueViolation, type Trx } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
 
 export interface JobDetails {
   expected: string;
   proof: string;
+  proofImages: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -21,12 +23,20 @@ export function parseJobId(text: string): number | undefined {
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
   return db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'proof_images as proofImages'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
 }
 
-export type SubmitRefusal = 'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted' | 'suspended';
+export type SubmitRefusal =
+  | 'unknown'
+  | 'closed'
+  | 'paused'
+  | 'full'
+  | 'own'
+  | 'submitted'
+  | 'suspended'
+  | ImageRefusal;
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 
@@ -34,6 +44,8 @@ export interface NewSubmission {
   campaignId: number;
   workerId: number;
   proof: string;
+  /** Uploaded pictures that the proof carries. */
+  imageIds?: number[];
   /** 0 approves (and pays) in the same transaction. */
   approvalDelaySeconds: number;
   now?: Date;
@@ -46,7 +58,7 @@ export interface NewSubmission {
 export async function lockCampaign(trx: Trx, campaignId: number) {
   const query = trx
     .selectFrom('campaigns')
-    .select(['id', 'owner_id', 'title', 'status', 'positions', 'positions_left', 'pay_cents'])
+    .select(['id', 'owner_id', 'title', 'status', 'positions', 'positions_left', 'pay_cents', 'proof_images'])
     .where('id', '=', campaignId);
   // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
   const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
@@ -75,6 +87,14 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
       if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
       if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
       if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
+      const imageIds = input.imageIds ?? [];
+      const imageRefusal = await checkProofImages(trx, {
+        workerId: input.workerId,
+        campaignId: campaign.id,
+        imageIds,
+        required: campaign.proof_images,
+      });
+      if (imageRefusal !== undefined) return { ok: false, reason: imageRefusal };
 
       const taken = await trx
         .updateTable('campaigns')
@@ -97,6 +117,7 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await attachProofImages(trx, { submissionId: id, workerId: input.workerId, imageIds, now });
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
       return { ok: true, submissionId: id, approved };
     });
@@ -169,6 +190,7 @@ export async function approveDueSubmissions(db: Db, now = new Date(), limit = 50
 }
 
 export interface CompletedTask {
+  id: number;
   title: string;
   payCents: number;
   proof: string;
@@ -187,12 +209,13 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select(['s.id', 'c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => ({
+    id: row.id,
     title: row.title,
     payCents: row.pay_cents,
     proof: row.proof,

@@ -17,6 +17,7 @@ const REFUSALS: Record<CampaignRefusal, string> = {
   positions: 'Invalid number of positions',
   pay: 'Invalid pay per task',
   cost: 'Cost does not match',
+  proof_images: 'Invalid number of screenshots',
   funds: 'Insufficient balance',
   suspended: SUSPENDED_TEXT,
 };
@@ -65,6 +66,7 @@ export async function campaignOperations(app: FastifyInstance) {
       positions: body.pos,
       pay: body.earn,
       cost: body.cost,
+      proofImages: body.proof_images ?? '',
     });
     if (!result.ok) return { res: REFUSALS[result.reason] };
     request.log.info({ campaignId: result.campaignId, costCents: result.costCents }, 'campaign opened');

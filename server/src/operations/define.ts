@@ -20,9 +20,10 @@ export interface OperationOptions {
 
 export function bodySchema(key: OperationKey) {
   const fields = operations[key].fields as readonly string[];
+  const optional = ((operations[key] as { optional?: readonly string[] }).optional ?? []) as readonly string[];
   return {
     type: 'object',
-    required: [...fields],
+    required: fields.filter((field) => !optional.includes(field)),
     properties: Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
     additionalProperties: false,
   } as const;

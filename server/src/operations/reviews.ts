@@ -13,11 +13,13 @@ import {
   type ReviewRefusal,
   reviewSubmission,
 } from '../domain/reviews';
+import { imagesOfSubmissions, matchesOfSubmissions, type PictureMatch } from '../domain/proofImages';
 import { parseJobId } from '../domain/submissions';
 import { forbidden } from '../errors';
 import { rejectionMail } from '../mail/messages';
 import { defineOperation } from './define';
 import { requireSessionUser, requireUser } from './guard';
+import { imageFields } from './pictureLinks';
 
 export const SUBMISSION_LIST_LIMIT = 500;
 
@@ -52,6 +54,14 @@ async function ownCampaignOnly<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** One entry per other submission, however many of its pictures matched. */
+function uniqueMatches(matches: readonly PictureMatch[]) {
+  const seen = new Map<number, boolean>();
+  for (const match of matches)
+    seen.set(match.otherSubmissionId, (seen.get(match.otherSubmissionId) ?? false) || match.linked);
+  return [...seen].map(([id, linked]) => ({ submission_id: String(id), linked }));
+}
+
 function campaignId(text: string): number {
   const id = parseJobId(text);
   if (id === undefined) throw forbidden();
@@ -75,6 +85,7 @@ export async function reviewOperations(app: FastifyInstance) {
       cexpected: details.expected,
       proof: details.proof,
       refund: formatCents(details.refundOnCloseCents),
+      proof_images: String(details.proofImages),
     };
   });
 
@@ -87,6 +98,9 @@ export async function reviewOperations(app: FastifyInstance) {
         limit: SUBMISSION_LIST_LIMIT,
       }),
     );
+    const ids = submissions.map((submission) => submission.id);
+    const images = await imagesOfSubmissions(db, ids);
+    const matches = await matchesOfSubmissions(db, ids);
     return submissions.map((submission) => ({
       submission_id: String(submission.id),
       worker_name: submission.workerName,
@@ -94,6 +108,8 @@ export async function reviewOperations(app: FastifyInstance) {
       submitted_at: submission.submittedAt,
       status: submission.status,
       reason: submission.reason,
+      ...imageFields(app.settings.proofImages, images.get(submission.id) ?? [], user.userId),
+      matches: uniqueMatches(matches.get(submission.id) ?? []),
     }));
   });
 

@@ -10,8 +10,10 @@ import {
   type SubmitRefusal,
   submitWork,
 } from '../domain/submissions';
+import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { listAvailableTasks } from '../domain/tasks';
 import { defineOperation } from './define';
+import { imageFields } from './pictureLinks';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
@@ -22,6 +24,10 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   suspended: SUSPENDED_TEXT,
+  too_few: 'Screenshots required',
+  too_many: 'Too many screenshots',
+  foreign: 'Unknown screenshot',
+  reused: 'Screenshot already used',
   too_long: 'Proof too long',
   blank: 'Proof required',
 };
@@ -66,14 +72,16 @@ export async function taskOperations(app: FastifyInstance) {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
     const details = campaignId === undefined ? undefined : await findJobDetails(db, campaignId);
-    return details === undefined ? [] : [{ expected: details.expected, proof: details.proof }];
+    return details === undefined
+      ? []
+      : [{ expected: details.expected, proof: details.proof, proof_images: String(details.proofImages) }];
   });
 
   defineOperation(
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id } = request.body;
+      const { job_id, worker_id, work_proof, user_id, image_ids = '' } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
@@ -81,10 +89,13 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
+      const imageIds = parseImageIds(image_ids);
+      if (imageIds === undefined) return { res: REFUSALS.foreign };
       const result = await submitWork(db, {
         campaignId,
         workerId: user.userId,
         proof: work_proof,
+        imageIds,
         approvalDelaySeconds,
       });
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
@@ -97,6 +108,10 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(app, 'my_task', async (request) => {
     const user = await requireUser(request, request.body.user_id);
     const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
+    const images = await imagesOfSubmissions(
+      db,
+      tasks.map((task) => task.id),
+    );
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
@@ -104,6 +119,7 @@ export async function taskOperations(app: FastifyInstance) {
       status: task.status,
       reason: task.reason,
       submitted_at: task.submittedAt,
+      ...imageFields(app.settings.proofImages, images.get(task.id) ?? [], user.userId),
     }));
   });
 

@@ -10,6 +10,7 @@ import { operatorPayouts } from './070b_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
+import { proofImages } from './202612250909_proof_images';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -35,6 +36,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '090_security': security(dialect),
 
     '100_operability': operability(),
+
+    '202612250909_proof_images': proofImages(dialect),
   };
   return { getMigrations: async () => migrations };
 }
