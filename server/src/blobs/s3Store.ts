@@ -42,7 +42,8 @@ export function s3BlobStore(settings: S3Settings): BlobStore & { close(): void }
         return Buffer.from(await object.Body.transformToByteArray());
       } catch (error) {
         const { name: code, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
-        if (code === 'NoSuchKey' || code === 'NotFound' || $metadata?.httpStatusCode === 404) return undefined;
+        if (code === 'NoSuchKey' || code === 'NotFound' || $metadata?.httpStatusCode === 404)
+          return undefined;
         throw error;
       }
     },

@@ -222,7 +222,10 @@ export async function createCampaign(
   const subCategoryId = parseId(request.subCategoryId);
   if (categoryId === undefined || subCategoryId === undefined) return refuse('category');
   if (!(await isSubCategoryOf(db, categoryId, subCategoryId))) return refuse('category');
-  const proofImages = request.proofImages === undefined || request.proofImages === '' ? 0 : parseProofImages(request.proofImages);
+  const proofImages =
+    request.proofImages === undefined || request.proofImages === ''
+      ? 0
+      : parseProofImages(request.proofImages);
   if (proofImages === undefined) return refuse('proof_images');
 
   return db.transaction().execute(async (trx) => {

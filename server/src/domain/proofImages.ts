@@ -3,8 +3,8 @@
 // account's proof through a banded lookup.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import type { Db, Executor, Trx } from '../db';
 import type { BlobStore } from '../blobs/store';
+import type { Db, Executor, Trx } from '../db';
 
 /** Most pictures one proof carries, and most a campaign may ask for. */
 export const MAX_PROOF_IMAGES = 3;
@@ -123,7 +123,10 @@ export function hashBands(phash: string): [number, number, number, number] {
  * four bands (6 < 2 × 4), so each band's value and its 16 one-bit neighbours find every candidate.
  */
 export function bandProbes(phash: string): number[][] {
-  return hashBands(phash).map((value) => [value, ...Array.from({ length: 16 }, (_, bit) => value ^ (1 << bit))]);
+  return hashBands(phash).map((value) => [
+    value,
+    ...Array.from({ length: 16 }, (_, bit) => value ^ (1 << bit)),
+  ]);
 }
 
 export interface SimilarPicture {
@@ -430,7 +433,11 @@ export async function sweepUnusedImages(
       .executeTakeFirst();
     total += Number(deleted.numDeletedRows);
     for (const key of new Set(stale.map((row) => row.sha256))) {
-      const kept = await db.selectFrom('proof_images').select('id').where('sha256', '=', key).executeTakeFirst();
+      const kept = await db
+        .selectFrom('proof_images')
+        .select('id')
+        .where('sha256', '=', key)
+        .executeTakeFirst();
       if (kept === undefined) await blobs.delete(key);
     }
     if (stale.length < batchSize) return total;

@@ -29,14 +29,7 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
 }
 
 export type SubmitRefusal =
-  | 'unknown'
-  | 'closed'
-  | 'paused'
-  | 'full'
-  | 'own'
-  | 'submitted'
-  | 'suspended'
-  | ImageRefusal;
+  'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted' | 'suspended' | ImageRefusal;
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 

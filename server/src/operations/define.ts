@@ -20,7 +20,8 @@ export interface OperationOptions {
 
 export function bodySchema(key: OperationKey) {
   const fields = operations[key].fields as readonly string[];
-  const optional = ((operations[key] as { optional?: readonly string[] }).optional ?? []) as readonly string[];
+  const optional = ((operations[key] as { optional?: readonly string[] }).optional ??
+    []) as readonly string[];
   return {
     type: 'object',
     required: fields.filter((field) => !optional.includes(field)),

@@ -7,7 +7,9 @@ import { PROOF_IMAGE_PATH } from '@mt/protocol';
 const ROUNDING_SECONDS = 300;
 
 function signature(secret: string, imageId: number, viewerId: number, expires: number): string {
-  return createHmac('sha256', secret).update(`proof-image:${imageId}:${viewerId}:${expires}`).digest('base64url');
+  return createHmac('sha256', secret)
+    .update(`proof-image:${imageId}:${viewerId}:${expires}`)
+    .digest('base64url');
 }
 
 export interface LinkSettings {
@@ -16,7 +18,12 @@ export interface LinkSettings {
 }
 
 /** The path and query of a link to the picture for the viewer, valid for about the link lifetime. */
-export function pictureLink(settings: LinkSettings, imageId: number, viewerId: number, now = Date.now()): string {
+export function pictureLink(
+  settings: LinkSettings,
+  imageId: number,
+  viewerId: number,
+  now = Date.now(),
+): string {
   const rounding = Math.min(ROUNDING_SECONDS, settings.linkLifetimeSeconds);
   const expires = Math.ceil((now / 1000 + settings.linkLifetimeSeconds) / rounding) * rounding;
   const sig = signature(settings.linkSecret, imageId, viewerId, expires);

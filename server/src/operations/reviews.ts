@@ -3,6 +3,7 @@
 import { type CampaignAction, type ReviewDecision, SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import { imagesOfSubmissions, matchesOfSubmissions, type PictureMatch } from '../domain/proofImages';
 import {
   CampaignNotFoundError,
   type ControlRefusal,
@@ -13,7 +14,6 @@ import {
   type ReviewRefusal,
   reviewSubmission,
 } from '../domain/reviews';
-import { imagesOfSubmissions, matchesOfSubmissions, type PictureMatch } from '../domain/proofImages';
 import { parseJobId } from '../domain/submissions';
 import { forbidden } from '../errors';
 import { rejectionMail } from '../mail/messages';

@@ -2,6 +2,7 @@
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -10,11 +11,10 @@ import {
   type SubmitRefusal,
   submitWork,
 } from '../domain/submissions';
-import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { listAvailableTasks } from '../domain/tasks';
 import { defineOperation } from './define';
-import { imageFields } from './pictureLinks';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
+import { imageFields } from './pictureLinks';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   unknown: 'Unknown task',

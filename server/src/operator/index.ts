@@ -9,6 +9,7 @@ import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
 import { BASE, plainPage } from './layout';
+import { proofImageRoutes } from './proofImages';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
 import { signInRoutes } from './signIn';
@@ -69,6 +70,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(withdrawalRoutes);
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
+  await app.register(proofImageRoutes);
 }
 
 export async function operatorConsole(app: FastifyInstance) {
