@@ -43,9 +43,7 @@ describeService('operator console: screenshots', (t) => {
     const submissionOf = (user: TestUser) => ids.find((row) => row.worker_id === user.userId)?.id;
 
     const campaignPage = (await operator.get(`/operator/campaigns/${jobId}`)).body;
-    expect(campaignPage.split('Same picture as another worker&#39;s proof')).toHaveLength(2);s proof|Same picture as another worker's proof/g,
-      ),
-    ).toHaveLength(1);
+    expect(campaignPage.split('Same picture as another worker&#39;s proof')).toHaveLength(2);
     expect(campaignPage).toContain(`href="/operator/submissions/${submissionOf(second)}">Same picture`);
 
     const page = (await operator.get(`/operator/submissions/${submissionOf(second)}`)).body;
