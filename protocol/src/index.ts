@@ -6,7 +6,7 @@ export * from './emailPattern';
 export * from './form';
 export * from './operations';
 export * from './payment';
+export * from './proofImages';
 export * from './replies';
 export * from './review';
 export * from './wallet';
-export * from './proofImages';

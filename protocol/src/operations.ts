@@ -101,7 +101,8 @@ export const operations = {
 export type OperationKey = keyof typeof operations;
 export type Operation<K extends OperationKey = OperationKey> = (typeof operations)[K];
 
-type OptionalField<K extends OperationKey> = Operation<K> extends { optional: readonly (infer F)[] } ? F : never;
+type OptionalField<K extends OperationKey> =
+  Operation<K> extends { optional: readonly (infer F)[] } ? F : never;
 
 /** The request fields of an operation, every value as text; the optional ones may be left out. */
 export type Fields<K extends OperationKey> = {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROOF_IMAGE_PATH, PROOF_IMAGE_UPLOAD_PATH } from '@mt/protocol';
+import type { FastifyInstance } from 'fastify';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,21 +96,21 @@ describeService('pictures in an S3-compatible store', (t) => {
         { user_id: worker.uid, job_id: String(jobId) },
         { bytes: await picture.png(2), filename: 'shot.png', contentType: 'image/png' },
       );
-      const uploaded = await instances[0]?.inject({
+      const uploaded = await (instances[0] as FastifyInstance).inject({
         method: 'POST',
         url: PROOF_IMAGE_UPLOAD_PATH,
         headers: { 'content-type': contentType, authorization: `Bearer ${worker.token}` },
         payload: body,
       });
-      const { res, image_id } = (uploaded?.json() as { data: { res: string; image_id: string } }).data;
+      const { res, image_id } = (uploaded.json() as { data: { res: string; image_id: string } }).data;
       expect(res).toBe('Success');
-      const served = await instances[1]?.inject({
+      const served = await (instances[1] as FastifyInstance).inject({
         method: 'GET',
         url: `${PROOF_IMAGE_PATH}?id=${image_id}`,
         headers: { authorization: `Bearer ${worker.token}` },
       });
-      expect(served?.statusCode).toBe(200);
-      expect((await sharp(served?.rawPayload).metadata()).format).toBe('webp');
+      expect(served.statusCode).toBe(200);
+      expect((await sharp(served.rawPayload).metadata()).format).toBe('webp');
     } finally {
       for (const app of instances) await app?.close();
     }
