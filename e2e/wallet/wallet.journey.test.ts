@@ -171,7 +171,9 @@ test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) =
       .select('id')
       .where('account', '=', email)
       .executeTakeFirstOrThrow();
-    await payWithdrawal(db, { withdrawalId: id, providerTransactionId: 'PAYOUT-JOURNEY-1' });
+    await db
+      .transaction()
+      .execute((trx) => payWithdrawal(trx, { withdrawalId: id, providerTransactionId: 'PAYOUT-JOURNEY-1' }));
   } finally {
     await close();
   }

@@ -46,4 +46,14 @@ describe('operation request body', () => {
     );
     expect(encodeRequest('deposit', {})).toBe('');
   });
+
+  it('sends an added field after the catalogue fields, and only when given', () => {
+    expect(encodeRequest('work_done', { job_id: '7', install_id: 'a1' })).toBe(
+      'job_id=7&worker_id=&work_proof=&user_id=&install_id=a1',
+    );
+    expect(encodeRequest('work_done', { job_id: '7' })).toBe('job_id=7&worker_id=&work_proof=&user_id=');
+    expect(encodeRequest('work_done', { job_id: '7', install_id: '' })).toBe(
+      'job_id=7&worker_id=&work_proof=&user_id=&install_id=',
+    );
+  });
 });

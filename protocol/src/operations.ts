@@ -8,23 +8,33 @@ export interface OperationDef {
   readonly name: string;
   /** Request fields, in the order in which they are sent. */
   readonly fields: readonly string[];
+  /**
+   * Fields added after `fields`: sent only when the caller gives them, each optional for the service, so
+   * that a request without them stays exactly what it was.
+   */
+  readonly optional?: readonly string[];
   /** Kind of the reply's `data` member. */
   readonly reply: ReplyKind;
   /** Whether `data.res` carries the outcome ("Success" or a refusal). */
   readonly outcome: boolean;
-  /** Fields an older client may leave out; the service reads a missing one as empty. */
-  readonly optional?: readonly string[];
 }
 
 export const SERVICE_PATH = '/web_services/';
 
 export const operations = {
-  validate_login: { name: 'validate_login.php', fields: ['uname', 'upass'], reply: 'object', outcome: true },
+  validate_login: {
+    name: 'validate_login.php',
+    fields: ['uname', 'upass'],
+    optional: ['install_id'],
+    reply: 'object',
+    outcome: true,
+  },
   forgot_pass: { name: 'forgot_pass.php', fields: ['uname'], reply: 'object', outcome: true },
   country_list: { name: 'country_list.php', fields: [], reply: 'array', outcome: false },
   register_user: {
     name: 'register_user.php',
     fields: ['u_email', 'u_pass', 'u_country', 'u_fname', 'u_ref_code'],
+    optional: ['install_id'],
     reply: 'object',
     outcome: true,
   },
@@ -32,11 +42,11 @@ export const operations = {
   job_details: { name: 'job_details.php', fields: ['job_id'], reply: 'array', outcome: false },
   work_done: {
     name: 'work_done.php',
-    fields: ['job_id', 'worker_id', 'work_proof', 'user_id', 'image_ids'],
+    fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
+    // image_ids: ids of uploaded screenshots, comma-separated.
+    optional: ['install_id', 'image_ids'],
     reply: 'object',
     outcome: true,
-    // Ids of uploaded screenshots, comma-separated.
-    optional: ['image_ids'],
   },
   my_task: { name: 'my_task.php', fields: ['user_id'], reply: 'array', outcome: false },
   campaigns: { name: 'campaigns.php', fields: ['user_id'], reply: 'object', outcome: false },
@@ -56,12 +66,11 @@ export const operations = {
       'pos',
       'earn',
       'user_id',
-      'proof_images',
     ],
+    // proof_images: screenshots each proof must carry, 0 to 3.
+    optional: ['min_rate', 'min_decided', 'countries', 'proof_images'],
     reply: 'object',
     outcome: true,
-    // Screenshots each proof must carry, 0 to 3.
-    optional: ['proof_images'],
   },
   deposit: { name: 'deposit.php', fields: [], reply: 'object', outcome: false },
   profile_view: { name: 'profile_view.php', fields: ['user_id'], reply: 'object', outcome: false },
@@ -101,13 +110,19 @@ export const operations = {
 export type OperationKey = keyof typeof operations;
 export type Operation<K extends OperationKey = OperationKey> = (typeof operations)[K];
 
-type OptionalField<K extends OperationKey> =
-  Operation<K> extends { optional: readonly (infer F)[] } ? F : never;
+type OptionalNames<K extends OperationKey> =
+  Operation<K> extends { optional: readonly (infer F)[] } ? F & string : never;
 
-/** The request fields of an operation, every value as text; the optional ones may be left out. */
-export type Fields<K extends OperationKey> = {
-  [F in Exclude<Operation<K>['fields'][number], OptionalField<K>>]: string;
-} & { [F in Extract<Operation<K>['fields'][number], OptionalField<K>>]?: string };
+/** The request fields of an operation, every value as text; the added ones may be left out. */
+export type Fields<K extends OperationKey> = { [F in Operation<K>['fields'][number]]: string } & {
+  [F in OptionalNames<K>]?: string;
+};
+
+/** The added fields of an operation (empty for most). */
+export function optionalFields(key: OperationKey): readonly string[] {
+  const def: OperationDef = operations[key];
+  return def.optional ?? [];
+}
 
 export function operationPath(key: OperationKey): string {
   return SERVICE_PATH + operations[key].name;

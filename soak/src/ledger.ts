@@ -57,36 +57,42 @@ export async function ledgerInvariant(
           provider: 'paypal',
         });
         const txn = `L${++serial}`;
-        const outcome = await recordPayment(db, {
-          depositId: id,
-          provider: 'paypal',
-          txnId: txn,
-          amountCents: cents,
-          currency: 'USD',
-        });
-        if (outcome === 'credited') credited.push({ txn, userId: user.userId, cents });
-        // A replay of the same payment credits nothing more.
-        if (rng.chance(0.2))
-          await recordPayment(db, {
+        const outcome = await db.transaction().execute((trx) =>
+          recordPayment(trx, {
             depositId: id,
             provider: 'paypal',
             txnId: txn,
             amountCents: cents,
             currency: 'USD',
-          });
+          }),
+        );
+        if (outcome === 'credited') credited.push({ txn, userId: user.userId, cents });
+        // A replay of the same payment credits nothing more.
+        if (rng.chance(0.2))
+          await db.transaction().execute((trx) =>
+            recordPayment(trx, {
+              depositId: id,
+              provider: 'paypal',
+              txnId: txn,
+              amountCents: cents,
+              currency: 'USD',
+            }),
+          );
       },
       reversal: async () => {
         if (credited.length === 0) return;
         const payment = rng.pick(credited);
         const cents = rng.chance(0.5) ? payment.cents : 1 + rng.int(payment.cents);
-        const outcome = await recordReversal(db, {
-          provider: 'paypal',
-          txnId: `R${++serial}`,
-          parentTxnId: payment.txn,
-          kind: rng.pick(['Reversed', 'Refunded']),
-          amountCents: cents,
-          currency: 'USD',
-        });
+        const outcome = await db.transaction().execute((trx) =>
+          recordReversal(trx, {
+            provider: 'paypal',
+            txnId: `R${++serial}`,
+            parentTxnId: payment.txn,
+            kind: rng.pick(['Reversed', 'Refunded']),
+            amountCents: cents,
+            currency: 'USD',
+          }),
+        );
         if (outcome === 'reversed') reversedUsers.add(payment.userId);
       },
       campaign: async () => {
@@ -188,8 +194,15 @@ export async function ledgerInvariant(
         if (open.length === 0) return;
         const { id } = rng.pick(open);
         if (rng.chance(0.5))
-          await payWithdrawal(db, { withdrawalId: id, providerTransactionId: `PAY${++serial}` });
-        else await rejectWithdrawal(db, { withdrawalId: id, reason: 'Account not found' });
+          await db
+            .transaction()
+            .execute((trx) =>
+              payWithdrawal(trx, { withdrawalId: id, providerTransactionId: `PAY${++serial}` }),
+            );
+        else
+          await db
+            .transaction()
+            .execute((trx) => rejectWithdrawal(trx, { withdrawalId: id, reason: 'Account not found' }));
       },
     };
     const weighted = [

@@ -4,6 +4,7 @@ import {
   type OperationKey,
   operationPath,
   operations,
+  optionalFields,
   TOKEN_MEMBER,
 } from '@mt/protocol';
 import type { Http } from '../platform';
@@ -16,14 +17,9 @@ export { TOKEN_MEMBER };
 /** A field value: text as typed, a number in its shortest form, absent (undefined/null) as empty. */
 export type FieldValue = string | number | null | undefined;
 
-type OptionalField<K extends OperationKey> = (typeof operations)[K] extends { optional: readonly (infer F)[] }
-  ? F
-  : never;
-
-/** Every field of the operation; an optional one may be left out (and is then not sent). */
 export type RequestFields<K extends OperationKey> = {
-  readonly [F in Exclude<(typeof operations)[K]['fields'][number], OptionalField<K>>]: FieldValue;
-} & { readonly [F in Extract<(typeof operations)[K]['fields'][number], OptionalField<K>>]?: FieldValue };
+  readonly [F in (typeof operations)[K]['fields'][number]]: FieldValue;
+} & { readonly [F in Exclude<keyof Fields<K>, (typeof operations)[K]['fields'][number]>]?: FieldValue };
 
 export type ReplyData<K extends OperationKey> = (typeof operations)[K]['reply'] extends 'array'
   ? readonly unknown[]
@@ -74,9 +70,13 @@ export function bindSignal(
 /** The request body: the operation's fields in catalogue order; empty for an operation without fields. */
 export function requestBody<K extends OperationKey>(key: K, fields: RequestFields<K>): string {
   const values = fields as Readonly<Record<string, FieldValue>>;
-  const texts = Object.fromEntries(
+  const texts: Record<string, string> = Object.fromEntries(
     operations[key].fields.map((name: string) => [name, textOf(values[name])]),
   );
+  // An added field goes out only when the screen gives it.
+  for (const name of optionalFields(key)) {
+    if (values[name] !== undefined) texts[name] = textOf(values[name]);
+  }
   return encodeRequest(key, texts as Partial<Fields<K>>);
 }
 

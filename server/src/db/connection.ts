@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -81,4 +81,27 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs `work` in a savepoint of the caller's transaction and answers `onViolation()` when it breaks a
+ * unique constraint: only the work's own writes are undone, and the transaction goes on (PostgreSQL would
+ * otherwise refuse every further statement of it).
+ */
+export async function unlessUniqueViolation<T>(
+  trx: Trx,
+  work: () => Promise<T>,
+  onViolation: () => T,
+): Promise<T> {
+  await sql`savepoint unique_guard`.execute(trx);
+  try {
+    const result = await work();
+    await sql`release savepoint unique_guard`.execute(trx);
+    return result;
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    await sql`rollback to savepoint unique_guard`.execute(trx);
+    await sql`release savepoint unique_guard`.execute(trx);
+    return onViolation();
+  }
 }

@@ -289,6 +289,23 @@ export interface ProofImageMatchesTable {
   created_at: string;
 }
 
+/** An employer's decisions on proofs; `sampled` counts the review times ever put in the ring. */
+export interface EmployerRecordsTable {
+  employer_id: number;
+  approved: Generated<number>;
+  rejected: Generated<number>;
+  overturned: Generated<number>;
+  sampled: Generated<number>;
+  median_review_seconds: Generated<number | null>;
+}
+
+/** A ring of an employer's recent review times (proof to decision), `slot` below the ring's size. */
+export interface EmployerReviewSamplesTable {
+  employer_id: number;
+  slot: number;
+  seconds: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -311,6 +328,8 @@ export interface Database {
   deposit_reversals: DepositReversalsTable;
   proof_images: ProofImagesTable;
   proof_image_matches: ProofImageMatchesTable;
+  employer_records: EmployerRecordsTable;
+  employer_review_samples: EmployerReviewSamplesTable;
 }
 
 export type User = Selectable<UsersTable>;

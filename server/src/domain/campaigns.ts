@@ -1,7 +1,7 @@
 // Campaigns: the employer's offer of a number of positions of one task, paid from the employer's balance.
 import { xapproval_fee, xfee } from '@mt/protocol';
 import { sql } from 'kysely';
-import type { Db, Executor, Trx } from '../db';
+import type { Executor, Trx } from '../db';
 import { isSuspended } from './accounts';
 import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
@@ -200,10 +200,11 @@ function isText(value: string, max: number): boolean {
 
 /**
  * Checks every field, charges the owner the cost computed here (never the client's figure, which must
- * agree with it to the cent) and opens the campaign, all in one transaction. A refusal changes nothing.
+ * agree with it to the cent) and opens the campaign, in the caller's transaction. A refusal changes
+ * nothing.
  */
 export async function createCampaign(
-  db: Db,
+  trx: Trx,
   limits: CampaignLimits,
   request: CampaignRequest,
 ): Promise<CreateCampaignResult> {
@@ -221,29 +222,27 @@ export async function createCampaign(
   const categoryId = parseId(request.categoryId);
   const subCategoryId = parseId(request.subCategoryId);
   if (categoryId === undefined || subCategoryId === undefined) return refuse('category');
-  if (!(await isSubCategoryOf(db, categoryId, subCategoryId))) return refuse('category');
+  if (!(await isSubCategoryOf(trx, categoryId, subCategoryId))) return refuse('category');
   const proofImages =
     request.proofImages === undefined || request.proofImages === ''
       ? 0
       : parseProofImages(request.proofImages);
   if (proofImages === undefined) return refuse('proof_images');
 
-  return db.transaction().execute(async (trx) => {
-    const opened = await openCampaign(trx, {
-      ownerId: request.ownerId,
-      title: request.title,
-      speed: request.speed,
-      time: request.time,
-      categoryId,
-      subCategoryId,
-      expected: request.expected,
-      proof: request.proof,
-      positions,
-      payCents,
-      proofImages,
-    });
-    return opened.ok ? opened : refuse(opened.reason);
+  const opened = await openCampaign(trx, {
+    ownerId: request.ownerId,
+    title: request.title,
+    speed: request.speed,
+    time: request.time,
+    categoryId,
+    subCategoryId,
+    expected: request.expected,
+    proof: request.proof,
+    positions,
+    payCents,
+    proofImages,
   });
+  return opened.ok ? opened : refuse(opened.reason);
 }
 
 export interface OwnCampaign {

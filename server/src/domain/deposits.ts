@@ -1,7 +1,7 @@
 // Deposits: a pending deposit is opened for the user of a signed reference, and credited exactly once
 // from a payment that matches it. Both payment providers credit through `recordPayment`.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { type Db, type Executor, isUniqueViolation, type Trx } from '../db';
+import { type Executor, isUniqueViolation, type Trx, unlessUniqueViolation } from '../db';
 import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount } from './ledger';
 
 export type ProviderName = 'simulated' | 'paypal';
@@ -90,7 +90,12 @@ export async function openDeposit(
 }
 
 export type OpenedDeposit =
-  { ok: true; id: number; reused: boolean } | { ok: false; reason: 'too_many_open' };
+  | { ok: true; id: number; reused: boolean }
+  /** `paid`: every deposit opened for it at the same moment was paid before it could be shown. */
+  | { ok: false; reason: 'too_many_open' | 'paid' | 'busy' };
+
+/** Tries at opening one while other fetches of the same page open and pay theirs. */
+const OPEN_ATTEMPTS = 3;
 
 /**
  * The pending deposit of this payment reference and amount: the one already open (however often the page
@@ -113,26 +118,41 @@ export async function openDepositForRef(
       .where('status', '=', 'pending')
       .where('user_id', '=', deposit.userId)
       .executeTakeFirst();
-  const existing = await open();
-  if (existing !== undefined) return { ok: true, id: existing.id, reused: true };
-  const since = new Date(Date.now() - limits.windowSeconds * 1000).toISOString();
-  const { n } = await db
-    .selectFrom('deposits')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', deposit.userId)
-    .where('status', '=', 'pending')
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= limits.maxOpen) return { ok: false, reason: 'too_many_open' };
-  try {
-    const id = await openDeposit(db, deposit, refKey);
-    return { ok: true, id, reused: false };
-  } catch (error) {
-    // Two fetches of the same page at once: the other one opened it.
-    const raced = isUniqueViolation(error) ? await open() : undefined;
-    if (raced === undefined) throw error;
-    return { ok: true, id: raced.id, reused: true };
+  // Whatever its state; the user's own index finds it among the user's latest deposits.
+  const newest = () =>
+    db
+      .selectFrom('deposits')
+      .select(['id', 'status'])
+      .where('user_id', '=', deposit.userId)
+      .where('ref_key', '=', refKey)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  let raced: { id: number; status: PendingDeposit['status'] } | undefined;
+  for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+    const existing = await open();
+    if (existing !== undefined) return { ok: true, id: existing.id, reused: true };
+    const since = new Date(Date.now() - limits.windowSeconds * 1000).toISOString();
+    const { n } = await db
+      .selectFrom('deposits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', deposit.userId)
+      .where('status', '=', 'pending')
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= limits.maxOpen) return { ok: false, reason: 'too_many_open' };
+    try {
+      const id = await openDeposit(db, deposit, refKey);
+      return { ok: true, id, reused: false };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+    }
+    // Another fetch of the same page opened it a moment ago, and it may have been paid since: then
+    // this fetch opens the next one, as a fetch after the payment would.
+    raced = await newest();
+    if (raced?.status === 'pending') return { ok: true, id: raced.id, reused: true };
   }
+  return { ok: false, reason: raced?.status === 'credited' ? 'paid' : 'busy' };
 }
 
 export async function findDeposit(db: Executor, id: number): Promise<PendingDeposit | undefined> {
@@ -212,24 +232,17 @@ async function creditDeposit(trx: Trx, payment: Payment): Promise<PaymentOutcome
   return 'credited';
 }
 
-/** Credits the deposit that a payment names, once: funding → the user's balance, one ledger transaction. */
-export async function recordPayment(
-  db: Db,
-  payment: Payment,
-  /** More work of the caller's (the operator's audit entry) that commits or fails with the credit. */
-  also?: (trx: Trx) => Promise<void>,
-): Promise<PaymentOutcome> {
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const outcome = await creditDeposit(trx, payment);
-      if (outcome === 'credited') await also?.(trx);
-      return outcome;
-    });
-  } catch (error) {
-    // Another transaction took this txn_id between our check and our write.
-    if (isUniqueViolation(error)) return 'duplicate_txn';
-    throw error;
-  }
+/**
+ * Credits the deposit that a payment names, once, in the caller's transaction: funding → the user's
+ * balance, one ledger transaction.
+ */
+export async function recordPayment(trx: Trx, payment: Payment): Promise<PaymentOutcome> {
+  // Another transaction took this txn_id between our check and our write.
+  return unlessUniqueViolation(
+    trx,
+    () => creditDeposit(trx, payment),
+    () => 'duplicate_txn' as const,
+  );
 }
 
 /** The user left the simulated checkout without paying. */
@@ -308,14 +321,16 @@ async function debitReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutc
   return 'reversed';
 }
 
-/** Debits a reversal or refund of a credited deposit from its user, once per reversal transaction id. */
-export async function recordReversal(db: Db, reversal: Reversal): Promise<ReversalOutcome> {
-  try {
-    return await db.transaction().execute((trx) => debitReversal(trx, reversal));
-  } catch (error) {
-    if (isUniqueViolation(error)) return 'duplicate_txn';
-    throw error;
-  }
+/**
+ * Debits a reversal or refund of a credited deposit from its user, once per reversal transaction id, in
+ * the caller's transaction.
+ */
+export async function recordReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutcome> {
+  return unlessUniqueViolation(
+    trx,
+    () => debitReversal(trx, reversal),
+    () => 'duplicate_txn' as const,
+  );
 }
 
 export interface ReversalEntry {

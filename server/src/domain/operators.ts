@@ -192,15 +192,24 @@ export async function offerSecret(db: Executor, sessionId: number, sealedSecret:
     .execute();
 }
 
-/** Counts a wrong code; returns the count so far. */
-export async function countFailedCode(db: Executor, sessionId: number): Promise<number> {
+/**
+ * Takes one of the `max` codes a sign-in may try, before the code is checked, in one statement: of many
+ * tried at once only `max` get through. The number of this try, or undefined when none is left.
+ */
+export async function claimCodeAttempt(
+  db: Executor,
+  sessionId: number,
+  max: number,
+): Promise<number | undefined> {
   const row = await db
     .updateTable('operator_sessions')
     .set((eb) => ({ failed_codes: eb('failed_codes', '+', 1) }))
     .where('id', '=', sessionId)
+    .where('ended_at', 'is', null)
+    .where('failed_codes', '<', max)
     .returning('failed_codes')
     .executeTakeFirst();
-  return row?.failed_codes ?? 0;
+  return row?.failed_codes;
 }
 
 /**

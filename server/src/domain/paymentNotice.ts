@@ -106,15 +106,17 @@ async function applyVerified(
     const parentTxnId = single(fields, 'parent_txn_id') ?? '';
     const amountCents = gross.startsWith('-') ? parseCents(gross.slice(1)) : undefined;
     if (!TXN_ID.test(txnId) || !TXN_ID.test(parentTxnId) || amountCents === undefined) return 'malformed';
-    return recordReversal(db, {
-      provider: 'paypal',
-      txnId,
-      parentTxnId,
-      kind: status,
-      amountCents,
-      currency,
-      noticeId,
-    });
+    return db.transaction().execute((trx) =>
+      recordReversal(trx, {
+        provider: 'paypal',
+        txnId,
+        parentTxnId,
+        kind: status,
+        amountCents,
+        currency,
+        noticeId,
+      }),
+    );
   }
   if (status !== 'Completed') return 'not_completed';
 
@@ -122,13 +124,15 @@ async function applyVerified(
   const amountCents = parseCents(gross);
   if (!TXN_ID.test(txnId) || amountCents === undefined) return 'malformed';
   if (!/^\d{1,12}$/.test(custom)) return 'unknown_deposit';
-  return recordPayment(db, {
-    depositId: Number(custom),
-    provider: 'paypal',
-    txnId,
-    amountCents,
-    currency,
-  });
+  return db.transaction().execute((trx) =>
+    recordPayment(trx, {
+      depositId: Number(custom),
+      provider: 'paypal',
+      txnId,
+      amountCents,
+      currency,
+    }),
+  );
 }
 
 /** Keeps a notice as received; it is answered only once this has succeeded. */

@@ -2,7 +2,7 @@
 // withdrawal can be open, so two operators (or two instances) never send the same payout twice; a claim
 // whose outcome is unknown stays, and the operator settles it by hand.
 import { PostgresAdapter, sql } from 'kysely';
-import { type Db, type Executor, isUniqueViolation, type Trx } from '../db';
+import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 
 export type PayoutState = 'sending' | 'sent' | 'failed';
 
@@ -18,39 +18,39 @@ export type ClaimOutcome = 'claimed' | 'not_open' | 'claimed_before';
 
 /**
  * Claims the payout of a withdrawal that still waits for a decision. A claim that failed for sure
- * (PayPal refused it) may be claimed again; one that is sending or sent may not.
+ * (PayPal refused it) may be claimed again; one that is sending or sent may not. The caller's transaction
+ * commits the claim before PayPal is called.
  */
-export async function claimPayout(db: Db, withdrawalId: number, operatorId: number): Promise<ClaimOutcome> {
+export async function claimPayout(trx: Trx, withdrawalId: number, operatorId: number): Promise<ClaimOutcome> {
   const now = new Date().toISOString();
-  try {
-    return await db.transaction().execute(async (trx): Promise<ClaimOutcome> => {
-      // Serialises with a decision on the same request (which updates this row).
-      if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-        await sql`select id from withdrawals where id = ${withdrawalId} for update`.execute(trx);
-      }
-      const withdrawal = await trx
-        .selectFrom('withdrawals')
-        .select('status')
-        .where('id', '=', withdrawalId)
-        .executeTakeFirst();
-      if (withdrawal?.status !== 'requested') return 'not_open';
-      const retried = await trx
-        .updateTable('payouts')
-        .set({ status: 'sending', operator_id: operatorId, error: null, started_at: now, finished_at: null })
-        .where('withdrawal_id', '=', withdrawalId)
-        .where('status', '=', 'failed')
-        .executeTakeFirst();
-      if (Number(retried.numUpdatedRows) === 1) return 'claimed';
+  // Serialises with a decision on the same request (which updates this row).
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from withdrawals where id = ${withdrawalId} for update`.execute(trx);
+  }
+  const withdrawal = await trx
+    .selectFrom('withdrawals')
+    .select('status')
+    .where('id', '=', withdrawalId)
+    .executeTakeFirst();
+  if (withdrawal?.status !== 'requested') return 'not_open';
+  const retried = await trx
+    .updateTable('payouts')
+    .set({ status: 'sending', operator_id: operatorId, error: null, started_at: now, finished_at: null })
+    .where('withdrawal_id', '=', withdrawalId)
+    .where('status', '=', 'failed')
+    .executeTakeFirst();
+  if (Number(retried.numUpdatedRows) === 1) return 'claimed';
+  return unlessUniqueViolation(
+    trx,
+    async () => {
       await trx
         .insertInto('payouts')
         .values({ withdrawal_id: withdrawalId, operator_id: operatorId, status: 'sending', started_at: now })
         .execute();
-      return 'claimed';
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) return 'claimed_before';
-    throw error;
-  }
+      return 'claimed' as const;
+    },
+    () => 'claimed_before' as const,
+  );
 }
 
 export async function finishPayout(

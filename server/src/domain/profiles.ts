@@ -1,5 +1,5 @@
 // The user's own profile, the password change from the profile, and the users referred by a user.
-import type { Db } from '../db';
+import type { Db, Trx } from '../db';
 import { isAcceptablePassword, type PasswordRules } from './accounts';
 import { countryName } from './countries';
 import type { PasswordHasher } from './passwords';
@@ -36,12 +36,17 @@ export interface ProfileChange {
   password: string;
 }
 
-export type ProfileChangeResult =
-  | { ok: true; passwordChanged: boolean }
-  | {
-      ok: false;
-      reason: 'invalid_name' | 'invalid_address' | 'invalid_zip' | 'invalid_city' | 'invalid_password';
-    };
+export type ProfileRefusal =
+  'invalid_name' | 'invalid_address' | 'invalid_zip' | 'invalid_city' | 'invalid_password';
+
+/** A change that passed its checks, with the new password's hash when the password changes. */
+export interface CheckedProfileChange {
+  ok: true;
+  change: ProfileChange;
+  newHash: string | undefined;
+}
+
+export type ProfileChangeResult = CheckedProfileChange | { ok: false; reason: ProfileRefusal };
 
 const codePoints = (text: string) => [...text].length;
 
@@ -55,16 +60,15 @@ function invalidField(change: ProfileChange): ProfileChangeResult | undefined {
 }
 
 /**
- * Stores the profile fields and, when `password` is not the current password, sets it as the new one, ends
- * the user's other sessions (the one in `keepSessionId` stays) and spends open recovery links. A refusal
- * changes nothing.
+ * Checks a change of the profile and hashes a new password, outside any transaction (hashing is slow, and
+ * SQLite runs one transaction at a time): `password` that is not the current one is a new password. A
+ * refusal changes nothing.
  */
-export async function changeProfile(
+export async function checkProfileChange(
   db: Db,
   hasher: PasswordHasher,
   rules: PasswordRules,
   userId: number,
-  keepSessionId: number,
   change: ProfileChange,
 ): Promise<ProfileChangeResult> {
   const invalid = invalidField(change);
@@ -83,30 +87,40 @@ export async function changeProfile(
     if (!isAcceptablePassword(change.password, rules)) return { ok: false, reason: 'invalid_password' };
     newHash = await hasher.hash(change.password);
   }
+  return { ok: true, change, newHash };
+}
 
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({
-        name: change.name,
-        address: change.address,
-        zip: change.zip,
-        city: change.city,
-        ...(newHash === undefined ? {} : { password_hash: newHash }),
-      })
-      .where('id', '=', userId)
-      .execute();
-    if (newHash === undefined) return;
-    await endUserSessions(trx, userId, keepSessionId);
-    // A recovery link mailed before the change must not undo it.
-    await trx
-      .updateTable('password_resets')
-      .set({ used_at: new Date().toISOString() })
-      .where('user_id', '=', userId)
-      .where('used_at', 'is', null)
-      .execute();
-  });
-  return { ok: true, passwordChanged: newHash !== undefined };
+/**
+ * Stores a checked change in the caller's transaction; a new password ends the user's other sessions
+ * (the one in `keepSessionId` stays) and spends open recovery links. Answers whether the password changed.
+ */
+export async function saveProfile(
+  trx: Trx,
+  userId: number,
+  keepSessionId: number,
+  { change, newHash }: CheckedProfileChange,
+): Promise<boolean> {
+  await trx
+    .updateTable('users')
+    .set({
+      name: change.name,
+      address: change.address,
+      zip: change.zip,
+      city: change.city,
+      ...(newHash === undefined ? {} : { password_hash: newHash }),
+    })
+    .where('id', '=', userId)
+    .execute();
+  if (newHash === undefined) return false;
+  await endUserSessions(trx, userId, keepSessionId);
+  // A recovery link mailed before the change must not undo it.
+  await trx
+    .updateTable('password_resets')
+    .set({ used_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
+  return true;
 }
 
 export interface Referrals {

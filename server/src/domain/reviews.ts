@@ -3,9 +3,10 @@
 // the same functions, with no acting user.
 import { REJECTION_REASON_MAX_LENGTH } from '@mt/protocol';
 import { sql } from 'kysely';
-import type { Db, Executor, SubmissionStatus, Trx } from '../db';
+import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
+import { recordDecision } from './records';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
 
 /** A full campaign is an open one without positions left. */
@@ -168,17 +169,64 @@ function characterCount(text: string): number {
   return count;
 }
 
+/** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
+async function rejectInTransaction(
+  trx: Trx,
+  found: { id: number; campaign_id: number; owner_id: number; created_at: string },
+  reason: string,
+  now: Date,
+): Promise<number | undefined> {
+  const campaign = await lockCampaign(trx, found.campaign_id);
+  if (campaign === undefined) return undefined;
+  const changed = await trx
+    .updateTable('submissions')
+    .set({ status: 'rejected', reason, decided_at: now.toISOString() })
+    .where('id', '=', found.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return undefined;
+  await recordDecision(trx, {
+    employerId: found.owner_id,
+    decision: 'reject',
+    submittedAt: found.created_at,
+    decidedAt: now,
+  });
+  if (campaign.status !== 'closed') {
+    await trx
+      .updateTable('campaigns')
+      .set({ positions_left: sql`positions_left + 1` })
+      .where('id', '=', campaign.id)
+      .execute();
+    return 0;
+  }
+  // Closed: the position can no longer be given to anybody, so its share comes back.
+  const taken = await takenPositions(trx, campaign.id);
+  return refund(trx, campaign, unusedPositionsRefund(taken + 1, taken, campaign.pay_cents), {
+    reference: `submission:${found.id}`,
+  });
+}
+
 /**
- * Approves (and pays) or rejects a pending submission, once. A rejection gives the position back: to
- * other workers while the campaign runs, or, once it is closed, to the employer as a refund.
+ * Approves (and pays) or rejects a pending submission, once, in the caller's transaction. A rejection
+ * gives the position back: to other workers while the campaign runs, or, once it is closed, to the
+ * employer as a refund.
  */
-export async function reviewSubmission(db: Db, input: ReviewInput): Promise<ReviewResult> {
+export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<ReviewResult> {
   const now = input.now ?? new Date();
-  const found = await db
+  const found = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .innerJoin('users as w', 'w.id', 's.worker_id')
-    .select(['s.id', 's.campaign_id', 's.status', 'c.owner_id', 'c.title', 'w.email', 'w.name'])
+    .select([
+      's.id',
+      's.campaign_id',
+      's.status',
+      's.created_at',
+      'c.owner_id',
+      'c.title',
+      'w.email',
+      'w.name',
+    ])
     .where('s.id', '=', input.submissionId)
     .executeTakeFirst();
   if (found === undefined) return { ok: false, reason: 'unknown' };
@@ -186,37 +234,14 @@ export async function reviewSubmission(db: Db, input: ReviewInput): Promise<Revi
   if (found.status !== 'pending') return { ok: false, reason: 'decided' };
 
   if (input.decision === 'approve') {
-    const approved = await db.transaction().execute((trx) => approveInTransaction(trx, found.id, now));
+    const approved = await approveInTransaction(trx, found.id, now);
     return approved ? { ok: true, decision: 'approve' } : { ok: false, reason: 'decided' };
   }
 
   if (!/\S/.test(input.reason)) return { ok: false, reason: 'reason_required' };
   if (characterCount(input.reason) > REJECTION_REASON_MAX_LENGTH)
     return { ok: false, reason: 'reason_too_long' };
-  const refundCents = await db.transaction().execute(async (trx) => {
-    const campaign = await lockCampaign(trx, found.campaign_id);
-    if (campaign === undefined) return undefined;
-    const changed = await trx
-      .updateTable('submissions')
-      .set({ status: 'rejected', reason: input.reason, decided_at: now.toISOString() })
-      .where('id', '=', found.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return undefined;
-    if (campaign.status !== 'closed') {
-      await trx
-        .updateTable('campaigns')
-        .set({ positions_left: sql`positions_left + 1` })
-        .where('id', '=', campaign.id)
-        .execute();
-      return 0;
-    }
-    // Closed: the position can no longer be given to anybody, so its share comes back.
-    const taken = await takenPositions(trx, campaign.id);
-    return refund(trx, campaign, unusedPositionsRefund(taken + 1, taken, campaign.pay_cents), {
-      reference: `submission:${found.id}`,
-    });
-  });
+  const refundCents = await rejectInTransaction(trx, found, input.reason, now);
   if (refundCents === undefined) return { ok: false, reason: 'decided' };
   return {
     ok: true,
@@ -266,50 +291,42 @@ export interface ControlInput {
   action: CampaignAction;
   actingUserId: ActingUser;
   now?: Date;
-  /** More work of the caller's (the operator's audit entry) that commits or fails with the change. */
-  also?: (trx: Trx, result: { ok: true; refundCents: number }) => Promise<void>;
 }
 
 /**
- * Pauses, resumes or closes a campaign, in one transaction. Closing gives back, to the owner's balance,
+ * Pauses, resumes or closes a campaign, in the caller's transaction. Closing gives back, to the owner's balance,
  * the pay of every position that no submission holds and the fee charged on it; pending submissions
  * keep their pay in the escrow until they are decided.
  */
-export async function controlCampaign(db: Db, input: ControlInput): Promise<ControlResult> {
+export async function controlCampaign(trx: Trx, input: ControlInput): Promise<ControlResult> {
   const now = input.now ?? new Date();
-  return db.transaction().execute(async (trx): Promise<ControlResult> => {
-    const campaign = await lockCampaign(trx, input.campaignId);
-    if (campaign === undefined) throw new CampaignNotFoundError(input.campaignId);
-    assertOwner(campaign, input.actingUserId);
-    if (campaign.status === 'closed') return { ok: false, reason: 'closed' };
-    const done = async (refundCents: number): Promise<ControlResult> => {
-      const result = { ok: true as const, refundCents };
-      await input.also?.(trx, result);
-      return result;
-    };
-    const setStatus = (status: 'open' | 'paused') =>
-      trx.updateTable('campaigns').set({ status }).where('id', '=', campaign.id).execute();
+  const campaign = await lockCampaign(trx, input.campaignId);
+  if (campaign === undefined) throw new CampaignNotFoundError(input.campaignId);
+  assertOwner(campaign, input.actingUserId);
+  if (campaign.status === 'closed') return { ok: false, reason: 'closed' };
+  const done = (refundCents: number): ControlResult => ({ ok: true, refundCents });
+  const setStatus = (status: 'open' | 'paused') =>
+    trx.updateTable('campaigns').set({ status }).where('id', '=', campaign.id).execute();
 
-    switch (input.action) {
-      case 'pause':
-        if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
-        await setStatus('paused');
-        return done(0);
-      case 'resume':
-        if (campaign.status !== 'paused') return { ok: false, reason: 'not_paused' };
-        await setStatus('open');
-        return done(0);
-      case 'close': {
-        const taken = await takenPositions(trx, campaign.id);
-        await trx
-          .updateTable('campaigns')
-          .set({ status: 'closed', closed_at: now.toISOString(), positions_left: 0 })
-          .where('id', '=', campaign.id)
-          .execute();
-        const amount = unusedPositionsRefund(campaign.positions, taken, campaign.pay_cents);
-        const refundCents = await refund(trx, campaign, amount, { reference: `campaign:${campaign.id}` });
-        return done(refundCents);
-      }
+  switch (input.action) {
+    case 'pause':
+      if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
+      await setStatus('paused');
+      return done(0);
+    case 'resume':
+      if (campaign.status !== 'paused') return { ok: false, reason: 'not_paused' };
+      await setStatus('open');
+      return done(0);
+    case 'close': {
+      const taken = await takenPositions(trx, campaign.id);
+      await trx
+        .updateTable('campaigns')
+        .set({ status: 'closed', closed_at: now.toISOString(), positions_left: 0 })
+        .where('id', '=', campaign.id)
+        .execute();
+      const amount = unusedPositionsRefund(campaign.positions, taken, campaign.pay_cents);
+      const refundCents = await refund(trx, campaign, amount, { reference: `campaign:${campaign.id}` });
+      return done(refundCents);
     }
-  });
+  }
 }

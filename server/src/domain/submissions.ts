@@ -2,10 +2,11 @@
 // pay moves from the campaign's escrow to the worker's balance.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db, SubmissionStatus } from '../db';
-import { type Executor, isUniqueViolation, type Trx } from '../db';
+import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
+import { recordDecision } from './records';
 
 export interface JobDetails {
   expected: string;
@@ -59,13 +60,15 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
 }
 
 /**
- * Records the submission and takes one position, in one transaction; approves it at once when there is
+ * Records the submission and takes one position, in the caller's transaction; approves it at once when there is
  * no delay. A refusal changes nothing.
  */
-export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitResult> {
+export async function submitWork(trx: Trx, input: NewSubmission): Promise<SubmitResult> {
   const now = input.now ?? new Date();
-  try {
-    return await db.transaction().execute(async (trx): Promise<SubmitResult> => {
+  // A concurrent request of the same worker won the race for the unique (campaign, worker) pair.
+  return unlessUniqueViolation(
+    trx,
+    async (): Promise<SubmitResult> => {
       const campaign = await lockCampaign(trx, input.campaignId);
       if (campaign === undefined) return { ok: false, reason: 'unknown' };
       if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
@@ -113,12 +116,9 @@ export async function submitWork(db: Db, input: NewSubmission): Promise<SubmitRe
       await attachProofImages(trx, { submissionId: id, workerId: input.workerId, imageIds, now });
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
       return { ok: true, submissionId: id, approved };
-    });
-  } catch (error) {
-    // A concurrent request of the same worker won the race for the unique (campaign, worker) pair.
-    if (isUniqueViolation(error)) return { ok: false, reason: 'submitted' };
-    throw error;
-  }
+    },
+    () => ({ ok: false, reason: 'submitted' }),
+  );
 }
 
 export class EscrowShortfallError extends Error {}
@@ -131,7 +131,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 'c.id as campaign_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -159,6 +159,12 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     row.pay_cents,
     `submission:${submissionId}`,
   );
+  await recordDecision(trx, {
+    employerId: row.owner_id,
+    decision: 'approve',
+    submittedAt: row.created_at,
+    decidedAt: now,
+  });
   return true;
 }
 

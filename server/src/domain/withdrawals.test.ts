@@ -31,15 +31,17 @@ describe('withdrawal fee', () => {
 });
 
 async function request(t: ServiceTest, userId: number, amount: string, own: Partial<WithdrawalRules> = {}) {
-  const result = await requestWithdrawal(
-    t.db,
-    { ...rules, ...own },
-    {
-      userId,
-      amount,
-      method: 'paypal',
-      account: 'me@example.com',
-    },
+  const result = await t.transaction((trx) =>
+    requestWithdrawal(
+      trx,
+      { ...rules, ...own },
+      {
+        userId,
+        amount,
+        method: 'paypal',
+        account: 'me@example.com',
+      },
+    ),
   );
   if (!result.ok) throw new Error(`refused: ${result.reason}`);
   return result.withdrawal;
@@ -71,15 +73,17 @@ describeService('withdrawals', (t) => {
     await t.fund(user.userId, 5000);
     const results = await Promise.all(
       Array.from({ length: 20 }, () =>
-        requestWithdrawal(
-          t.db,
-          { ...rules, maxOpenRequests: 100 },
-          {
-            userId: user.userId,
-            amount: '9.00',
-            method: 'paypal',
-            account: 'me@example.com',
-          },
+        t.transaction((trx) =>
+          requestWithdrawal(
+            trx,
+            { ...rules, maxOpenRequests: 100 },
+            {
+              userId: user.userId,
+              amount: '9.00',
+              method: 'paypal',
+              account: 'me@example.com',
+            },
+          ),
         ),
       ),
     );
@@ -95,12 +99,14 @@ describeService('withdrawals', (t) => {
     await t.fund(user.userId, 100_000);
     const results = await Promise.all(
       Array.from({ length: 20 }, () =>
-        requestWithdrawal(t.db, rules, {
-          userId: user.userId,
-          amount: '10',
-          method: 'paypal',
-          account: 'me@example.com',
-        }),
+        t.transaction((trx) =>
+          requestWithdrawal(trx, rules, {
+            userId: user.userId,
+            amount: '10',
+            method: 'paypal',
+            account: 'me@example.com',
+          }),
+        ),
       ),
     );
     expect(results.filter((result) => result.ok)).toHaveLength(3);
@@ -113,7 +119,9 @@ describeService('withdrawals', (t) => {
     const asked = await request(t, user.userId, '9.00');
     expect(asked).toMatchObject({ status: 'requested', amountCents: 900, feeCents: 54, payoutCents: 846 });
     const before = await bookTotals(t.db);
-    const paid = await payWithdrawal(t.db, { withdrawalId: asked.id, providerTransactionId: ' PAYOUT-1 ' });
+    const paid = await t.transaction((trx) =>
+      payWithdrawal(trx, { withdrawalId: asked.id, providerTransactionId: ' PAYOUT-1 ' }),
+    );
     expect(paid).toMatchObject({ status: 'paid', providerTransactionId: 'PAYOUT-1' });
     expect(paid.decidedAt).not.toBeNull();
     const after = await expectSoundBooks(t);
@@ -123,11 +131,15 @@ describeService('withdrawals', (t) => {
     expect(await t.balance(user.userId)).toBe(100);
 
     await expect(
-      payWithdrawal(t.db, { withdrawalId: asked.id, providerTransactionId: 'PAYOUT-2' }),
+      t.transaction((trx) =>
+        payWithdrawal(trx, { withdrawalId: asked.id, providerTransactionId: 'PAYOUT-2' }),
+      ),
     ).rejects.toMatchObject({
       code: 'not_open',
     });
-    await expect(rejectWithdrawal(t.db, { withdrawalId: asked.id, reason: 'late' })).rejects.toMatchObject({
+    await expect(
+      t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: asked.id, reason: 'late' })),
+    ).rejects.toMatchObject({
       code: 'not_open',
     });
     expect(await bookTotals(t.db)).toEqual(after);
@@ -138,10 +150,14 @@ describeService('withdrawals', (t) => {
     await t.fund(user.userId, 1000);
     const asked = await request(t, user.userId, '9.00');
     expect(await t.balance(user.userId)).toBe(100);
-    const rejected = await rejectWithdrawal(t.db, { withdrawalId: asked.id, reason: 'Account not verified' });
+    const rejected = await t.transaction((trx) =>
+      rejectWithdrawal(trx, { withdrawalId: asked.id, reason: 'Account not verified' }),
+    );
     expect(rejected).toMatchObject({ status: 'rejected', reason: 'Account not verified' });
     expect(await t.balance(user.userId)).toBe(1000);
-    await expect(rejectWithdrawal(t.db, { withdrawalId: asked.id, reason: 'again' })).rejects.toMatchObject({
+    await expect(
+      t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: asked.id, reason: 'again' })),
+    ).rejects.toMatchObject({
       code: 'not_open',
     });
     expect(await t.balance(user.userId)).toBe(1000);
@@ -153,24 +169,47 @@ describeService('withdrawals', (t) => {
     await t.fund(user.userId, 2000);
     const first = await request(t, user.userId, '9.00');
     const second = await request(t, user.userId, '9.00');
-    await payWithdrawal(t.db, { withdrawalId: first.id, providerTransactionId: 'TXN-A' });
+    await t.transaction((trx) =>
+      payWithdrawal(trx, { withdrawalId: first.id, providerTransactionId: 'TXN-A' }),
+    );
     const books = await bookTotals(t.db);
     const cases: [() => Promise<unknown>, string][] = [
-      [() => payWithdrawal(t.db, { withdrawalId: 999_999, providerTransactionId: 'TXN-X' }), 'not_found'],
-      [() => rejectWithdrawal(t.db, { withdrawalId: 999_999, reason: 'no' }), 'not_found'],
       [
-        () => payWithdrawal(t.db, { withdrawalId: second.id, providerTransactionId: '   ' }),
+        () =>
+          t.transaction((trx) =>
+            payWithdrawal(trx, { withdrawalId: 999_999, providerTransactionId: 'TXN-X' }),
+          ),
+        'not_found',
+      ],
+      [
+        () => t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: 999_999, reason: 'no' })),
+        'not_found',
+      ],
+      [
+        () =>
+          t.transaction((trx) =>
+            payWithdrawal(trx, { withdrawalId: second.id, providerTransactionId: '   ' }),
+          ),
         'bad_transaction_id',
       ],
       [
-        () => payWithdrawal(t.db, { withdrawalId: second.id, providerTransactionId: 'x'.repeat(101) }),
+        () =>
+          t.transaction((trx) =>
+            payWithdrawal(trx, { withdrawalId: second.id, providerTransactionId: 'x'.repeat(101) }),
+          ),
         'bad_transaction_id',
       ],
       [
-        () => payWithdrawal(t.db, { withdrawalId: second.id, providerTransactionId: 'TXN-A' }),
+        () =>
+          t.transaction((trx) =>
+            payWithdrawal(trx, { withdrawalId: second.id, providerTransactionId: 'TXN-A' }),
+          ),
         'duplicate_transaction_id',
       ],
-      [() => rejectWithdrawal(t.db, { withdrawalId: second.id, reason: ' ' }), 'bad_reason'],
+      [
+        () => t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: second.id, reason: ' ' })),
+        'bad_reason',
+      ],
     ];
     for (const [attempt, code] of cases)
       await expect(attempt()).rejects.toMatchObject({ name: 'WithdrawalError', code });
@@ -186,9 +225,9 @@ describeService('withdrawals', (t) => {
     await t.fund(user.userId, 1000);
     const asked = await request(t, user.userId, '10');
     const outcomes = await Promise.allSettled([
-      payWithdrawal(t.db, { withdrawalId: asked.id, providerTransactionId: 'RACE-1' }),
-      rejectWithdrawal(t.db, { withdrawalId: asked.id, reason: 'race' }),
-      payWithdrawal(t.db, { withdrawalId: asked.id, providerTransactionId: 'RACE-2' }),
+      t.transaction((trx) => payWithdrawal(trx, { withdrawalId: asked.id, providerTransactionId: 'RACE-1' })),
+      t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: asked.id, reason: 'race' })),
+      t.transaction((trx) => payWithdrawal(trx, { withdrawalId: asked.id, providerTransactionId: 'RACE-2' })),
     ]);
     expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(1);
     await expectSoundBooks(t);
@@ -214,8 +253,12 @@ describeService('withdrawals', (t) => {
       const asked = await request(t, user.userId, '9.00');
       const whole = await request(t, user.userId, String((await t.balance(user.userId)) / 100));
       decisions.push(
-        payWithdrawal(t.db, { withdrawalId: asked.id, providerTransactionId: `MIX-${++n}` }),
-        n % 2 === 0 ? rejectWithdrawal(t.db, { withdrawalId: whole.id, reason: 'mixed' }) : Promise.resolve(),
+        t.transaction((trx) =>
+          payWithdrawal(trx, { withdrawalId: asked.id, providerTransactionId: `MIX-${++n}` }),
+        ),
+        n % 2 === 0
+          ? t.transaction((trx) => rejectWithdrawal(trx, { withdrawalId: whole.id, reason: 'mixed' }))
+          : Promise.resolve(),
       );
     }
     await Promise.all(decisions);
@@ -233,7 +276,9 @@ describeService('withdrawals', (t) => {
       await request(t, user.userId, '10.00'),
       await request(t, user.userId, '33.33'),
     ];
-    await rejectWithdrawal(t.db, { withdrawalId: (asked[1] as { id: number }).id, reason: 'no' });
+    await t.transaction((trx) =>
+      rejectWithdrawal(trx, { withdrawalId: (asked[1] as { id: number }).id, reason: 'no' }),
+    );
     const mine = async (afterId?: number) =>
       (
         await listOpenWithdrawals(t.db, { ...(afterId === undefined ? {} : { afterId }), limit: 1000 })
@@ -249,7 +294,17 @@ describeService('withdrawals', (t) => {
       `me@example.com,8.46,USD,withdrawal-${asked[0]?.id},Withdrawal ${asked[0]?.id}\r\n` +
         `me@example.com,31.33,USD,withdrawal-${asked[2]?.id},Withdrawal ${asked[2]?.id}\r\n`,
     );
-    const odd = { ...(open[0] as (typeof open)[0]), account: '=HYPERLINK("x"),a@b.co' };
-    expect(payoutCsv([odd], 'USD')).toMatch(/^"'=HYPERLINK\(""x""\),a@b\.co",/);
+    // Quoted as CSV quotes, never changed: the payout goes to exactly the address in the cell.
+    const cells: [string, string][] = [
+      ['-alice@example.com', '"-alice@example.com"'],
+      ['+bob@example.com', '"+bob@example.com"'],
+      ['@carol@example.com', '"@carol@example.com"'],
+      ['=HYPERLINK("x"),a@b.co', '"=HYPERLINK(""x""),a@b.co"'],
+      ['dan-o@example.com', 'dan-o@example.com'],
+    ];
+    for (const [account, cell] of cells) {
+      const row = payoutCsv([{ ...(open[0] as (typeof open)[0]), account }], 'USD');
+      expect(row.startsWith(`${cell},8.46,USD,`), row).toBe(true);
+    }
   });
 });

@@ -1,14 +1,7 @@
 // Withdrawals: a user asks for a payout, the whole amount leaves the balance into the held account at
 // once; the operator then pays it (held → payouts and fee income) or rejects it (held → balance back).
-// Each step is one transaction with its ledger entries, and a request is decided once.
-import {
-  type Db,
-  type Executor,
-  isUniqueViolation,
-  type Trx,
-  type Withdrawal,
-  type WithdrawalStatus,
-} from '../db';
+// Each step is one transaction (the caller's) with its ledger entries, and a request is decided once.
+import { type Executor, isUniqueViolation, type Trx, type Withdrawal, type WithdrawalStatus } from '../db';
 import { isSuspended, isValidEmail } from './accounts';
 import {
   FEE_ACCOUNT,
@@ -114,12 +107,12 @@ async function refusalInTransaction(
 }
 
 /**
- * Checks the request and, in one transaction, records it and moves the whole amount from the user's
- * balance to the held account: the payout and the fee as two entries of the user, so the history tells
- * them apart. A refusal changes nothing.
+ * Checks the request and, in the caller's transaction, records it and moves the whole amount from the
+ * user's balance to the held account: the payout and the fee as two entries of the user, so the history
+ * tells them apart. A refusal changes nothing.
  */
 export async function requestWithdrawal(
-  db: Db,
+  trx: Trx,
   rules: WithdrawalRules,
   request: WithdrawalRequest,
 ): Promise<RequestWithdrawalResult> {
@@ -132,38 +125,36 @@ export async function requestWithdrawal(
   const { feeCents, payoutCents } = withdrawalFee(amountCents, rules.feeBasisPoints);
   const now = (request.now ?? new Date()).toISOString();
 
-  return db.transaction().execute(async (trx): Promise<RequestWithdrawalResult> => {
-    await lockUser(trx, request.userId);
-    const refusal = await refusalInTransaction(trx, request.userId, amountCents, rules);
-    if (refusal !== undefined) return refuse(refusal);
-    const row = await trx
-      .insertInto('withdrawals')
-      .values({
-        user_id: request.userId,
-        amount_cents: amountCents,
-        fee_cents: feeCents,
-        payout_cents: payoutCents,
-        method: request.method,
-        account: request.account,
-        status: 'requested',
-        reason: null,
-        provider_transaction_id: null,
-        requested_at: now,
-        decided_at: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await postTransaction(trx, {
-      kind: 'withdrawal',
-      reference: `withdrawal:${row.id}`,
-      entries: [
-        { account: userAccount(request.userId), amountCents: -payoutCents, kind: 'withdrawal' },
-        { account: userAccount(request.userId), amountCents: -feeCents, kind: 'withdrawal_fee' },
-        { account: HELD_WITHDRAWALS_ACCOUNT, amountCents },
-      ],
-    });
-    return { ok: true, withdrawal: view(row) };
+  await lockUser(trx, request.userId);
+  const refusal = await refusalInTransaction(trx, request.userId, amountCents, rules);
+  if (refusal !== undefined) return refuse(refusal);
+  const row = await trx
+    .insertInto('withdrawals')
+    .values({
+      user_id: request.userId,
+      amount_cents: amountCents,
+      fee_cents: feeCents,
+      payout_cents: payoutCents,
+      method: request.method,
+      account: request.account,
+      status: 'requested',
+      reason: null,
+      provider_transaction_id: null,
+      requested_at: now,
+      decided_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await postTransaction(trx, {
+    kind: 'withdrawal',
+    reference: `withdrawal:${row.id}`,
+    entries: [
+      { account: userAccount(request.userId), amountCents: -payoutCents, kind: 'withdrawal' },
+      { account: userAccount(request.userId), amountCents: -feeCents, kind: 'withdrawal_fee' },
+      { account: HELD_WITHDRAWALS_ACCOUNT, amountCents },
+    ],
   });
+  return { ok: true, withdrawal: view(row) };
 }
 
 export async function countOpenWithdrawals(db: Executor, userId: number): Promise<number> {
@@ -266,41 +257,27 @@ function decisionText(text: string, max: number): string | undefined {
   return trimmed !== '' && trimmed.length <= max ? trimmed : undefined;
 }
 
-/** More work of the caller's (the operator's audit entry) that commits or fails with the decision. */
-export type AlsoInTransaction = (trx: Trx, withdrawal: WithdrawalView) => Promise<void>;
-
 /**
- * Records that the payout was made (the provider's transaction id proves it) and takes the held amount
- * out of the books: the payout part to the payouts account, the fee to the marketplace's fees.
+ * Records, in the caller's transaction, that the payout was made (the provider's transaction id proves
+ * it) and takes the held amount out of the books: the payout part to the payouts account, the fee to the
+ * marketplace's fees. A `WithdrawalError` leaves the transaction to be rolled back.
  */
 export async function payWithdrawal(
-  db: Db,
-  input: { withdrawalId: number; providerTransactionId: string; now?: Date; also?: AlsoInTransaction },
+  trx: Trx,
+  input: { withdrawalId: number; providerTransactionId: string; now?: Date },
 ): Promise<WithdrawalView> {
   const transactionId = decisionText(input.providerTransactionId, PROVIDER_TRANSACTION_ID_MAX_LENGTH);
   if (transactionId === undefined) {
     throw new WithdrawalError('bad_transaction_id', 'the provider transaction id is missing or too long');
   }
+  let row: Withdrawal;
   try {
-    return await db.transaction().execute(async (trx) => {
-      const row = await decide(
-        trx,
-        input.withdrawalId,
-        { status: 'paid', reason: null, providerTransactionId: transactionId },
-        input.now ?? new Date(),
-      );
-      await postTransaction(trx, {
-        kind: 'withdrawal_paid',
-        reference: `withdrawal:${row.id}`,
-        entries: [
-          { account: HELD_WITHDRAWALS_ACCOUNT, amountCents: -row.amount_cents },
-          { account: PAYOUTS_ACCOUNT, amountCents: row.payout_cents },
-          { account: FEE_ACCOUNT, amountCents: row.fee_cents },
-        ],
-      });
-      await input.also?.(trx, view(row));
-      return view(row);
-    });
+    row = await decide(
+      trx,
+      input.withdrawalId,
+      { status: 'paid', reason: null, providerTransactionId: transactionId },
+      input.now ?? new Date(),
+    );
   } catch (error) {
     if (isUniqueViolation(error)) {
       throw new WithdrawalError(
@@ -310,33 +287,40 @@ export async function payWithdrawal(
     }
     throw error;
   }
+  await postTransaction(trx, {
+    kind: 'withdrawal_paid',
+    reference: `withdrawal:${row.id}`,
+    entries: [
+      { account: HELD_WITHDRAWALS_ACCOUNT, amountCents: -row.amount_cents },
+      { account: PAYOUTS_ACCOUNT, amountCents: row.payout_cents },
+      { account: FEE_ACCOUNT, amountCents: row.fee_cents },
+    ],
+  });
+  return view(row);
 }
 
-/** Refuses the payout and gives the whole amount back to the user's balance. */
+/** Refuses the payout and gives the whole amount back to the user's balance, in the caller's transaction. */
 export async function rejectWithdrawal(
-  db: Db,
-  input: { withdrawalId: number; reason: string; now?: Date; also?: AlsoInTransaction },
+  trx: Trx,
+  input: { withdrawalId: number; reason: string; now?: Date },
 ): Promise<WithdrawalView> {
   const reason = decisionText(input.reason, REJECTION_REASON_MAX_LENGTH);
   if (reason === undefined) throw new WithdrawalError('bad_reason', 'a reason is needed');
-  return db.transaction().execute(async (trx) => {
-    const row = await decide(
-      trx,
-      input.withdrawalId,
-      { status: 'rejected', reason, providerTransactionId: null },
-      input.now ?? new Date(),
-    );
-    await postTransaction(trx, {
-      kind: 'withdrawal_rejected',
-      reference: `withdrawal:${row.id}`,
-      entries: [
-        { account: HELD_WITHDRAWALS_ACCOUNT, amountCents: -row.amount_cents },
-        { account: userAccount(row.user_id), amountCents: row.amount_cents, kind: 'refund' },
-      ],
-    });
-    await input.also?.(trx, view(row));
-    return view(row);
+  const row = await decide(
+    trx,
+    input.withdrawalId,
+    { status: 'rejected', reason, providerTransactionId: null },
+    input.now ?? new Date(),
+  );
+  await postTransaction(trx, {
+    kind: 'withdrawal_rejected',
+    reference: `withdrawal:${row.id}`,
+    entries: [
+      { account: HELD_WITHDRAWALS_ACCOUNT, amountCents: -row.amount_cents },
+      { account: userAccount(row.user_id), amountCents: row.amount_cents, kind: 'refund' },
+    ],
   });
+  return view(row);
 }
 
 export interface OpenWithdrawal extends WithdrawalView {
@@ -365,10 +349,12 @@ export async function listOpenWithdrawals(
   return rows.map((row) => ({ ...view(row), userEmail: row.user_email, userName: row.user_name }));
 }
 
-/** Text that a spreadsheet would read as a formula is quoted as text. */
+/**
+ * A cell that a spreadsheet could read as a formula is quoted, as are cells with separators; the value
+ * itself stays exactly as it is, since the payout file pays the address it holds.
+ */
 function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return /^[=+\-@\t\r]|[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
 /**

@@ -54,20 +54,22 @@ export async function campaignOperations(app: FastifyInstance) {
   defineOperation(app, 'create_campaign', async (request) => {
     const body = request.body;
     const user = await requireUser(request, body.user_id);
-    const result = await createCampaign(db, limits, {
-      ownerId: user.userId,
-      title: body.title,
-      speed: body.speed,
-      time: body.time,
-      categoryId: body.cat_id,
-      subCategoryId: body.sub_cat_id,
-      expected: body.expected,
-      proof: body.proof,
-      positions: body.pos,
-      pay: body.earn,
-      cost: body.cost,
-      proofImages: body.proof_images ?? '',
-    });
+    const result = await db.transaction().execute((trx) =>
+      createCampaign(trx, limits, {
+        ownerId: user.userId,
+        title: body.title,
+        speed: body.speed,
+        time: body.time,
+        categoryId: body.cat_id,
+        subCategoryId: body.sub_cat_id,
+        expected: body.expected,
+        proof: body.proof,
+        positions: body.pos,
+        pay: body.earn,
+        cost: body.cost,
+        proofImages: body.proof_images ?? '',
+      }),
+    );
     if (!result.ok) return { res: REFUSALS[result.reason] };
     request.log.info({ campaignId: result.campaignId, costCents: result.costCents }, 'campaign opened');
     return { res: SUCCESS };

@@ -1,7 +1,14 @@
 // Registers one operation of the catalogue: POST /web_services/NAME, its body schema built from the
 // catalogue's field list (every field required, each a single string, nothing else), and `data` around
 // the handler's result.
-import { type Fields, type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
+import {
+  type Fields,
+  type OperationKey,
+  operationPath,
+  operations,
+  optionalFields,
+  type Replies,
+} from '@mt/protocol';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 export type OperationRequest<K extends OperationKey> = FastifyRequest<{ Body: Fields<K> }>;
@@ -20,12 +27,12 @@ export interface OperationOptions {
 
 export function bodySchema(key: OperationKey) {
   const fields = operations[key].fields as readonly string[];
-  const optional = ((operations[key] as { optional?: readonly string[] }).optional ??
-    []) as readonly string[];
   return {
     type: 'object',
-    required: fields.filter((field) => !optional.includes(field)),
-    properties: Object.fromEntries(fields.map((field) => [field, { type: 'string' }])),
+    required: [...fields],
+    properties: Object.fromEntries(
+      [...fields, ...optionalFields(key)].map((field) => [field, { type: 'string' }]),
+    ),
     additionalProperties: false,
   } as const;
 }

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { paymentPageUrl, RETURN_PAGE_PATH } from '@mt/protocol';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { signDepositRef } from '../domain/deposits';
+import { recordPayment, signDepositRef } from '../domain/deposits';
 import { CHECKOUT_PATH, NOTICE_PATH } from '../pages/payment';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 
@@ -216,6 +216,72 @@ describeService('deposit.php and the payment page', (t) => {
     expect(cancelled.body).toContain('Payment cancelled');
   });
 });
+
+describeService(
+  'the payment page while its deposit is being credited',
+  (t) => {
+    it('answers every fetch of one reference with a page, never a 500, while each open deposit is paid', async () => {
+      const user = await t.signUp();
+      const ref = await depositRef(t, user);
+      let running = true;
+      let serial = 0;
+      // Another instance pays whatever deposit the page has opened, again and again, as checkouts would.
+      const other = t.otherInstanceDb();
+      const credit = async () => {
+        while (running) {
+          const open = await other
+            .selectFrom('deposits')
+            .select(['id'])
+            .where('user_id', '=', user.userId)
+            .where('status', '=', 'pending')
+            .execute();
+          for (const { id } of open) {
+            const txnId = `RACE-${++serial}`;
+            await other.transaction().execute((trx) =>
+              recordPayment(trx, {
+                depositId: id,
+                provider: 'simulated',
+                txnId,
+                amountCents: 1000,
+                currency: 'USD',
+              }),
+            );
+          }
+          await new Promise((tick) => setImmediate(tick));
+        }
+      };
+      const crediting = Promise.all([credit(), credit(), credit()]);
+      const answers = new Map<string, number>();
+      try {
+        for (let round = 0; round < 40; round++) {
+          const pages = await Promise.all(
+            Array.from({ length: 20 }, () => openPaymentPage(t, BUSINESS, '10', ref)),
+          );
+          for (const page of pages) {
+            // The checkout, or the return page when the deposit it raced for was paid meanwhile.
+            const answer =
+              page.statusCode === 303
+                ? `303 ${page.headers.location}`
+                : `${page.statusCode} ${String(page.headers['content-type']).split(';')[0]}`;
+            answers.set(answer, (answers.get(answer) ?? 0) + 1);
+          }
+        }
+      } finally {
+        running = false;
+        await crediting;
+      }
+      expect([...answers.keys()].filter((answer) => answer !== `303 ${RETURN_PAGE_PATH}`)).toEqual([
+        '200 text/html',
+      ]);
+      const deposits = await depositsOf(t, user.userId);
+      expect(deposits.filter((deposit) => deposit.status === 'pending').length).toBeLessThanOrEqual(1);
+      const credited = deposits.filter((deposit) => deposit.status === 'credited').length;
+      expect(await t.balance(user.userId)).toBe(credited * 1000);
+      expect(await t.ledgerTotal()).toBe(0);
+    }, 60_000);
+  },
+  { poolSize: 1 },
+);
 
 describeService(
   'the app on another origin',

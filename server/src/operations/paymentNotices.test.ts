@@ -263,10 +263,12 @@ describeService(
 
       const refused = await t.transaction((trx) => openCampaign(trx, campaign(user.userId, 1, 1)));
       expect(refused).toEqual({ ok: false, reason: 'funds' });
-      const withdrawal = await requestWithdrawal(
-        t.db,
-        { minimumCents: 1, feeBasisPoints: 600, maxOpenRequests: 5 },
-        { userId: user.userId, amount: '1', method: 'paypal', account: user.email },
+      const withdrawal = await t.transaction((trx) =>
+        requestWithdrawal(
+          trx,
+          { minimumCents: 1, feeBasisPoints: 600, maxOpenRequests: 5 },
+          { userId: user.userId, amount: '1', method: 'paypal', account: user.email },
+        ),
       );
       expect(withdrawal).toEqual({ ok: false, reason: 'balance' });
       expect(await listReversals(t.db)).toMatchObject([

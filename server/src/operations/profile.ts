@@ -1,7 +1,7 @@
 // Profile view and edit, and the referral list.
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
-import { changeProfile, findProfile, findReferrals } from '../domain/profiles';
+import { checkProfileChange, findProfile, findReferrals, saveProfile } from '../domain/profiles';
 import { unauthorized } from '../errors';
 import { defineOperation } from './define';
 import { assertOwnReferralCode, requireSessionUser, requireUser } from './guard';
@@ -49,14 +49,16 @@ export async function profileOperations(app: FastifyInstance) {
     async (request) => {
       const { user_id, u_fname, u_zip, u_city, u_fadd, u_pass } = request.body;
       const user = await requireUser(request, user_id);
-      const result = await changeProfile(db, hasher, settings.accounts, user.userId, user.sessionId, {
+      const checked = await checkProfileChange(db, hasher, settings.accounts, user.userId, {
         name: u_fname,
         address: u_fadd,
         zip: u_zip,
         city: u_city,
         password: u_pass,
       });
-      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      if (!checked.ok) return { res: REFUSALS[checked.reason] };
+      await db.transaction().execute((trx) => saveProfile(trx, user.userId, user.sessionId, checked));
+      return { res: SUCCESS };
     },
     { preHandler: [limitEdits] },
   );

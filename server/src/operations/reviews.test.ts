@@ -406,14 +406,18 @@ describeService(
       const other = await t.signUp();
       const jobId = await t.openCampaign(owner.userId, { positions: 4, payCents: 50 });
       await expect(
-        controlCampaign(t.db, { campaignId: jobId, action: 'close', actingUserId: other.userId }),
+        t.transaction((trx) =>
+          controlCampaign(trx, { campaignId: jobId, action: 'close', actingUserId: other.userId }),
+        ),
       ).rejects.toBeInstanceOf(NotCampaignOwnerError);
-      expect(await controlCampaign(t.db, { campaignId: jobId, action: 'close', actingUserId: null })).toEqual(
-        {
-          ok: true,
-          refundCents: 216,
-        },
-      );
+      expect(
+        await t.transaction((trx) =>
+          controlCampaign(trx, { campaignId: jobId, action: 'close', actingUserId: null }),
+        ),
+      ).toEqual({
+        ok: true,
+        refundCents: 216,
+      });
       expect(await t.balance(owner.userId)).toBe(216);
     });
   },

@@ -120,7 +120,11 @@ export async function reviewOperations(app: FastifyInstance) {
     if (submissionId === undefined) return { res: REVIEW_REFUSALS.unknown };
     if (!isOneOf(DECISIONS, decision)) return { res: REVIEW_REFUSALS.decision };
     const result = await ownCampaignOnly(() =>
-      reviewSubmission(db, { submissionId, decision, reason, actingUserId: user.userId }),
+      db
+        .transaction()
+        .execute((trx) =>
+          reviewSubmission(trx, { submissionId, decision, reason, actingUserId: user.userId }),
+        ),
     );
     if (!result.ok) return { res: REVIEW_REFUSALS[result.reason] };
     if (result.decision === 'reject') {
@@ -149,7 +153,9 @@ export async function reviewOperations(app: FastifyInstance) {
     const id = campaignId(camp_id);
     if (!isOneOf(ACTIONS, action)) return { res: CONTROL_REFUSALS.action, refund: formatCents(0) };
     const result = await ownCampaignOnly(() =>
-      controlCampaign(db, { campaignId: id, action, actingUserId: user.userId }),
+      db
+        .transaction()
+        .execute((trx) => controlCampaign(trx, { campaignId: id, action, actingUserId: user.userId })),
     );
     if (!result.ok) return { res: CONTROL_REFUSALS[result.reason], refund: formatCents(0) };
     request.log.info({ campaignId: id, action, refundCents: result.refundCents }, 'campaign controlled');

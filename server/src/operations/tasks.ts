@@ -91,13 +91,15 @@ export async function taskOperations(app: FastifyInstance) {
       if (campaignId === undefined) return { res: REFUSALS.unknown };
       const imageIds = parseImageIds(image_ids);
       if (imageIds === undefined) return { res: REFUSALS.foreign };
-      const result = await submitWork(db, {
-        campaignId,
-        workerId: user.userId,
-        proof: work_proof,
-        imageIds,
-        approvalDelaySeconds,
-      });
+      const result = await db.transaction().execute((trx) =>
+        submitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          imageIds,
+          approvalDelaySeconds,
+        }),
+      );
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded

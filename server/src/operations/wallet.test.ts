@@ -74,7 +74,9 @@ describeService('balance and withdrawal operations', (t) => {
       'You have 3 open withdrawal requests; wait until one is paid or rejected',
     );
     const [newest] = await t.call('withdrawals', { user_id: user.uid }, user.token);
-    await rejectWithdrawal(t.db, { withdrawalId: Number(newest?.withdrawal_id), reason: 'Try again' });
+    await t.transaction((trx) =>
+      rejectWithdrawal(trx, { withdrawalId: Number(newest?.withdrawal_id), reason: 'Try again' }),
+    );
     expect((await withdraw(t, user, '9')).res).toBe('Success');
     expect(await t.balance(user.userId)).toBe(10_000 - 3 * 900);
   });
@@ -115,8 +117,12 @@ describeService('balance and withdrawal operations', (t) => {
     const listed = await t.call('withdrawals', { user_id: user.uid }, user.token);
     expect(listed.map((w) => w.amount)).toEqual(['11.00', '10.00', '9.00']);
     const [eleven, ten] = listed.map((w) => Number(w.withdrawal_id));
-    await payWithdrawal(t.db, { withdrawalId: eleven as number, providerTransactionId: `P-${eleven}` });
-    await rejectWithdrawal(t.db, { withdrawalId: ten as number, reason: 'Unknown PayPal account' });
+    await t.transaction((trx) =>
+      payWithdrawal(trx, { withdrawalId: eleven as number, providerTransactionId: `P-${eleven}` }),
+    );
+    await t.transaction((trx) =>
+      rejectWithdrawal(trx, { withdrawalId: ten as number, reason: 'Unknown PayPal account' }),
+    );
     const after = await t.call('withdrawals', { user_id: user.uid }, user.token);
     expect(after.map(({ status, reason }) => [status, reason])).toEqual([
       ['paid', ''],
@@ -141,7 +147,9 @@ describeService('balance and withdrawal operations', (t) => {
     await earn(t, employer, campaign, worker);
     expect((await withdraw(t, worker, '9.00')).res).toBe('Success');
     const [request] = await t.call('withdrawals', { user_id: worker.uid }, worker.token);
-    await rejectWithdrawal(t.db, { withdrawalId: Number(request?.withdrawal_id), reason: 'Wrong account' });
+    await t.transaction((trx) =>
+      rejectWithdrawal(trx, { withdrawalId: Number(request?.withdrawal_id), reason: 'Wrong account' }),
+    );
 
     const history = await t.call('wallet_history', { user_id: worker.uid, before: '' }, worker.token);
     expect(history.map(({ kind, amount, note }) => [kind, amount, note])).toEqual([

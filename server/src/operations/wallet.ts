@@ -63,7 +63,9 @@ export async function walletOperations(app: FastifyInstance) {
   defineOperation(app, 'withdraw_request', async (request) => {
     const { user_id, amount, method, account } = request.body;
     const user = await requireUser(request, user_id);
-    const result = await requestWithdrawal(db, rules, { userId: user.userId, amount, method, account });
+    const result = await db
+      .transaction()
+      .execute((trx) => requestWithdrawal(trx, rules, { userId: user.userId, amount, method, account }));
     return { res: result.ok ? SUCCESS : refusals[result.reason] };
   });
 

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { expect, it } from 'vitest';
 import { sweepStaleRows } from '../domain/housekeeping';
 import { createOperator } from '../domain/operators';
@@ -5,6 +6,40 @@ import { cookieOf, formEncode, hiddenCsrf, signInOperator } from '../test/consol
 import { describeService } from '../test/harness';
 import { CONSOLE_CSP } from './layout';
 import { currentCode } from './totp';
+
+/** An operator past the password, before the code: the session cookie, the form's token and the secret. */
+async function codeStage(app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') {
+  const created = await createOperator(app.deps.db, app.deps.hasher, email, 'operator-password');
+  if (!created.ok) throw new Error(created.reason);
+  const form = await app.inject({ method: 'GET', url: '/operator/sign-in' });
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/operator/sign-in',
+    remoteAddress,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: `op_sign_in=${cookieOf(form, 'op_sign_in')}`,
+    },
+    payload: formEncode({ csrf: hiddenCsrf(form.body), email, password: 'operator-password' }),
+  });
+  const cookie = `op_session=${cookieOf(signedIn, 'op_session')}`;
+  const page = await app.inject({ method: 'GET', url: '/operator/code', headers: { cookie } });
+  const secret = /id="totpSecret">([A-Z2-7]+)</.exec(page.body)?.[1] as string;
+  const csrf = hiddenCsrf(page.body);
+  const good = currentCode(secret);
+  return {
+    good,
+    bad: good === '000000' ? '111111' : '000000',
+    sendCode: (code: string, from = remoteAddress) =>
+      app.inject({
+        method: 'POST',
+        url: '/operator/code',
+        remoteAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: formEncode({ csrf, code }),
+      }),
+  };
+}
 
 const PAGES = [
   '/operator/books',
@@ -169,6 +204,25 @@ describeService('operator console access', (t) => {
     expect(replay.body).toContain('This code was used already.');
   });
 
+  it('looks at no more than five codes of one sign-in, however many are sent at once', async () => {
+    const stage = await codeStage(t.app, 'flood@example.com');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => stage.sendCode(stage.bad)));
+    // Four say "wrong code", the fifth ends the sign-in; the rest find no try left or no session.
+    expect(answers.filter((answer) => answer.body.includes('Wrong code.')).length).toBe(4);
+    expect(answers.every((answer) => [401, 303].includes(answer.statusCode))).toBe(true);
+    expect(
+      answers.filter((answer) => answer.headers.location === '/operator/sign-in?ended=1').length,
+    ).toBeGreaterThanOrEqual(1);
+    const session = await t.db
+      .selectFrom('operator_sessions')
+      .select(['failed_codes', 'ended_at', 'stage'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(session).toMatchObject({ failed_codes: 5, stage: 'code' });
+    expect(session.ended_at).not.toBeNull();
+    expect((await stage.sendCode(stage.good)).statusCode).toBe(401);
+  });
+
   it('refuses forms without the CSRF token of the session, and the sign-in form without its cookie', async () => {
     const operator = await signInOperator(t.app);
     const user = await t.signUp();
@@ -283,4 +337,22 @@ describeService(
     });
   },
   { env: { RATE_LIMIT_PER_ADDRESS: '3' } },
+);
+
+describeService(
+  'operator code limits',
+  (t) => {
+    it('counts wrong codes per operator and address: guessing at one operator locks out no other', async () => {
+      const office = '198.51.100.20';
+      const attacked = await codeStage(t.app, 'attacked@example.com', office);
+      for (let i = 0; i < 3; i++) expect((await attacked.sendCode(attacked.bad)).statusCode).toBe(401);
+      // Past the limit even the right code is refused for this operator at this address...
+      expect((await attacked.sendCode(attacked.good)).statusCode).toBe(429);
+      // ...but a colleague at the same address signs in, and the attacked operator from elsewhere.
+      const colleague = await codeStage(t.app, 'colleague@example.com', office);
+      expect((await colleague.sendCode(colleague.good)).headers.location).toBe('/operator/books');
+      expect((await attacked.sendCode(attacked.good, '192.0.2.50')).headers.location).toBe('/operator/books');
+    });
+  },
+  { env: { RATE_LIMIT_PER_EMAIL: '3' } },
 );

@@ -196,16 +196,16 @@ ${pager}`,
     reason: string,
   ) {
     const { actor } = operatorContext(request);
-    const result = await controlCampaign(db, {
-      campaignId: campaign.id,
-      action,
-      actingUserId: null,
-      also: (trx, done) =>
-        recordAudit(trx, actor, {
+    const result = await db.transaction().execute(async (trx) => {
+      const done = await controlCampaign(trx, { campaignId: campaign.id, action, actingUserId: null });
+      if (done.ok) {
+        await recordAudit(trx, actor, {
           action: `${action}_campaign`,
           record: `campaign:${campaign.id}`,
           detail: action === 'close' ? `${reason} (refund ${money(done.refundCents)})` : reason,
-        }),
+        });
+      }
+      return done;
     });
     return reply.redirect(`${BASE}/campaigns/${campaign.id}?done=${result.ok ? action : 'unchanged'}`, 303);
   }

@@ -134,21 +134,25 @@ describeService(
     it('lists the reversals and refunds that arrived', async () => {
       const operator = await signInOperator(t.app);
       const { id } = await pendingDeposit(t, 5000);
-      await recordPayment(t.db, {
-        depositId: id,
-        provider: 'paypal',
-        txnId: `PAY-${id}`,
-        amountCents: 5000,
-        currency: 'USD',
-      });
-      await recordReversal(t.db, {
-        provider: 'paypal',
-        txnId: `REV-${id}`,
-        parentTxnId: `PAY-${id}`,
-        kind: 'Refunded',
-        amountCents: 2000,
-        currency: 'USD',
-      });
+      await t.transaction((trx) =>
+        recordPayment(trx, {
+          depositId: id,
+          provider: 'paypal',
+          txnId: `PAY-${id}`,
+          amountCents: 5000,
+          currency: 'USD',
+        }),
+      );
+      await t.transaction((trx) =>
+        recordReversal(trx, {
+          provider: 'paypal',
+          txnId: `REV-${id}`,
+          parentTxnId: `PAY-${id}`,
+          kind: 'Refunded',
+          amountCents: 2000,
+          currency: 'USD',
+        }),
+      );
       const page = await operator.get('/operator/deposits/reversals');
       expect(page.body).toContain(`REV-${id}`);
       expect(page.body).toContain('-$20.00');

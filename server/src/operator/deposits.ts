@@ -293,22 +293,23 @@ ${
       reply.redirect(`${BASE}/deposits/${deposit.id}?done=${done}`, status);
     if (!TXN_PATTERN.test(txnId)) return back('bad_txn');
     const { actor } = operatorContext(request);
-    const outcome: PaymentOutcome = await recordPayment(
-      db,
-      {
+    const outcome: PaymentOutcome = await db.transaction().execute(async (trx) => {
+      const credited = await recordPayment(trx, {
         depositId: deposit.id,
         provider: deposit.provider as ProviderName,
         txnId,
         amountCents: deposit.amountCents,
         currency: deposit.currency,
-      },
-      (trx) =>
-        recordAudit(trx, actor, {
+      });
+      if (credited === 'credited') {
+        await recordAudit(trx, actor, {
           action: 'credit_deposit',
           record: `deposit:${deposit.id}`,
           detail: `${money(deposit.amountCents)} ${deposit.currency} to user ${deposit.userId}, transaction ${txnId}`,
-        }),
-    );
+        });
+      }
+      return credited;
+    });
     return back(outcome);
   });
 

@@ -5,7 +5,7 @@ import { recordAudit } from '../domain/audit';
 import {
   acceptCode,
   checkOperatorCredentials,
-  countFailedCode,
+  claimCodeAttempt,
   createOperatorSession,
   endOperatorSession,
   findOperatorSession,
@@ -25,7 +25,7 @@ import {
 } from './session';
 import { codeStep, newTotpSecret, otpauthUri, qrSvg } from './totp';
 
-/** Wrong codes allowed in one sign-in before it has to start again with the password. */
+/** Codes one sign-in may try: the fifth wrong one sends it back to the password. */
 const MAX_FAILED_CODES = 5;
 /** Time for the code step after the password. */
 const CODE_STEP_SECONDS = 5 * 60;
@@ -93,12 +93,17 @@ ${errorBox(error)}
       maxDelayMs: signInDelayMaxMs,
     },
   );
-  // Wrong codes, per address: besides the five per sign-in, so that new sign-ins do not buy more guesses.
+  // Wrong codes, per operator and address: besides the five per sign-in, so that new sign-ins do not buy
+  // more guesses; per operator too, so that guessing at one operator's codes locks out no other operator
+  // of a shared office address.
   const codeLimits = limitRequests(app, {
-    name: 'operator_code:address',
+    name: 'operator_code:operator_address',
     max: perEmail,
     windowSeconds,
-    key: byAddress,
+    key: (request) => {
+      const operatorId = request.operator?.session.operatorId;
+      return operatorId === undefined ? undefined : `${operatorId}:${byAddress(request)}`;
+    },
     onSuccess: 'uncount',
   });
 
@@ -181,13 +186,17 @@ ${form}`,
       const sealed = session.totpSecret ?? session.pendingSecret;
       const secret = sealed === null ? undefined : sealer.open(sealed);
       if (secret === undefined) return codeForm(request, reply, 'Scan the code first.', 400);
+      const ended = async () => {
+        await endOperatorSession(db, session.sessionId);
+        clearCookie(request, reply, SESSION_COOKIE);
+        return reply.redirect(`${BASE}/sign-in?ended=1`, 303);
+      };
+      // Counted before the code is looked at, so that codes sent at once cannot outrun the count.
+      const attempt = await claimCodeAttempt(db, session.sessionId, MAX_FAILED_CODES);
+      if (attempt === undefined) return ended();
       const step = codeStep(secret, field(request.body, 'code').trim());
       if (step === undefined) {
-        if ((await countFailedCode(db, session.sessionId)) >= MAX_FAILED_CODES) {
-          await endOperatorSession(db, session.sessionId);
-          clearCookie(request, reply, SESSION_COOKIE);
-          return reply.redirect(`${BASE}/sign-in?ended=1`, 303);
-        }
+        if (attempt >= MAX_FAILED_CODES) return ended();
         return codeForm(request, reply, 'Wrong code. Try the code your app shows now.', 401);
       }
       const enrolling = session.totpSecret === null ? (sealed ?? undefined) : undefined;

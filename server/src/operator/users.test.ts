@@ -36,7 +36,9 @@ describeService('operator console: users and books', (t) => {
     ).toBe('This e-mail address belongs to a suspended account');
     // A request already past its session check meets the suspension in its transaction.
     expect(
-      await submitWork(t.db, { campaignId, workerId: user.userId, proof: 'done', approvalDelaySeconds: 0 }),
+      await t.transaction((trx) =>
+        submitWork(trx, { campaignId, workerId: user.userId, proof: 'done', approvalDelaySeconds: 0 }),
+      ),
     ).toEqual({
       ok: false,
       reason: 'suspended',

@@ -96,12 +96,14 @@ describeService('operator console: withdrawals', (t) => {
     const user = await t.signUp();
     await t.fund(user.userId, 5000);
     await operator.post(`/operator/users/${user.userId}/suspend`, { reason: 'fraud' });
-    const result = await requestWithdrawalAs(t.db, t.settings.withdrawals, {
-      userId: user.userId,
-      amount: '20',
-      method: 'paypal',
-      account: user.email,
-    });
+    const result = await t.transaction((trx) =>
+      requestWithdrawalAs(trx, t.settings.withdrawals, {
+        userId: user.userId,
+        amount: '20',
+        method: 'paypal',
+        account: user.email,
+      }),
+    );
     expect(result).toEqual({ ok: false, reason: 'suspended' });
   });
 });

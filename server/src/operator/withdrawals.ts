@@ -211,18 +211,18 @@ ${
     const { actor } = operatorContext(request);
     const transactionId = formText(request.body, 'providerTransactionId').trim();
     try {
-      await payWithdrawal(db, {
-        withdrawalId: withdrawal.id,
-        providerTransactionId: transactionId,
-        also: async (trx, paid) => {
-          // A payout whose answer was lost is settled by the id the operator found in PayPal.
-          await finishPayout(trx, paid.id, { status: 'sent', batchId: transactionId });
-          await recordAudit(trx, actor, {
-            action: 'pay_withdrawal',
-            record: `withdrawal:${paid.id}`,
-            detail: `${money(paid.payoutCents)} to ${paid.account}, PayPal ${transactionId}`,
-          });
-        },
+      await db.transaction().execute(async (trx) => {
+        const paid = await payWithdrawal(trx, {
+          withdrawalId: withdrawal.id,
+          providerTransactionId: transactionId,
+        });
+        // A payout whose answer was lost is settled by the id the operator found in PayPal.
+        await finishPayout(trx, paid.id, { status: 'sent', batchId: transactionId });
+        await recordAudit(trx, actor, {
+          action: 'pay_withdrawal',
+          record: `withdrawal:${paid.id}`,
+          detail: `${money(paid.payoutCents)} to ${paid.account}, PayPal ${transactionId}`,
+        });
       });
     } catch (error) {
       if (error instanceof WithdrawalError) return listPage(request, reply, ERRORS[error.code], 409);
@@ -263,17 +263,14 @@ ${withdrawal.account}. The user sees the reason.</p>
     const { actor } = operatorContext(request);
     const reason = formText(request.body, 'reason');
     try {
-      await rejectWithdrawal(db, {
-        withdrawalId: withdrawal.id,
-        reason,
-        also: async (trx, rejected) => {
-          if (await payoutMayHaveLeft(trx, rejected.id)) throw new PayoutLeftError();
-          await recordAudit(trx, actor, {
-            action: 'reject_withdrawal',
-            record: `withdrawal:${rejected.id}`,
-            detail: rejected.reason ?? '',
-          });
-        },
+      await db.transaction().execute(async (trx) => {
+        const rejected = await rejectWithdrawal(trx, { withdrawalId: withdrawal.id, reason });
+        if (await payoutMayHaveLeft(trx, rejected.id)) throw new PayoutLeftError();
+        await recordAudit(trx, actor, {
+          action: 'reject_withdrawal',
+          record: `withdrawal:${rejected.id}`,
+          detail: rejected.reason ?? '',
+        });
       });
     } catch (error) {
       if (error instanceof PayoutLeftError) return rejectForm(request, reply, withdrawal, ERRORS.payout_left);
@@ -288,7 +285,9 @@ ${withdrawal.account}. The user sees the reason.</p>
       throw notFound('Payouts through PayPal are not switched on (PAYPAL_PAYOUTS)');
     const withdrawal = await loadWithdrawal(request);
     const { actor, session } = operatorContext(request);
-    const claim = await claimPayout(db, withdrawal.id, session.operatorId);
+    const claim = await db
+      .transaction()
+      .execute((trx) => claimPayout(trx, withdrawal.id, session.operatorId));
     if (claim !== 'claimed') return listPage(request, reply, ERRORS[claim], 409);
     const audit = (action: string, detail: string) =>
       recordAudit(db, actor, { action, record: `withdrawal:${withdrawal.id}`, detail });
@@ -311,17 +310,17 @@ ${withdrawal.account}. The user sees the reason.</p>
     }
     const batchId = result.batchId;
     try {
-      await payWithdrawal(db, {
-        withdrawalId: withdrawal.id,
-        providerTransactionId: batchId,
-        also: async (trx, paid) => {
-          await finishPayout(trx, paid.id, { status: 'sent', batchId });
-          await recordAudit(trx, actor, {
-            action: 'payout_withdrawal',
-            record: `withdrawal:${paid.id}`,
-            detail: `${money(paid.payoutCents)} to ${paid.account} through PayPal's API, batch ${batchId}`,
-          });
-        },
+      await db.transaction().execute(async (trx) => {
+        const paid = await payWithdrawal(trx, {
+          withdrawalId: withdrawal.id,
+          providerTransactionId: batchId,
+        });
+        await finishPayout(trx, paid.id, { status: 'sent', batchId });
+        await recordAudit(trx, actor, {
+          action: 'payout_withdrawal',
+          record: `withdrawal:${paid.id}`,
+          detail: `${money(paid.payoutCents)} to ${paid.account} through PayPal's API, batch ${batchId}`,
+        });
       });
     } catch (error) {
       await finishPayout(db, withdrawal.id, { status: 'sent', batchId });

@@ -216,12 +216,20 @@ export async function paymentPages(app: FastifyInstance) {
         { maxOpen: funds.openDepositsPerUser, windowSeconds: funds.depositRefLifetimeSeconds },
       );
       if (!opened.ok) {
-        return refusal(
-          reply,
-          429,
-          'Too many payments open',
-          'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
-        );
+        if (opened.reason === 'paid') return reply.redirect(RETURN_PAGE_PATH, 303);
+        return opened.reason === 'busy'
+          ? refusal(
+              reply,
+              409,
+              'Payment busy',
+              'This payment is being opened in another window. Close this window and tap the amount again.',
+            )
+          : refusal(
+              reply,
+              429,
+              'Too many payments open',
+              'Several payments of yours are still open. Finish one of them, or wait a while, and tap the amount again.',
+            );
       }
       const { id } = opened;
       if (!opened.reused) request.log.info({ deposit: id, provider: provider.name }, 'deposit opened');
@@ -255,13 +263,15 @@ export async function paymentPages(app: FastifyInstance) {
         return reply.redirect(cancelled, 303);
       }
       // The same crediting as a verified PayPal notice; a second confirmation finds the deposit credited.
-      const outcome = await recordPayment(db, {
-        depositId: deposit.id,
-        provider: 'simulated',
-        txnId: `SIM-${randomBytes(12).toString('hex')}`,
-        amountCents: deposit.amountCents,
-        currency: deposit.currency,
-      });
+      const outcome = await db.transaction().execute((trx) =>
+        recordPayment(trx, {
+          depositId: deposit.id,
+          provider: 'simulated',
+          txnId: `SIM-${randomBytes(12).toString('hex')}`,
+          amountCents: deposit.amountCents,
+          currency: deposit.currency,
+        }),
+      );
       request.log.info({ deposit: deposit.id, outcome }, 'simulated payment');
       if (outcome !== 'credited' && outcome !== 'not_pending') {
         return refusal(reply, 409, 'Payment not recorded', 'Close this window and try again.');

@@ -10,7 +10,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { buildApp } from '../app';
-import { type Db, type Dialect, migrate, openDatabase, type Trx } from '../db';
+import { type DatabaseOptions, type Db, type Dialect, migrate, openDatabase, type Trx } from '../db';
 import { campaignCharge, type NewCampaign, openCampaign } from '../domain/campaigns';
 import { creditFromOutside, ledgerTotal, userBalance } from '../domain/ledger';
 import type { Mailer, MailMessage } from '../mail/mailer';
@@ -82,6 +82,8 @@ export interface ServiceTest {
   /** Sum of all ledger entries: zero unless money was created or lost. */
   ledgerTotal(): Promise<number>;
   transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>;
+  /** Another handle on the block's database, as a second instance of the service holds; closed after the test. */
+  otherInstanceDb(): Db;
 }
 
 export function databaseDialects(): Dialect[] {
@@ -111,6 +113,8 @@ async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<
 export interface DescribeOptions {
   /** Environment settings for this block, over the test defaults. */
   env?: Record<string, string>;
+  /** PostgreSQL connections of the block's app (5 unless given); one makes races queue on it. */
+  poolSize?: number;
 }
 
 let emailCounter = 0;
@@ -128,6 +132,8 @@ export function describeService(
       let close: () => Promise<void>;
       let dropDatabase: (() => Promise<void>) | undefined;
       let app: FastifyInstance | undefined;
+      let open: DatabaseOptions;
+      const others: (() => Promise<void>)[] = [];
       const mail: MailMessage[] = [];
       const mailer: Mailer = {
         async send(message) {
@@ -137,14 +143,14 @@ export function describeService(
 
       beforeAll(async () => {
         settings = testSettings(options.env);
-        let opened: ReturnType<typeof openDatabase>;
         if (dialect === 'postgres') {
           const created = await createPostgresDatabase();
           dropDatabase = created.drop;
-          opened = openDatabase({ url: created.url, poolSize: 5 });
+          open = { url: created.url, poolSize: options.poolSize ?? 5 };
         } else {
-          opened = openDatabase({ sqliteFile: settings.database.sqliteFile });
+          open = { sqliteFile: settings.database.sqliteFile };
         }
+        const opened = openDatabase(open);
         db = opened.db;
         close = opened.close;
         await migrate(db, dialect);
@@ -167,6 +173,7 @@ export function describeService(
       afterEach(async () => {
         await app?.close();
         app = undefined;
+        for (const closeOther of others.splice(0)) await closeOther();
       });
 
       const t: ServiceTest = {
@@ -254,6 +261,11 @@ export function describeService(
         },
         ledgerTotal: () => ledgerTotal(db),
         transaction: (work) => db.transaction().execute(work),
+        otherInstanceDb() {
+          const other = openDatabase({ ...open, poolSize: 5 });
+          others.push(other.close);
+          return other.db;
+        },
       };
       body(t);
     });

@@ -10,7 +10,8 @@ import { operatorPayouts } from './070b_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
-import { proofImages } from './202612250909_proof_images';
+import { employerRecords } from './202612250915_employer_records';
+import { proofImages } from './202612250923_proof_images';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -37,7 +38,9 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '100_operability': operability(),
 
-    '202612250909_proof_images': proofImages(dialect),
+    '202612250915_employer_records': employerRecords(),
+
+    '202612250923_proof_images': proofImages(dialect),
   };
   return { getMigrations: async () => migrations };
 }

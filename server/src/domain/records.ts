@@ -1,0 +1,138 @@
+// Records of how users treat each other, kept up to date as things happen, never worked out by scanning.
+//
+// Employer record API: recordDecision(trx, {...}) in every decision's transaction (approve, reject,
+// automatic approval); recordOverturn(trx, employerId) when an appeal overturns a rejection;
+// employerRecord(db, id) / employerRecords(db, ids) to read.
+import { sql } from 'kysely';
+import type { Executor, Trx } from '../db';
+import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
+
+/** Below this many decisions an employer is new: no rate is shown. */
+export const MIN_DECISIONS_FOR_RATE = 10;
+
+export interface EmployerRecord {
+  employerId: number;
+  approved: number;
+  rejected: number;
+  /** Rejections later overturned on appeal (each also counted as an approval, not a rejection). */
+  overturned: number;
+  decided: number;
+  /** Whole percent approved, rounded down so that 100 means none rejected; null below the minimum. */
+  ratePercent: number | null;
+  /** Median seconds from proof to decision over the recent sample; null before the first decision. */
+  medianReviewSeconds: number | null;
+}
+
+const EMPTY = { approved: 0, rejected: 0, overturned: 0, median_review_seconds: null };
+
+function toRecord(
+  employerId: number,
+  row: {
+    approved: number;
+    rejected: number;
+    overturned: number;
+    median_review_seconds: number | null;
+  },
+): EmployerRecord {
+  const decided = row.approved + row.rejected;
+  return {
+    employerId,
+    approved: row.approved,
+    rejected: row.rejected,
+    overturned: row.overturned,
+    decided,
+    ratePercent: decided < MIN_DECISIONS_FOR_RATE ? null : Math.floor((row.approved * 100) / decided),
+    medianReviewSeconds: row.median_review_seconds,
+  };
+}
+
+export function medianOf(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  if (sorted.length % 2 === 1) return sorted[middle] as number;
+  return Math.round(((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2);
+}
+
+export interface Decided {
+  employerId: number;
+  decision: 'approve' | 'reject';
+  /** When the proof was sent (ISO 8601). */
+  submittedAt: string;
+  decidedAt: Date;
+}
+
+/**
+ * Counts one decision on a proof and samples its review time. The counter row's update takes the row
+ * (PostgreSQL's row lock), so concurrent decisions of one employer get distinct sample slots.
+ */
+export async function recordDecision(trx: Trx, decided: Decided): Promise<void> {
+  const approved = decided.decision === 'approve' ? 1 : 0;
+  const counted = await trx
+    .insertInto('employer_records')
+    .values({ employer_id: decided.employerId, approved, rejected: 1 - approved, sampled: 1 })
+    .onConflict((conflict) =>
+      conflict.column('employer_id').doUpdateSet({
+        approved: sql`employer_records.approved + ${approved}`,
+        rejected: sql`employer_records.rejected + ${1 - approved}`,
+        sampled: sql`employer_records.sampled + 1`,
+      }),
+    )
+    .returning('sampled')
+    .executeTakeFirstOrThrow();
+  const seconds = Math.max(
+    0,
+    Math.round((decided.decidedAt.getTime() - Date.parse(decided.submittedAt)) / 1000) || 0,
+  );
+  const slot = (counted.sampled - 1) % REVIEW_SAMPLE_SIZE;
+  await trx
+    .insertInto('employer_review_samples')
+    .values({ employer_id: decided.employerId, slot, seconds })
+    .onConflict((conflict) => conflict.columns(['employer_id', 'slot']).doUpdateSet({ seconds }))
+    .execute();
+  const samples = await trx
+    .selectFrom('employer_review_samples')
+    .select('seconds')
+    .where('employer_id', '=', decided.employerId)
+    .execute();
+  await trx
+    .updateTable('employer_records')
+    .set({ median_review_seconds: medianOf(samples.map((sample) => sample.seconds)) })
+    .where('employer_id', '=', decided.employerId)
+    .execute();
+}
+
+/** A rejection overturned on appeal: it becomes an approval in the rate and is counted as overturned. */
+export async function recordOverturn(trx: Trx, employerId: number): Promise<void> {
+  await trx
+    .updateTable('employer_records')
+    .set({
+      approved: sql`approved + 1`,
+      rejected: sql`case when rejected > 0 then rejected - 1 else 0 end`,
+      overturned: sql`overturned + 1`,
+    })
+    .where('employer_id', '=', employerId)
+    .execute();
+}
+
+export async function employerRecord(db: Executor, employerId: number): Promise<EmployerRecord> {
+  return (await employerRecords(db, [employerId])).get(employerId) ?? toRecord(employerId, EMPTY);
+}
+
+/** The records of the given employers; one without decisions yet has an empty record. */
+export async function employerRecords(
+  db: Executor,
+  employerIds: readonly number[],
+): Promise<Map<number, EmployerRecord>> {
+  const unique = [...new Set(employerIds)];
+  const records = new Map<number, EmployerRecord>();
+  if (unique.length === 0) return records;
+  const rows = await db
+    .selectFrom('employer_records')
+    .select(['employer_id', 'approved', 'rejected', 'overturned', 'median_review_seconds'])
+    .where('employer_id', 'in', unique)
+    .execute();
+  for (const row of rows) records.set(row.employer_id, toRecord(row.employer_id, row));
+  for (const id of unique) if (!records.has(id)) records.set(id, toRecord(id, EMPTY));
+  return records;
+}
