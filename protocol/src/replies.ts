@@ -9,7 +9,7 @@ export const SUCCESS = 'Success';
 /** The extra member of the sign-in reply that carries the session token. */
 export const TOKEN_MEMBER = 'token';
 
-// Reply shapes the service produces. The client reads every member as unknown and turns it into text.
+// Reply shapes the service produces. The client decodes every reply by them (app/src/service/client.ts).
 export interface Replies extends WalletReplies {
   validate_login: {
     res: string;
@@ -88,8 +88,16 @@ export interface Replies extends WalletReplies {
     /** The proof's pictures: ids, and signed links for `<img>` in the same order. */
     images: string[];
     image_links: string[];
-    /** Other accounts' proofs holding the same picture. */
-    matches: { submission_id: string; linked: boolean }[];
+    /** Other accounts' proofs holding one of the same pictures, and beside each whether that account is linked. */
+    matches: string[];
+    matches_linked: boolean[];
+    /** Percent approved over the worker's last decisions; empty before the first. */
+    worker_rate: string;
+    worker_decided: string;
+    /** Submissions of other accounts that this proof copies. */
+    duplicate_of: string[];
+    /** The worker is linked to another account that worked on this campaign. */
+    linked: boolean;
   }[];
   review_submission: { res: string };
   campaign_control: { res: string; refund: string };

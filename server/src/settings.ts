@@ -350,6 +350,29 @@ export const settingsTree = {
     secretAccessKey: optional('BLOB_S3_SECRET_ACCESS_KEY', 'none', 'its secret access key'),
     prefix: text('BLOB_S3_PREFIX', 'proof-images/', 'start of every object name in the bucket'),
   },
+  trust: {
+    newAccountDays: integer(
+      'NEW_ACCOUNT_DAYS',
+      7,
+      0,
+      3650,
+      'accounts younger than this many days are held to a pace',
+    ),
+    newAccountProofsPerDay: integer(
+      'NEW_ACCOUNT_PROOFS_PER_DAY',
+      50,
+      1,
+      1_000_000,
+      'proofs a new account may send in 24 hours',
+    ),
+    linkAddressAccounts: integer(
+      'LINK_ADDRESS_ACCOUNTS',
+      3,
+      1,
+      10_000,
+      'an address used by more accounts than this within 30 days links them',
+    ),
+  },
   campaigns: {
     listLimit: integer('CAMPAIGN_LIST_LIMIT', 500, 1, 100_000, 'campaigns listed at most, newest first'),
     maxPositions: integer('CAMPAIGN_MAX_POSITIONS', 10_000, 1, 1_000_000, 'most positions of a new campaign'),

@@ -5,7 +5,6 @@ import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
-import { textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { controlValue } from '../ui/form';
 import { defineIcons } from '../ui/icons';
@@ -51,13 +50,13 @@ const mainScreen: ScreenFactory = ({
           void dialogs.alert('Invalid Mail or pass..!');
           return;
         }
-        store.set('userid', textOf(data.uid));
+        store.set('userid', data.uid);
         await store.setSecret('userpass', password);
-        store.set('final_amt', textOf(data.final_amt));
-        store.set('workerid', textOf(data.wid));
-        store.set('urefcode', textOf(data.user_ref_code));
-        forgetOtherUsersProfile(store, textOf(data.uid));
-        const token = textOf(data.token);
+        store.set('final_amt', data.final_amt);
+        store.set('workerid', data.wid);
+        store.set('urefcode', data.user_ref_code);
+        forgetOtherUsersProfile(store, data.uid);
+        const token = data.token;
         if (token !== '') await store.setSecret('token', token);
         else await store.forgetSecret('token');
         if (!signal.aborted) navigator.openWindow('available_micro_task');

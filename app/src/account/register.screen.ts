@@ -6,7 +6,6 @@ import person from 'icon:person';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { controlValue, formRow, selectField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
@@ -60,7 +59,7 @@ const registerScreen: ScreenFactory = ({
           void dialogs.alert('User Exists');
           return;
         }
-        store.set('userid', textOf(data.uid));
+        store.set('userid', data.uid);
         await dialogs.alert('Your Account is Created!. Please check email, also spam folder and then Login');
         if (!signal.aborted) navigator.openInPlace('index');
       },
@@ -120,8 +119,8 @@ const registerScreen: ScreenFactory = ({
         {},
         (data) => {
           countries = data.map((item) => ({
-            value: fieldText(item, 'value'),
-            label: fieldText(item, 'sel_text'),
+            value: item.value,
+            label: item.sel_text,
           }));
           render();
           const select = countrySelect();

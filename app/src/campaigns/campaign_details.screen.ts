@@ -2,7 +2,6 @@ import briefcase from 'icon:briefcase';
 import { REJECTION_REASON_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { statusChip, submissionStatus } from '../tasks/submissionStatus';
 import { defineIcons } from '../ui/icons';
@@ -54,14 +53,14 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       { camp_id: campaignId },
       (data) => {
         details = {
-          status: textOf(data.status),
-          title: textOf(data.title),
-          mins: textOf(data.mins),
-          speeds: textOf(data.speeds),
-          wdone: textOf(data.wdone),
-          expected: textOf(data.cexpected),
-          proof: textOf(data.proof),
-          refund: textOf(data.refund),
+          status: data.status,
+          title: data.title,
+          mins: data.mins,
+          speeds: data.speeds,
+          wdone: data.wdone,
+          expected: data.cexpected,
+          proof: data.proof,
+          refund: data.refund,
         };
         render();
       },
@@ -74,12 +73,12 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       { camp_id: campaignId, user_id: store.get('userid') },
       (data) => {
         submissions = data.map((item) => ({
-          id: fieldText(item, 'submission_id'),
-          worker: fieldText(item, 'worker_name'),
-          proof: fieldText(item, 'work_proof'),
-          submittedAt: fieldText(item, 'submitted_at'),
-          status: submissionStatus(fieldText(item, 'status')),
-          reason: fieldText(item, 'reason'),
+          id: item.submission_id,
+          worker: item.worker_name,
+          proof: item.work_proof,
+          submittedAt: item.submitted_at,
+          status: submissionStatus(item.status),
+          reason: item.reason,
         }));
         render();
       },
@@ -87,7 +86,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
     );
 
   /** A refusal shows the service's own words. */
-  const refused = (res: unknown) => void dialogs.alert(textOf(res) || FAILURE);
+  const refused = (res: string) => void dialogs.alert(res || FAILURE);
 
   const decide = (submission: Submission, decision: 'approve' | 'reject', reason = '') =>
     service.send(
@@ -131,7 +130,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
         if (!isSuccess(data)) return refused(data.res);
         loadDetails();
         if (action === 'close')
-          void dialogs.alert(`Campaign closed. $${textOf(data.refund)} is back on your balance.`);
+          void dialogs.alert(`Campaign closed. $${data.refund} is back on your balance.`);
       },
       () => void dialogs.alert(FAILURE),
     );

@@ -1,7 +1,6 @@
 import cog from 'icon:cog';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { textOf } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import './campaigns.css';
@@ -20,8 +19,8 @@ interface Campaign {
 const FIRST_LABELS = ['Cost:', 'No. of workers : ', 'Total workers :'] as const;
 const LATER_LABELS = ['Cost:', 'No. of workers ', 'Total workers  '] as const;
 
-/** Element `index` of a parallel list of the reply, as text; empty when the list is short or missing. */
-const element = (list: unknown, index: number): string => (Array.isArray(list) ? textOf(list[index]) : '');
+/** Element `index` of a parallel list of the reply; empty when the list is short or missing. */
+const element = (list: readonly string[] | undefined, index: number): string => list?.[index] ?? '';
 
 /** The employer's campaigns (controller `campaigns`). */
 const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
@@ -65,9 +64,9 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         { user_id: store.get('userid') },
         (data) => {
           const ids = data.arrJob;
-          if (!Array.isArray(ids)) return;
+          if (ids === undefined) return;
           campaigns = ids.map((id, index) => ({
-            id: textOf(id),
+            id,
             title: element(data.arrTitle, index),
             cost: element(data.arrEarn, index),
             workers: element(data.arrWorkers, index),

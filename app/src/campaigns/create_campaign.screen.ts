@@ -7,7 +7,7 @@ import flash from 'icon:flash';
 import pricetags from 'icon:pricetags';
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText } from '../service/encoding';
+import type { Reply } from '../service/client';
 import { isSuccess } from '../service/reply';
 import { controlValue, formRow, selectField, textareaField } from '../ui/form';
 import { defineIcons, type IconName } from '../ui/icons';
@@ -22,8 +22,8 @@ interface Entry {
   readonly label: string;
 }
 
-const entries = (data: readonly unknown[]): Entry[] =>
-  data.map((item) => ({ value: fieldText(item, 'cat_id'), label: fieldText(item, 'cat_value') }));
+const entries = (data: Reply<'arr_category' | 'arr_sub_category'>): Entry[] =>
+  data.map((item) => ({ value: item.cat_id, label: item.cat_value }));
 
 /** Campaign creation with its cost; `initData` is the screen's own start (categories, then the controls). */
 const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigator, signal, render }) => {

@@ -3,7 +3,6 @@ import { DEPOSIT_AMOUNTS, paymentPageUrl, returnPageUrl } from '@mt/protocol';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import type { BrowserWindow } from '../platform';
-import { textOf } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { isReturnPage } from './returnPage';
@@ -73,8 +72,8 @@ const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signa
         'deposit',
         {},
         (data) => {
-          business = textOf(data.admin_email);
-          ref = textOf(data.deposit_ref);
+          business = data.admin_email;
+          ref = data.deposit_ref;
         },
         () => void dialogs.alert('Err on Ajax..!'),
       );

@@ -8,7 +8,6 @@ import { WITHDRAWAL_METHOD } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import paypalLogo from '../assets/paypal.svg';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText, textOf } from '../service/encoding';
 import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
 import { box, icon } from '../ui/kit';
@@ -58,7 +57,7 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
         balance = value;
         // The account's e-mail as a start, unless the user has typed an address already.
         const account = field('txtPaypalAccount');
-        if (account && account.value === '') account.value = textOf(data.email);
+        if (account && account.value === '') account.value = data.email;
         render();
       },
       () => void dialogs.alert(LOAD_FAILURE),
@@ -70,14 +69,14 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
       { user_id: store.get('userid') },
       (data) => {
         requests = data.map((item) => ({
-          id: fieldText(item, 'withdrawal_id'),
-          requestedAt: fieldText(item, 'requested_at'),
-          amount: fieldText(item, 'amount'),
-          fee: fieldText(item, 'fee'),
-          payout: fieldText(item, 'payout'),
-          status: fieldText(item, 'status'),
-          reason: fieldText(item, 'reason'),
-          paidAt: fieldText(item, 'paid_at'),
+          id: item.withdrawal_id,
+          requestedAt: item.requested_at,
+          amount: item.amount,
+          fee: item.fee,
+          payout: item.payout,
+          status: item.status,
+          reason: item.reason,
+          paidAt: item.paid_at,
         }));
         render();
       },
@@ -109,7 +108,7 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
           loadRequests();
           void dialogs.alert(REQUESTED);
         } else {
-          void dialogs.alert(textOf(data.res) || 'The request was refused.');
+          void dialogs.alert(data.res || 'The request was refused.');
         }
       },
       () => {

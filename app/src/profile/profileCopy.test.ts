@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CredentialStore, KeyValueStore } from '../platform';
+import { decodeReply, type Reply } from '../service/client';
 import { createDeviceStore } from '../store/deviceStore';
 import {
   forgetOtherUsersProfile,
@@ -39,7 +40,12 @@ const annsProfile = {
 describe('profile copy', () => {
   it('writes the six keys in order, then the owner; missing members as empty', () => {
     const { store, plain, writes } = memoryStore();
-    writeProfileCopy(store, '42', profileOf({ u_fname: 'Ann', u_zip: 10115, u_city: null }));
+    const reply = decodeReply('profile_view', {
+      u_fname: 'Ann',
+      u_zip: 10115,
+      u_city: null,
+    }) as Reply<'profile_view'>;
+    writeProfileCopy(store, '42', profileOf(reply));
     expect(writes).toEqual([...profileKeys, 'profileOwner']);
     expect(Object.fromEntries(plain)).toEqual({
       u_fname: 'Ann',

@@ -1,4 +1,4 @@
-import { textOf } from '../service/encoding';
+import type { Reply } from '../service/client';
 import type { DeviceStore } from '../store/deviceStore';
 
 /** The profile copy, in the order in which it is written. */
@@ -11,9 +11,9 @@ export const emptyProfile: Profile = Object.freeze(
   Object.fromEntries(profileKeys.map((key) => [key, ''])) as Profile,
 );
 
-/** A profile reply's six members as text; a missing member reads as empty. */
-export function profileOf(data: Readonly<Record<string, unknown>>): Profile {
-  return Object.fromEntries(profileKeys.map((key) => [key, textOf(data[key])])) as Profile;
+/** A profile reply's six members (a missing one was decoded as empty). */
+export function profileOf(data: Reply<'profile_view'>): Profile {
+  return Object.fromEntries(profileKeys.map((key) => [key, data[key]])) as Profile;
 }
 
 /** The stored copy; a key never written reads as empty. */

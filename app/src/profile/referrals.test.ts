@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { decodeReply, type Reply } from '../service/client';
 import { referralRows } from './referrals';
+
+const reply = (data: unknown) => decodeReply('affiliate', data) as Reply<'affiliate'>;
 
 describe('referral rows', () => {
   it.each([
@@ -35,13 +38,13 @@ describe('referral rows', () => {
       rows: [],
     },
   ])('$what', ({ data, rows }) => {
-    expect(referralRows(data)?.map((row) => [row.serial, row.name, row.date])).toEqual(rows);
+    expect(referralRows(reply(data))?.map((row) => [row.serial, row.name, row.date])).toEqual(rows);
   });
 
   it('gives nothing at all when the reply has no ufnames list', () => {
-    expect(referralRows({ urefdates: ['2026-01-01'] })).toBeUndefined();
-    expect(referralRows({ ufnames: 'Ann', urefdates: [] })).toBeUndefined();
-    expect(referralRows({ ufnames: ['Ann'], urefdates: 'x' })).toEqual([
+    expect(referralRows(reply({ urefdates: ['2026-01-01'] }))).toBeUndefined();
+    expect(referralRows(reply({ ufnames: 'Ann', urefdates: [] }))).toBeUndefined();
+    expect(referralRows(reply({ ufnames: ['Ann'], urefdates: 'x' }))).toEqual([
       { serial: 1, name: 'Ann', date: '' },
     ]);
   });

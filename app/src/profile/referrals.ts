@@ -1,4 +1,4 @@
-import { textOf } from '../service/encoding';
+import type { Reply } from '../service/client';
 
 export interface ReferralRow {
   /** Counts the rows shown, from 1. */
@@ -7,21 +7,18 @@ export interface ReferralRow {
   readonly date: string;
 }
 
-// The empty text, 0 and false stand for "no name"; every other value, "0" and blanks included, is one.
-const isNoName = (name: unknown) => name === '' || name === 0 || name === false;
-
 /**
  * The rows of the referral table from the reply's parallel lists, or undefined when the reply has no
  * `ufnames` list. A date missing from a shorter `urefdates` is empty.
  */
-export function referralRows(data: Readonly<Record<string, unknown>>): ReferralRow[] | undefined {
-  const { ufnames, urefdates } = data;
-  if (!Array.isArray(ufnames)) return undefined;
-  const dates: readonly unknown[] = Array.isArray(urefdates) ? urefdates : [];
+export function referralRows({ ufnames, urefdates }: Reply<'affiliate'>): ReferralRow[] | undefined {
+  if (ufnames === undefined) return undefined;
+  const dates = urefdates ?? [];
   const rows: ReferralRow[] = [];
-  ufnames.forEach((name: unknown, index) => {
-    if (isNoName(name)) return;
-    rows.push({ serial: rows.length + 1, name: textOf(name), date: textOf(dates[index]) });
+  ufnames.forEach((name, index) => {
+    // The decoder gives no name ('', 0, false) as undefined.
+    if (name === undefined) return;
+    rows.push({ serial: rows.length + 1, name, date: dates[index] ?? '' });
   });
   return rows;
 }

@@ -1,7 +1,8 @@
+import { type OperationKey, operations } from '@mt/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import type { Http, HttpReply, HttpRequest } from '../platform/http';
 import type { DeviceStore } from '../store/deviceStore';
-import { createServiceClient } from './client';
+import { createServiceClient, decodeReply } from './client';
 
 function fakeStore(plain: Record<string, string>, secrets: Record<string, string> = {}): DeviceStore {
   return {
@@ -126,5 +127,182 @@ describe('ServiceClient', () => {
     void store.forgetSecret('token');
     await settle();
     expect(requests[0]?.headers.Authorization).toBe('Bearer old');
+  });
+});
+
+// One full reply per operation as the service sends it; `missing` names the members that a screen reads
+// as "not there" (undefined) when they are left out, every other member reads as empty text.
+const catalogue: {
+  readonly [K in OperationKey]: {
+    readonly full: object;
+    readonly missing?: Readonly<Record<string, undefined>>;
+  };
+} = {
+  validate_login: {
+    full: { res: 'Success', uid: 7, final_amt: '1.50', wid: '7', user_ref_code: 'AB12', token: 't0k' },
+  },
+  forgot_pass: { full: { res: 'Success' } },
+  country_list: { full: [{ value: 'DE', sel_text: 'Germany' }] },
+  register_user: { full: { res: 'Success', uid: '8' } },
+  available_task: { full: [{ job_id: 3, title: 'Like a post', earn: '0.10' }] },
+  job_details: { full: [{ expected: 'a like', proof: 'a screenshot' }] },
+  work_done: { full: { res: 'Success' } },
+  my_task: {
+    full: [
+      { title: 'T', earn: '0.10', work_proof: 'done', status: 'pending', reason: '', submitted_at: 'x' },
+    ],
+  },
+  campaigns: {
+    full: { arrJob: [4], arrTitle: ['T'], arrEarn: ['1.00'], arrWorkers: [0], arrTotalWorker: [10] },
+    missing: {
+      arrJob: undefined,
+      arrTitle: undefined,
+      arrEarn: undefined,
+      arrWorkers: undefined,
+      arrTotalWorker: undefined,
+    },
+  },
+  arr_category: { full: [{ cat_id: '1', cat_value: 'Social' }] },
+  arr_sub_category: { full: [{ cat_id: '2', cat_value: 'Likes' }] },
+  create_campaign: { full: { res: 'Success' } },
+  deposit: { full: { admin_email: 'pay@example.com', deposit_ref: '1.2.abc' } },
+  profile_view: {
+    full: {
+      u_fname: 'Ann',
+      u_fadd: 'Main St 1',
+      u_zip: 10115,
+      u_state: 'BE',
+      u_city: 'Berlin',
+      u_country: 'DE',
+    },
+  },
+  profile_edit: { full: { res: 'Success' } },
+  affiliate: {
+    full: { ufnames: ['Bo', 0], urefdates: ['2026-01-01', '2026-01-02'] },
+    missing: { ufnames: undefined, urefdates: undefined },
+  },
+  logout: { full: { res: 'Success' } },
+  balance: {
+    full: { final_amt: 9.5, pending_earnings: '0.00', held: '0.00', email: 'me@example.com' },
+    missing: { final_amt: undefined },
+  },
+  wallet_history: { full: [{ entry_id: '5', at: 'x', kind: 'deposit', amount: '25.00', note: '' }] },
+  withdraw_request: { full: { res: 'Minimum is 9.00' } },
+  withdrawals: {
+    full: [
+      {
+        withdrawal_id: '1',
+        requested_at: 'x',
+        amount: '9.00',
+        fee: '0.54',
+        payout: '8.46',
+        status: 'paid',
+        reason: '',
+        paid_at: 'y',
+      },
+    ],
+  },
+  campaignDetails: {
+    full: {
+      status: 'open',
+      title: 'T',
+      mins: '5',
+      speeds: 'fast',
+      wdone: 2,
+      cexpected: 'e',
+      proof: 'p',
+      refund: '0.30',
+    },
+  },
+  campaign_submissions: {
+    full: [
+      {
+        submission_id: 9,
+        worker_name: 'W',
+        work_proof: 'p',
+        submitted_at: 'x',
+        status: 'rejected',
+        reason: 'r',
+        worker_rate: '92',
+        worker_decided: 48,
+        duplicate_of: ['3', 4],
+        linked: true,
+      },
+    ],
+    missing: { duplicate_of: undefined },
+  },
+  review_submission: { full: { res: 'Success' } },
+  campaign_control: { full: { res: 'Success', refund: '0.40' } },
+};
+
+/** What a screen gets of a full reply: every member as text, lists as lists of text. */
+function asText(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(asText);
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([name, member]) => [name, asText(member)]));
+  }
+  return String(value);
+}
+
+describe('reply decoders', () => {
+  const keys = Object.keys(catalogue) as OperationKey[];
+  const isList = (key: OperationKey) => operations[key].reply === 'array';
+  const firstOf = (full: object) => (Array.isArray(full) ? full[0] : full) as Record<string, unknown>;
+  const wrap = (key: OperationKey, item: Record<string, unknown>) => (isList(key) ? [item] : item);
+
+  it.each(keys)('%s: a full reply reaches the screen as text, its kind as the catalogue says', (key) => {
+    const { full } = catalogue[key];
+    expect(Array.isArray(full)).toBe(isList(key));
+    const expected =
+      key === 'affiliate'
+        ? { ufnames: ['Bo', undefined], urefdates: asText(firstOf(full).urefdates) }
+        : asText(full);
+    expect(decodeReply(key, full)).toEqual(expected);
+  });
+
+  const eachMissing = keys.flatMap((key) =>
+    Object.keys(firstOf(catalogue[key].full)).map((member) => [key, member] as const),
+  );
+  it.each(eachMissing)(
+    '%s without %s: the others stay, that one reads as the screen reads it',
+    (key, member) => {
+      const { full, missing = {} } = catalogue[key];
+      const { [member]: _, ...rest } = firstOf(full);
+      const decoded = decodeReply(key, wrap(key, rest));
+      const item = (Array.isArray(decoded) ? decoded[0] : decoded) as Record<string, unknown>;
+      expect(item[member]).toBe(member in missing ? undefined : '');
+      for (const other of Object.keys(rest)) expect(item[other]).toBeDefined();
+    },
+  );
+
+  it.each(keys)('%s: a reply of the other kind reaches no handler', (key) => {
+    expect(decodeReply(key, isList(key) ? { 0: {} } : [firstOf(catalogue[key].full)])).toBeUndefined();
+    expect(decodeReply(key, null)).toBeUndefined();
+  });
+
+  it.each([
+    ['a balance of null is no balance', 'balance', { final_amt: null }, { final_amt: undefined, email: '' }],
+    [
+      'a list member that is no list is none',
+      'campaigns',
+      { arrJob: '4', arrTitle: ['T'] },
+      { arrJob: undefined },
+    ],
+    [
+      'an element that is no object has every member empty',
+      'available_task',
+      ['x'],
+      [{ job_id: '', title: '', earn: '' }],
+    ],
+    [
+      'no name among the names stays apart from "0"',
+      'affiliate',
+      { ufnames: ['', 0, false, '0', null] },
+      {
+        ufnames: [undefined, undefined, undefined, '0', ''],
+      },
+    ],
+  ] as const)('%s', (_, key, data, expected) => {
+    expect(decodeReply(key, data)).toMatchObject(expected);
   });
 });

@@ -5,11 +5,12 @@ import {
   operationPath,
   operations,
   optionalFields,
+  type Replies,
   TOKEN_MEMBER,
 } from '@mt/protocol';
 import type { Http } from '../platform';
 import type { DeviceStore } from '../store/deviceStore';
-import { textOf } from './encoding';
+import { fieldText, textOf } from './encoding';
 import { classifyReply } from './reply';
 
 export { TOKEN_MEMBER };
@@ -21,20 +22,166 @@ export type RequestFields<K extends OperationKey> = {
   readonly [F in (typeof operations)[K]['fields'][number]]: FieldValue;
 } & { readonly [F in Exclude<keyof Fields<K>, (typeof operations)[K]['fields'][number]>]?: FieldValue };
 
-export type ReplyData<K extends OperationKey> = (typeof operations)[K]['reply'] extends 'array'
-  ? readonly unknown[]
-  : Readonly<Record<string, unknown>>;
+// How each reply member reaches a screen: `text` as text, absent as empty; `present` the same, but
+// undefined when absent or null; `list` a list of texts, undefined unless the member is a list; `names`
+// the same, with undefined for an element that stands for no name ('', 0, false).
+type Leaf = 'text' | 'present' | 'list' | 'names';
+type LeafFor<V> = V extends readonly unknown[] ? 'list' | 'names' : 'text' | 'present';
+type MembersOf<T> = { readonly [M in keyof T]-?: LeafFor<NonNullable<T[M]>> };
+/** The members of a reply object, or of each element (a one-element tuple) of a reply list. */
+type ShapeOf<R> = R extends readonly (infer E)[] ? readonly [MembersOf<E>] : MembersOf<R>;
+
+const text = 'text';
+const item = <T extends Record<string, Leaf>>(members: T) => [members] as const;
+const res = { res: text } as const;
+
+/** Every member of every reply, checked against the protocol's `Replies`. */
+const replyShapes = {
+  validate_login: { res: text, uid: text, final_amt: text, wid: text, user_ref_code: text, token: text },
+  forgot_pass: res,
+  country_list: item({ value: text, sel_text: text }),
+  register_user: { res: text, uid: text },
+  available_task: item({ job_id: text, title: text, earn: text }),
+  job_details: item({ expected: text, proof: text, proof_images: text }),
+  work_done: res,
+  my_task: item({
+    title: text,
+    earn: text,
+    work_proof: text,
+    status: text,
+    reason: text,
+    submitted_at: text,
+    images: 'list',
+    image_links: 'list',
+  }),
+  campaigns: {
+    arrJob: 'list',
+    arrTitle: 'list',
+    arrEarn: 'list',
+    arrWorkers: 'list',
+    arrTotalWorker: 'list',
+  },
+  arr_category: item({ cat_id: text, cat_value: text }),
+  arr_sub_category: item({ cat_id: text, cat_value: text }),
+  create_campaign: res,
+  deposit: { admin_email: text, deposit_ref: text },
+  profile_view: { u_fname: text, u_fadd: text, u_zip: text, u_state: text, u_city: text, u_country: text },
+  profile_edit: res,
+  affiliate: { ufnames: 'names', urefdates: 'list' },
+  logout: res,
+  balance: { final_amt: 'present', pending_earnings: text, held: text, email: text },
+  wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text }),
+  withdraw_request: res,
+  withdrawals: item({
+    withdrawal_id: text,
+    requested_at: text,
+    amount: text,
+    fee: text,
+    payout: text,
+    status: text,
+    reason: text,
+    paid_at: text,
+  }),
+  campaignDetails: {
+    status: text,
+    title: text,
+    mins: text,
+    speeds: text,
+    wdone: text,
+    cexpected: text,
+    proof: text,
+    refund: text,
+    proof_images: text,
+  },
+  campaign_submissions: item({
+    submission_id: text,
+    worker_name: text,
+    work_proof: text,
+    submitted_at: text,
+    status: text,
+    reason: text,
+    worker_rate: text,
+    worker_decided: text,
+    duplicate_of: 'list',
+    linked: text,
+    images: 'list',
+    image_links: 'list',
+    matches: 'list',
+    matches_linked: 'list',
+  }),
+  review_submission: res,
+  campaign_control: { res: text, refund: text },
+} as const satisfies { readonly [K in OperationKey]: ShapeOf<Replies[K]> };
+
+type Decoded<L> = L extends 'text'
+  ? string
+  : L extends 'present'
+    ? string | undefined
+    : L extends 'list'
+      ? readonly string[] | undefined
+      : readonly (string | undefined)[] | undefined;
+type DecodedMembers<S> = { readonly [M in keyof S]: Decoded<S[M]> };
+
+/** An operation's reply as the screen gets it: typed members, every one of them there. */
+export type Reply<K extends OperationKey> = (typeof replyShapes)[K] extends readonly [infer E]
+  ? readonly DecodedMembers<E>[]
+  : DecodedMembers<(typeof replyShapes)[K]>;
+
+// The empty text, 0 and false stand for "no name"; every other value, "0" and blanks included, is one.
+const isNoName = (value: unknown) => value === '' || value === 0 || value === false;
+
+function decodeMember(value: unknown, leaf: Leaf): Decoded<Leaf> {
+  switch (leaf) {
+    case 'text':
+      return textOf(value);
+    case 'present':
+      return value === undefined || value === null ? undefined : textOf(value);
+    case 'list':
+      return Array.isArray(value) ? value.map(textOf) : undefined;
+    case 'names':
+      return Array.isArray(value)
+        ? value.map((name) => (isNoName(name) ? undefined : textOf(name)))
+        : undefined;
+  }
+}
+
+/** A reply object, or an element of a reply list (one that is no object has every member empty). */
+function decodeMembers(value: unknown, members: Readonly<Record<string, Leaf>>): Record<string, unknown> {
+  const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  return Object.fromEntries(
+    Object.entries(members).map(([name, leaf]) => [
+      name,
+      leaf === 'text' ? fieldText(value, name) : decodeMember(source[name], leaf),
+    ]),
+  );
+}
+
+/**
+ * The typed reply of an operation from its `data`, or undefined when `data` is not of the operation's
+ * kind (such a reply runs no handler).
+ */
+export function decodeReply<K extends OperationKey>(key: K, data: unknown): Reply<K> | undefined {
+  const shape: readonly [Readonly<Record<string, Leaf>>] | Readonly<Record<string, Leaf>> = replyShapes[key];
+  const isList = Array.isArray(data);
+  if (operations[key].reply === 'array' ? !isList : !isObject(data)) return undefined;
+  const decoded = Array.isArray(shape)
+    ? (data as readonly unknown[]).map((element) => decodeMembers(element, shape[0]))
+    : decodeMembers(data, shape as Readonly<Record<string, Leaf>>);
+  return decoded as Reply<K>;
+}
+
+const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface ServiceClient {
   /**
-   * Sends one operation and returns at once. Later at most one handler runs: `onReply` with `data` when it
-   * has the operation's kind, `onFailure` on a transport error, a status outside 200-299 or a body that is
+   * Sends one operation and returns at once. Later at most one handler runs: `onReply` with `data`
+   * decoded (`Reply<K>`) when it has the operation's kind, `onFailure` on a transport error, a status outside 200-299 or a body that is
    * not JSON. Neither runs when `data` is missing or of the other kind, or when `signal` was aborted.
    */
   send<K extends OperationKey>(
     key: K,
     fields: RequestFields<K>,
-    onReply: (data: ReplyData<K>) => void,
+    onReply: (reply: Reply<K>) => void,
     onFailure: () => void,
     signal?: AbortSignal,
     /** Runs once when the request is over, whichever way it ended (aborted included). */
@@ -47,7 +194,7 @@ export type ScreenServiceClient = {
   send<K extends OperationKey>(
     key: K,
     fields: RequestFields<K>,
-    onReply: (data: ReplyData<K>) => void,
+    onReply: (reply: Reply<K>) => void,
     onFailure: () => void,
   ): void;
 };
@@ -85,7 +232,7 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
     send<K extends OperationKey>(
       key: K,
       fields: RequestFields<K>,
-      onReply: (data: ReplyData<K>) => void,
+      onReply: (reply: Reply<K>) => void,
       onFailure: () => void,
       signal?: AbortSignal,
       onSettled?: () => void,
@@ -112,8 +259,10 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
         }
         if (signal?.aborted) return;
         const outcome = classifyReply(status, text, operations[key].reply);
-        if (outcome.kind === 'failure') onFailure();
-        else if (outcome.kind === 'reply') onReply(outcome.data as ReplyData<K>);
+        if (outcome.kind === 'failure') return onFailure();
+        if (outcome.kind !== 'reply') return;
+        const reply = decodeReply(key, outcome.data);
+        if (reply !== undefined) onReply(reply);
       };
       void exchange().finally(() => onSettled?.());
     },

@@ -7,7 +7,6 @@ import notifications from 'icon:notifications';
 import person from 'icon:person';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { badgeRows } from './badges';
@@ -93,9 +92,9 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
         { user_id: store.get('userid') },
         (data) => {
           tasks = data.map((item) => ({
-            jobId: fieldText(item, 'job_id'),
-            title: fieldText(item, 'title'),
-            earn: fieldText(item, 'earn'),
+            jobId: item.job_id,
+            title: item.title,
+            earn: item.earn,
           }));
           entries = buildEntries(tasks);
           render();

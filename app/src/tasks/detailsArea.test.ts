@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeReply, type Reply } from '../service/client';
 import { firstDetails } from './detailsArea';
 
 describe('the details of a job_details reply', () => {
@@ -20,6 +21,6 @@ describe('the details of a job_details reply', () => {
       { expected: '', proof: '' },
     ],
   ])('%s', (_, data, details) => {
-    expect(firstDetails(data)).toEqual(details);
+    expect(firstDetails(decodeReply('job_details', data) as Reply<'job_details'>)).toEqual(details);
   });
 });

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { fieldText } from '../service/encoding';
+import type { Reply } from '../service/client';
 import { detail } from '../ui/kit';
 import './tasks.css';
 
@@ -9,10 +9,9 @@ export interface JobDetails {
 }
 
 /** The first element of a `job_details.php` reply; further elements are ignored. */
-export function firstDetails(data: readonly unknown[]): JobDetails | undefined {
-  if (data.length === 0) return undefined;
+export function firstDetails(data: Reply<'job_details'>): JobDetails | undefined {
   const [first] = data;
-  return { expected: fieldText(first, 'expected'), proof: fieldText(first, 'proof') };
+  return first === undefined ? undefined : { expected: first.expected, proof: first.proof };
 }
 
 /** The two detail blocks; nothing at all until the details arrive. */

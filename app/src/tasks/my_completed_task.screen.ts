@@ -2,7 +2,6 @@ import checkmarkCircle from 'icon:checkmark-circle';
 import type { SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
@@ -63,11 +62,11 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => 
         { user_id: store.get('userid') },
         (data) => {
           tasks = data.map((item) => ({
-            title: fieldText(item, 'title'),
-            earn: fieldText(item, 'earn'),
-            proof: fieldText(item, 'work_proof'),
-            status: submissionStatus(fieldText(item, 'status')),
-            reason: fieldText(item, 'reason'),
+            title: item.title,
+            earn: item.earn,
+            proof: item.work_proof,
+            status: submissionStatus(item.status),
+            reason: item.reason,
           }));
           render();
         },

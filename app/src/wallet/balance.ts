@@ -1,5 +1,4 @@
-import type { ReplyData, ScreenServiceClient } from '../service/client';
-import { textOf } from '../service/encoding';
+import type { Reply, ScreenServiceClient } from '../service/client';
 import type { DeviceStore } from '../store/deviceStore';
 
 /**
@@ -10,15 +9,15 @@ import type { DeviceStore } from '../store/deviceStore';
 export function refreshBalance(
   service: ScreenServiceClient,
   store: DeviceStore,
-  onBalance: (balance: string, data: ReplyData<'balance'>) => void,
+  onBalance: (balance: string, data: Reply<'balance'>) => void,
   onFailure: () => void = () => {},
 ): void {
   service.send(
     'balance',
     { user_id: store.get('userid') },
     (data) => {
-      if (data.final_amt === undefined || data.final_amt === null) return;
-      const balance = textOf(data.final_amt);
+      const balance = data.final_amt;
+      if (balance === undefined) return;
       store.set('final_amt', balance);
       onBalance(balance, data);
     },

@@ -2,7 +2,7 @@ import walletIcon from 'icon:wallet';
 import { WALLET_HISTORY_PAGE } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { fieldText, textOf } from '../service/encoding';
+import { textOf } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { refreshBalance } from './balance';
@@ -37,11 +37,11 @@ const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
       { user_id: store.get('userid'), before },
       (data) => {
         const page = data.map((item) => ({
-          id: fieldText(item, 'entry_id'),
-          at: fieldText(item, 'at'),
-          kind: fieldText(item, 'kind'),
-          amount: fieldText(item, 'amount'),
-          note: fieldText(item, 'note'),
+          id: item.entry_id,
+          at: item.at,
+          kind: item.kind,
+          amount: item.amount,
+          note: item.note,
         }));
         entries = [...entries, ...page];
         more = page.length >= WALLET_HISTORY_PAGE;

@@ -23,6 +23,9 @@ export interface UsersTable {
   created_at: string;
   /** Set while an operator has suspended the user. */
   suspended_at: Generated<string | null>;
+  /** Set while an operator holds the user's withdrawals (risk). */
+  withdrawals_held_at: Generated<string | null>;
+  withdrawals_hold_reason: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -101,6 +104,10 @@ export interface CampaignsTable {
   closed_at: Generated<string | null>;
   /** Screenshots a proof must carry, 0 to 3. */
   proof_images: Generated<number>;
+  /** Who may do it: least percent approved and least decisions (null: anyone), countries (",US,DE,"). */
+  min_rate: Generated<number | null>;
+  min_decided: Generated<number | null>;
+  countries: Generated<string>;
 }
 
 export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
@@ -306,6 +313,49 @@ export interface EmployerReviewSamplesTable {
   seconds: number;
 }
 
+export interface WorkerRecordsTable {
+  worker_id: number;
+  decided: number;
+  approved: number;
+  /** The last 100 decisions, oldest first: "a" approved, "r" rejected. */
+  recent: string;
+}
+
+export type SignalKind = 'install' | 'ip32' | 'ip24' | 'ip64' | 'payout';
+
+export interface AccountSignalsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: SignalKind;
+  value: string;
+  first_at: string;
+  last_at: string;
+}
+
+export interface AccountLinksTable {
+  id: Generated<number>;
+  user_low: number;
+  user_high: number;
+  /** The shared signal: install, ip32, ip64, payout. */
+  kind: string;
+  value: string;
+  at: string;
+}
+
+export interface ProofFingerprintsTable {
+  campaign_id: number;
+  band: number;
+  bucket: number;
+  submission_id: number;
+}
+
+export interface SubmissionMarksTable {
+  submission_id: number;
+  other_id: number;
+  kind: 'text' | 'picture';
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -330,6 +380,11 @@ export interface Database {
   proof_image_matches: ProofImageMatchesTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
+  worker_records: WorkerRecordsTable;
+  account_signals: AccountSignalsTable;
+  account_links: AccountLinksTable;
+  proof_fingerprints: ProofFingerprintsTable;
+  submission_marks: SubmissionMarksTable;
 }
 
 export type User = Selectable<UsersTable>;

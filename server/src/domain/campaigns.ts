@@ -7,6 +7,7 @@ import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
 import { MAX_PROOF_IMAGES } from './proofImages';
+import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -70,6 +71,8 @@ export interface NewCampaign {
   payCents: number;
   /** Screenshots each proof must carry (0 when not given). */
   proofImages?: number;
+  /** Who may do it; unset: anyone. */
+  qualifications?: Qualifications;
 }
 
 export type OpenCampaignResult =
@@ -102,6 +105,9 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
       status: 'open',
       created_at: new Date().toISOString(),
       proof_images: input.proofImages ?? 0,
+      min_rate: input.qualifications?.minRate ?? null,
+      min_decided: input.qualifications?.minDecided ?? null,
+      countries: storedCountries(input.qualifications?.countries ?? []),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -142,6 +148,10 @@ export interface CampaignRequest {
   cost: string;
   /** Screenshots each proof needs, "0" to "3"; empty is 0. */
   proofImages?: string;
+  /** Who may do it, as sent; absent or empty: anyone. */
+  minRate?: string | undefined;
+  minDecided?: string | undefined;
+  countries?: string | undefined;
 }
 
 export type CampaignRefusal =
@@ -156,7 +166,8 @@ export type CampaignRefusal =
   | 'cost'
   | 'proof_images'
   | 'funds'
-  | 'suspended';
+  | 'suspended'
+  | 'qualifications';
 
 export type CreateCampaignResult =
   { ok: true; campaignId: number; costCents: number } | { ok: false; reason: CampaignRefusal };
@@ -228,6 +239,8 @@ export async function createCampaign(
       ? 0
       : parseProofImages(request.proofImages);
   if (proofImages === undefined) return refuse('proof_images');
+  const qualifications = parseQualifications(request);
+  if (qualifications === undefined) return refuse('qualifications');
 
   const opened = await openCampaign(trx, {
     ownerId: request.ownerId,
@@ -241,6 +254,7 @@ export async function createCampaign(
     positions,
     payCents,
     proofImages,
+    qualifications,
   });
   return opened.ok ? opened : refuse(opened.reason);
 }

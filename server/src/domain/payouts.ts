@@ -1,8 +1,10 @@
 // Payouts through PayPal's API: the claim that is written before PayPal is called. Only one claim per
 // withdrawal can be open, so two operators (or two instances) never send the same payout twice; a claim
 // whose outcome is unknown stays, and the operator settles it by hand.
+
 import { PostgresAdapter, sql } from 'kysely';
 import { type Executor, type Trx, unlessUniqueViolation } from '../db';
+import { isWithdrawalHeld } from './risk';
 
 export type PayoutState = 'sending' | 'sent' | 'failed';
 
@@ -14,7 +16,7 @@ export interface PayoutClaim {
   startedAt: string;
 }
 
-export type ClaimOutcome = 'claimed' | 'not_open' | 'claimed_before';
+export type ClaimOutcome = 'claimed' | 'not_open' | 'claimed_before' | 'held';
 
 /**
  * Claims the payout of a withdrawal that still waits for a decision. A claim that failed for sure
@@ -33,6 +35,7 @@ export async function claimPayout(trx: Trx, withdrawalId: number, operatorId: nu
     .where('id', '=', withdrawalId)
     .executeTakeFirst();
   if (withdrawal?.status !== 'requested') return 'not_open';
+  if (await isWithdrawalHeld(trx, withdrawalId)) return 'held';
   const retried = await trx
     .updateTable('payouts')
     .set({ status: 'sending', operator_id: operatorId, error: null, started_at: now, finished_at: null })

@@ -129,13 +129,31 @@ export interface Referrals {
   dates: string[];
 }
 
-/** The users who signed up with this user's referral code, oldest first. */
+/**
+ * The users who signed up with this user's referral code, oldest first; an account linked to the
+ * referrer (one person's second account) is no referral.
+ */
 export async function findReferrals(db: Db, referrerId: number): Promise<Referrals> {
   const rows = await db
-    .selectFrom('users')
-    .select(['name', 'created_at'])
-    .where('referrer_id', '=', referrerId)
-    .orderBy('id')
+    .selectFrom('users as u')
+    .select(['u.name', 'u.created_at'])
+    .where('u.referrer_id', '=', referrerId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('account_links as l')
+            .select('l.id')
+            .where((link) =>
+              link.or([
+                link.and([link('l.user_low', '=', referrerId), link('l.user_high', '=', link.ref('u.id'))]),
+                link.and([link('l.user_high', '=', referrerId), link('l.user_low', '=', link.ref('u.id'))]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('u.id')
     .execute();
   return {
     names: rows.map((row) => row.name),

@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import type { BlobStore } from '../blobs/store';
 import type { Db, Executor, Trx } from '../db';
+import { markCopies } from './fingerprints';
+import { areLinked } from './signals';
 
 /** Most pictures one proof carries, and most a campaign may ask for. */
 export const MAX_PROOF_IMAGES = 3;
@@ -296,6 +298,8 @@ export async function attachProofImages(
           created_at: nowText,
         })
         .execute();
+      // The trust checks' copy marks, so that the risk view counts copied pictures with copied texts.
+      await markCopies(trx, input.submissionId, other.submissionId, 'picture', nowText);
       matches++;
     }
   }
@@ -329,7 +333,7 @@ export interface PictureMatch {
   otherSubmissionId: number;
   otherWorkerId: number;
   distance: number;
-  /** The two accounts are tied to each other (one referred the other). */
+  /** The two accounts are tied to each other: one referred the other, or they share signals. */
   linked: boolean;
 }
 
@@ -362,13 +366,14 @@ export async function matchesOfSubmissions(
     .execute();
   for (const row of rows) {
     const list = matches.get(row.submission_id) ?? [];
+    const referred = row.referrer === row.other_worker_id || row.other_referrer === row.worker_id;
     list.push({
       imageId: row.image_id,
       otherImageId: row.other_image_id,
       otherSubmissionId: row.other_submission_id,
       otherWorkerId: row.other_worker_id,
       distance: row.distance,
-      linked: row.referrer === row.other_worker_id || row.other_referrer === row.worker_id,
+      linked: referred || (await areLinked(db, row.worker_id, row.other_worker_id)),
     });
     matches.set(row.submission_id, list);
   }

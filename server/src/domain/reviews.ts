@@ -5,9 +5,11 @@ import { REJECTION_REASON_MAX_LENGTH } from '@mt/protocol';
 import { sql } from 'kysely';
 import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
+import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
 import { recordDecision } from './records';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
+import { recordWorkerDecision, workerRecords } from './workerRecords';
 
 /** A full campaign is an open one without positions left. */
 export type CampaignState = 'open' | 'paused' | 'full' | 'closed';
@@ -104,6 +106,25 @@ export interface CampaignSubmission {
   status: SubmissionStatus;
   /** The reason of a rejection; empty otherwise. */
   reason: string;
+  /** The worker's record: percent approved over the last decisions (undefined before any) and decisions. */
+  workerRate: number | undefined;
+  workerDecided: number;
+  /** Submissions of other accounts that this proof copies (text or picture). */
+  duplicateOf: number[];
+  /** Whether the worker is linked to another account that worked on this campaign. */
+  linked: boolean;
+}
+
+/** Workers of the campaign linked to another worker of it. */
+async function linkedWorkers(db: Executor, campaignId: number): Promise<Set<number>> {
+  const workers = db.selectFrom('submissions').select('worker_id').where('campaign_id', '=', campaignId);
+  const rows = await db
+    .selectFrom('account_links')
+    .select(['user_low', 'user_high'])
+    .where('user_low', 'in', workers)
+    .where('user_high', 'in', workers)
+    .execute();
+  return new Set(rows.flatMap((row) => [row.user_low, row.user_high]));
 }
 
 /** The campaign's submissions, newest first, at most `limit`, older than `beforeId` when given. */
@@ -121,12 +142,23 @@ export async function listCampaignSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('users as u', 'u.id', 's.worker_id')
-    .select(['s.id', 'u.name', 's.proof', 's.created_at', 's.status', 's.reason'])
+    .select(['s.id', 's.worker_id', 'u.name', 's.proof', 's.created_at', 's.status', 's.reason'])
     .where('s.campaign_id', '=', campaign.id)
     .$if(input.beforeId !== undefined, (query) => query.where('s.id', '<', input.beforeId as number))
     .orderBy('s.id', 'desc')
     .limit(input.limit)
     .execute();
+  const [records, copies, linked] = await Promise.all([
+    workerRecords(
+      db,
+      rows.map((row) => row.worker_id),
+    ),
+    copiesOf(
+      db,
+      rows.map((row) => row.id),
+    ),
+    rows.length === 0 ? new Set<number>() : linkedWorkers(db, campaign.id),
+  ]);
   return rows.map((row) => ({
     id: row.id,
     workerName: row.name,
@@ -134,6 +166,10 @@ export async function listCampaignSubmissions(
     submittedAt: row.created_at,
     status: row.status,
     reason: row.reason ?? '',
+    workerRate: records.get(row.worker_id)?.rate,
+    workerDecided: records.get(row.worker_id)?.decided ?? 0,
+    duplicateOf: copies.get(row.id) ?? [],
+    linked: linked.has(row.worker_id),
   }));
 }
 
@@ -172,7 +208,7 @@ function characterCount(text: string): number {
 /** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
 async function rejectInTransaction(
   trx: Trx,
-  found: { id: number; campaign_id: number; owner_id: number; created_at: string },
+  found: { id: number; campaign_id: number; worker_id: number; owner_id: number; created_at: string },
   reason: string,
   now: Date,
 ): Promise<number | undefined> {
@@ -185,6 +221,7 @@ async function rejectInTransaction(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return undefined;
+  await recordWorkerDecision(trx, found.worker_id, false);
   await recordDecision(trx, {
     employerId: found.owner_id,
     decision: 'reject',
@@ -220,6 +257,7 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
     .select([
       's.id',
       's.campaign_id',
+      's.worker_id',
       's.status',
       's.created_at',
       'c.owner_id',

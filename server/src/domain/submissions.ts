@@ -4,9 +4,13 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Db, SubmissionStatus } from '../db';
 import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
+import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
+import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
+import { areLinked, recordSignals, type Signal } from './signals';
+import { recordWorkerDecision, workerRecord } from './workerRecords';
 
 export interface JobDetails {
   expected: string;
@@ -30,7 +34,17 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
 }
 
 export type SubmitRefusal =
-  'unknown' | 'closed' | 'paused' | 'full' | 'own' | 'submitted' | 'suspended' | ImageRefusal;
+  | 'unknown'
+  | 'closed'
+  | 'paused'
+  | 'full'
+  | 'own'
+  | 'submitted'
+  | 'suspended'
+  | 'linked'
+  | 'unqualified'
+  | 'pace'
+  | ImageRefusal;
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 
@@ -42,6 +56,9 @@ export interface NewSubmission {
   imageIds?: number[];
   /** 0 approves (and pays) in the same transaction. */
   approvalDelaySeconds: number;
+  /** What the request tells of the worker (install id, address), kept with the proof. */
+  signals?: readonly Signal[];
+  trust?: TrustRules;
   now?: Date;
 }
 
@@ -52,7 +69,19 @@ export interface NewSubmission {
 export async function lockCampaign(trx: Trx, campaignId: number) {
   const query = trx
     .selectFrom('campaigns')
-    .select(['id', 'owner_id', 'title', 'status', 'positions', 'positions_left', 'pay_cents', 'proof_images'])
+    .select([
+      'id',
+      'owner_id',
+      'title',
+      'status',
+      'positions',
+      'positions_left',
+      'pay_cents',
+      'min_rate',
+      'min_decided',
+      'countries',
+      'proof_images',
+    ])
     .where('id', '=', campaignId);
   // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
   const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
@@ -82,6 +111,17 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (earlier !== undefined) return { ok: false, reason: 'submitted' };
       if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
       if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
+      if (await areLinked(trx, campaign.owner_id, input.workerId)) return { ok: false, reason: 'linked' };
+      const worker = await trx
+        .selectFrom('users')
+        .select(['country', 'created_at'])
+        .where('id', '=', input.workerId)
+        .executeTakeFirstOrThrow();
+      if (!qualifies(campaign, await workerRecord(trx, input.workerId), worker.country))
+        return { ok: false, reason: 'unqualified' };
+      const trust = input.trust;
+      if (trust !== undefined && (await paceRefusal(trx, input.workerId, worker.created_at, trust, now)))
+        return { ok: false, reason: 'pace' };
       if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
       const imageIds = input.imageIds ?? [];
       const imageRefusal = await checkProofImages(trx, {
@@ -114,6 +154,15 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
         .returning('id')
         .executeTakeFirstOrThrow();
       await attachProofImages(trx, { submissionId: id, workerId: input.workerId, imageIds, now });
+      await fingerprintProof(trx, {
+        submissionId: id,
+        campaignId: campaign.id,
+        workerId: input.workerId,
+        proof: input.proof,
+        now,
+      });
+      if (trust !== undefined && input.signals !== undefined)
+        await recordSignals(trx, input.workerId, input.signals, trust.links, now);
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
       return { ok: true, submissionId: id, approved };
     },
@@ -144,6 +193,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     .executeTakeFirst();
   // Another instance approved it between the read and the update.
   if (Number(changed.numUpdatedRows) !== 1) return false;
+  await recordWorkerDecision(trx, row.worker_id, true);
   const escrow = escrowAccount(row.campaign_id);
   // The escrow holds every position's pay; a shortfall means the books are wrong, so nothing is paid.
   if ((await balanceOf(trx, escrow)) < row.pay_cents) {

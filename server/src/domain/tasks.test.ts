@@ -235,9 +235,10 @@ describeService('available task list over a worker history', (t) => {
         .execute();
     }
     await sql`analyze`.execute(t.db);
+    const standing = { rate: 95, decided: 40, countryPattern: '%,DE,%' };
     const queries = [
-      openBetweenQuery(t.db, worker, undefined, undefined, 100),
-      openBetweenQuery(t.db, worker, ids[100], ids[700], 100),
+      openBetweenQuery(t.db, worker, standing, undefined, undefined, 100),
+      openBetweenQuery(t.db, worker, standing, ids[100], ids[700], 100),
       longRunsBelowQuery(t.db, worker, undefined),
       longRunsBelowQuery(t.db, worker, ids[700]),
     ];

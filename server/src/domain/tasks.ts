@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
 import { prepared } from '../db/prepared';
+import { type WorkerStanding, workerStanding } from './qualifications';
 
 export interface AvailableTask {
   campaignId: number;
@@ -14,7 +15,7 @@ const RUNS_PER_READ = 8;
 
 /**
  * Open tasks this user can do, newest first: open campaigns with positions left, not the user's own,
- * not already submitted by the user. Walks the partial index `campaigns_open_idx` backwards between the
+ * not already submitted by the user, whose qualifications the user meets. Walks the partial index `campaigns_open_idx` backwards between the
  * worker's long runs of done campaigns (`worker_done_runs`), so a long history is jumped over rather than
  * probed id by id; the remaining done campaigns are skipped by the probe of the submissions key.
  */
@@ -23,6 +24,7 @@ export async function listAvailableTasks(
   userId: number,
   limit: number,
 ): Promise<AvailableTask[]> {
+  const standing = await workerStanding(db, userId);
   const tasks: AvailableTask[] = [];
   let upper: number | undefined;
   let runs: { low: number; high: number }[] = [];
@@ -38,7 +40,7 @@ export async function listAvailableTasks(
       upper = Math.min(upper, run.low);
       continue;
     }
-    tasks.push(...(await openBetween(db, userId, run?.high, upper, limit - tasks.length)));
+    tasks.push(...(await openBetween(db, userId, standing, run?.high, upper, limit - tasks.length)));
     if (run === undefined) break;
     upper = run.low;
   }
@@ -70,6 +72,7 @@ const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) 
 export function openBetweenQuery(
   db: Executor,
   userId: number,
+  standing: WorkerStanding,
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
@@ -91,19 +94,39 @@ export function openBetweenQuery(
             .where('s.worker_id', '=', userId),
         ),
       ),
+    )
+    .where((eb) => eb.or([eb('c.min_rate', 'is', null), eb('c.min_rate', '<=', standing.rate)]))
+    .where((eb) => eb.or([eb('c.min_decided', 'is', null), eb('c.min_decided', '<=', standing.decided)]))
+    .where((eb) =>
+      eb.or([eb('c.countries', '=', sql.lit('')), eb('c.countries', 'like', standing.countryPattern)]),
     );
   if (lower !== undefined) query = query.where('c.id', '>', lower);
   if (upper !== undefined) query = query.where('c.id', '<', upper);
   return query.orderBy('c.id', 'desc').limit(limit);
 }
 
-type OpenArgs = { userId: number; lower: number; upper: number; limit: number };
+type OpenArgs = {
+  userId: number;
+  rate: number;
+  decided: number;
+  countryPattern: string;
+  lower: number;
+  upper: number;
+  limit: number;
+};
 type OpenRow = { id: number; title: string; pay_cents: number };
 // One prepared shape per combination of the bounds that are set: [lower set][upper set].
 const openShapes = [false, true].map((hasLower) =>
   [false, true].map((hasUpper) =>
     prepared<OpenArgs, OpenRow>((db, a) =>
-      openBetweenQuery(db, a.userId, hasLower ? a.lower : undefined, hasUpper ? a.upper : undefined, a.limit),
+      openBetweenQuery(
+        db,
+        a.userId,
+        a,
+        hasLower ? a.lower : undefined,
+        hasUpper ? a.upper : undefined,
+        a.limit,
+      ),
     ),
   ),
 );
@@ -111,12 +134,13 @@ const openShapes = [false, true].map((hasLower) =>
 async function openBetween(
   db: Executor,
   userId: number,
+  standing: WorkerStanding,
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
 ): Promise<AvailableTask[]> {
   const run = openShapes[Number(lower !== undefined)]?.[Number(upper !== undefined)];
   if (run === undefined) throw new Error('unreachable');
-  const rows = await run(db, { userId, lower: lower ?? 0, upper: upper ?? 0, limit });
+  const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0, limit });
   return rows.map((row) => ({ campaignId: row.id, title: row.title, payCents: row.pay_cents }));
 }

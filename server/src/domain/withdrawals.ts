@@ -1,6 +1,7 @@
 // Withdrawals: a user asks for a payout, the whole amount leaves the balance into the held account at
 // once; the operator then pays it (held → payouts and fee income) or rejects it (held → balance back).
 // Each step is one transaction (the caller's) with its ledger entries, and a request is decided once.
+
 import { type Executor, isUniqueViolation, type Trx, type Withdrawal, type WithdrawalStatus } from '../db';
 import { isSuspended, isValidEmail } from './accounts';
 import {
@@ -13,6 +14,7 @@ import {
   userBalance,
 } from './ledger';
 import { formatCents } from './money';
+import { isWithdrawalHeld } from './risk';
 
 export type { WithdrawalStatus };
 
@@ -203,7 +205,7 @@ export async function findWithdrawal(
 }
 
 export type WithdrawalErrorCode =
-  'not_found' | 'not_open' | 'bad_transaction_id' | 'duplicate_transaction_id' | 'bad_reason';
+  'not_found' | 'not_open' | 'bad_transaction_id' | 'duplicate_transaction_id' | 'bad_reason' | 'held';
 
 /** Why the operator's decision was not taken; nothing changed. */
 export class WithdrawalError extends Error {
@@ -270,6 +272,8 @@ export async function payWithdrawal(
   if (transactionId === undefined) {
     throw new WithdrawalError('bad_transaction_id', 'the provider transaction id is missing or too long');
   }
+  if (await isWithdrawalHeld(trx, input.withdrawalId))
+    throw new WithdrawalError('held', `the account of withdrawal ${input.withdrawalId} is held`);
   let row: Withdrawal;
   try {
     row = await decide(

@@ -11,7 +11,9 @@ import {
 import { COUNTRIES } from '../domain/countries';
 import { userBalance } from '../domain/ledger';
 import { formatCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
 import { createSession, endSession } from '../domain/sessions';
+import { addressSignals, installSignal, recordSignals } from '../domain/signals';
 import { passwordResetMail, welcomeMail } from '../mail/messages';
 import { defineOperation } from './define';
 import { requireSessionUser, SUSPENDED_TEXT } from './guard';
@@ -29,6 +31,18 @@ const REFUSALS = {
 export async function accountOperations(app: FastifyInstance) {
   const { db, hasher, mailer } = app.deps;
   const { settings } = app;
+  const linkRules = trustRules(settings.trust).links;
+  const keepSignals = (request: { ip: string; body: { install_id?: string } }, userId: number) =>
+    db
+      .transaction()
+      .execute((trx) =>
+        recordSignals(
+          trx,
+          userId,
+          [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          linkRules,
+        ),
+      );
   const mailing = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
     await Promise.allSettled([...mailing]);
@@ -74,6 +88,7 @@ export async function accountOperations(app: FastifyInstance) {
       await settleLimits(request, 'success');
       if (user.suspended) return { res: SUSPENDED_TEXT };
       const token = await createSession(db, user.userId, settings.accounts.sessionLifetimeSeconds);
+      await keepSignals(request, user.userId);
       const balance = await userBalance(db, user.userId);
       const uid = String(user.userId);
       // The worker id is the user id: one account acts as worker and as employer.
@@ -124,6 +139,7 @@ export async function accountOperations(app: FastifyInstance) {
         referrerCode: u_ref_code,
       });
       if (!result.ok) return { res: REFUSALS[result.reason] };
+      await keepSignals(request, result.userId);
       try {
         await mailer.send(welcomeMail(u_email, u_fname, `${settings.server.publicBaseUrl}/`));
       } catch (error) {

@@ -20,6 +20,7 @@ const REFUSALS: Record<CampaignRefusal, string> = {
   proof_images: 'Invalid number of screenshots',
   funds: 'Insufficient balance',
   suspended: SUSPENDED_TEXT,
+  qualifications: 'Invalid qualifications',
 };
 
 export async function campaignOperations(app: FastifyInstance) {
@@ -68,6 +69,9 @@ export async function campaignOperations(app: FastifyInstance) {
         pay: body.earn,
         cost: body.cost,
         proofImages: body.proof_images ?? '',
+        minRate: body.min_rate,
+        minDecided: body.min_decided,
+        countries: body.countries,
       }),
     );
     if (!result.ok) return { res: REFUSALS[result.reason] };

@@ -337,14 +337,16 @@ describeService('proofs with screenshots', (t) => {
     const submissionOf = (user: TestUser) => submissions.get(user.userId);
     const byWorker = (user: TestUser): Replies['campaign_submissions'] =>
       entries.filter((entry) => entry.submission_id === submissionOf(user));
-    expect(byWorker(referred)[0]?.matches).toEqual([
-      { submission_id: String(firstSubmission), linked: true },
-    ]);
-    expect(byWorker(honest)[0]?.matches).toEqual([]);
+    const marks = (user: TestUser) => {
+      const entry = byWorker(user)[0];
+      return { matches: entry?.matches, linked: entry?.matches_linked };
+    };
+    expect(marks(referred)).toEqual({ matches: [String(firstSubmission)], linked: [true] });
+    expect(marks(honest)).toEqual({ matches: [], linked: [] });
     // The first worker's second proof matches the referred account's copy, sent in between.
-    expect(byWorker(first)[0]?.matches).toEqual([
-      { submission_id: String(submissionOf(referred)), linked: true },
-    ]);
+    expect(marks(first)).toEqual({ matches: [submissionOf(referred)], linked: [true] });
+    // The copies are marked for the trust checks as well, both ways.
+    expect(byWorker(referred)[0]?.duplicate_of).toContain(String(firstSubmission));
   });
 });
 

@@ -55,11 +55,11 @@ async function ownCampaignOnly<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** One entry per other submission, however many of its pictures matched. */
-function uniqueMatches(matches: readonly PictureMatch[]) {
+function matchFields(matches: readonly PictureMatch[]) {
   const seen = new Map<number, boolean>();
   for (const match of matches)
     seen.set(match.otherSubmissionId, (seen.get(match.otherSubmissionId) ?? false) || match.linked);
-  return [...seen].map(([id, linked]) => ({ submission_id: String(id), linked }));
+  return { matches: [...seen.keys()].map(String), matches_linked: [...seen.values()] };
 }
 
 function campaignId(text: string): number {
@@ -109,7 +109,11 @@ export async function reviewOperations(app: FastifyInstance) {
       status: submission.status,
       reason: submission.reason,
       ...imageFields(app.settings.proofImages, images.get(submission.id) ?? [], user.userId),
-      matches: uniqueMatches(matches.get(submission.id) ?? []),
+      ...matchFields(matches.get(submission.id) ?? []),
+      worker_rate: submission.workerRate === undefined ? '' : String(submission.workerRate),
+      worker_decided: String(submission.workerDecided),
+      duplicate_of: submission.duplicateOf.map(String),
+      linked: submission.linked,
     }));
   });
 

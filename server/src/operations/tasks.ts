@@ -3,6 +3,8 @@ import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
 import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
+import { trustRules } from '../domain/qualifications';
+import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
   findJobDetails,
@@ -28,6 +30,9 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   too_many: 'Too many screenshots',
   foreign: 'Unknown screenshot',
   reused: 'Screenshot already used',
+  linked: 'You cannot work on this campaign',
+  unqualified: 'You do not qualify for this task',
+  pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
 };
@@ -51,6 +56,7 @@ const availableTaskData = {
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
+  const trust = trustRules(app.settings.trust);
 
   defineOperation(
     app,
@@ -98,8 +104,12 @@ export async function taskOperations(app: FastifyInstance) {
           proof: work_proof,
           imageIds,
           approvalDelaySeconds,
+          signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
+          trust,
         }),
       );
+      if (!result.ok && result.reason === 'pace')
+        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
       return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded

@@ -2,6 +2,8 @@
 import { SUCCESS, WALLET_HISTORY_PAGE } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
+import { trustRules } from '../domain/qualifications';
+import { payoutSignal, recordSignals } from '../domain/signals';
 import { walletHistory, walletSummary } from '../domain/wallet';
 import { listWithdrawals, requestWithdrawal, type WithdrawalRefusal } from '../domain/withdrawals';
 import { badRequest, unauthorized } from '../errors';
@@ -18,6 +20,7 @@ function parseEntryId(text: string): number | undefined {
 export async function walletOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const rules = app.settings.withdrawals;
+  const linkRules = trustRules(app.settings.trust).links;
 
   const refusals: Record<WithdrawalRefusal, string> = {
     amount: 'Enter the amount as a number, such as 9.00',
@@ -63,9 +66,12 @@ export async function walletOperations(app: FastifyInstance) {
   defineOperation(app, 'withdraw_request', async (request) => {
     const { user_id, amount, method, account } = request.body;
     const user = await requireUser(request, user_id);
-    const result = await db
-      .transaction()
-      .execute((trx) => requestWithdrawal(trx, rules, { userId: user.userId, amount, method, account }));
+    const result = await db.transaction().execute(async (trx) => {
+      const requested = await requestWithdrawal(trx, rules, { userId: user.userId, amount, method, account });
+      // The PayPal account ties accounts that are paid out to one person.
+      if (requested.ok) await recordSignals(trx, user.userId, payoutSignal(account), linkRules);
+      return requested;
+    });
     return { res: result.ok ? SUCCESS : refusals[result.reason] };
   });
 

@@ -58,6 +58,11 @@ const PAGES = [
   '/operator/campaigns',
   '/operator/campaigns/1',
   '/operator/campaigns/1/close',
+  '/operator/risk',
+  '/operator/risk/users/1',
+  '/operator/risk/users/1/hold',
+  '/operator/risk/clusters/1/hold',
+  '/operator/risk/clusters/1/suspend',
 ];
 const ACTIONS = [
   '/operator/users/1/suspend',
@@ -70,6 +75,11 @@ const ACTIONS = [
   '/operator/campaigns/1/pause',
   '/operator/campaigns/1/resume',
   '/operator/campaigns/1/close',
+  '/operator/risk/users/1/hold',
+  '/operator/risk/users/1/release',
+  '/operator/risk/clusters/1/hold',
+  '/operator/risk/clusters/1/release',
+  '/operator/risk/clusters/1/suspend',
   '/operator/sign-out',
 ];
 

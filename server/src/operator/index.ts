@@ -10,6 +10,7 @@ import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
 import { BASE, plainPage } from './layout';
 import { proofImageRoutes } from './proofImages';
+import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
 import { signInRoutes } from './signIn';
@@ -71,6 +72,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
   await app.register(proofImageRoutes);
+  await app.register(riskRoutes);
 }
 
 export async function operatorConsole(app: FastifyInstance) {

@@ -55,6 +55,7 @@ const ERRORS: Record<string, string> = {
   payout_left:
     'A payout went to PayPal for this request: it cannot be rejected. Mark it paid once PayPal shows it.',
   claimed_before: 'A payout for this request was sent to PayPal already; it is not sent twice.',
+  held: "The user's withdrawals are held (Risk): release them before paying; nothing changed.",
 };
 
 /** Refuses a rejection inside its transaction once money may have left through the API. */

@@ -10,6 +10,7 @@ import { operatorPayouts } from './070b_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
+import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 import { proofImages } from './202612250923_proof_images';
 
@@ -41,6 +42,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250915_employer_records': employerRecords(),
 
     '202612250923_proof_images': proofImages(dialect),
+
+    '202612250910_trust': trust(dialect),
   };
   return { getMigrations: async () => migrations };
 }

@@ -1,0 +1,76 @@
+// Each worker's record as employers see it: decisions, approvals, and the percent approved over the last
+// 100 decisions. Changed in the decision's own transaction, so it never drifts from the submissions.
+import { PostgresAdapter } from 'kysely';
+import type { Executor, Trx } from '../db';
+
+/** Decisions the percent is taken over. */
+export const RECENT_DECISIONS = 100;
+
+export interface WorkerRecord {
+  decided: number;
+  approved: number;
+  /** Percent approved over the last decisions, rounded; undefined before the first decision. */
+  rate: number | undefined;
+}
+
+const EMPTY: WorkerRecord = { decided: 0, approved: 0, rate: undefined };
+
+function recordOf(row: { decided: number; approved: number; recent: string }): WorkerRecord {
+  if (row.recent.length === 0) return { decided: row.decided, approved: row.approved, rate: undefined };
+  let approvedRecently = 0;
+  for (const outcome of row.recent) if (outcome === 'a') approvedRecently++;
+  return {
+    decided: row.decided,
+    approved: row.approved,
+    rate: Math.round((approvedRecently * 100) / row.recent.length),
+  };
+}
+
+/** Counts one decision on a proof of the worker's; call it in the transaction that decides. */
+export async function recordWorkerDecision(trx: Trx, workerId: number, approved: boolean): Promise<void> {
+  await trx
+    .insertInto('worker_records')
+    .values({ worker_id: workerId, decided: 0, approved: 0, recent: '' })
+    .onConflict((conflict) => conflict.column('worker_id').doNothing())
+    .execute();
+  const query = trx.selectFrom('worker_records').select('recent').where('worker_id', '=', workerId);
+  // Two decisions for one worker at once must not lose one of the outcomes.
+  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  const row = await locked.executeTakeFirstOrThrow();
+  const recent = (row.recent + (approved ? 'a' : 'r')).slice(-RECENT_DECISIONS);
+  await trx
+    .updateTable('worker_records')
+    .set((eb) => ({
+      decided: eb('decided', '+', 1),
+      approved: eb('approved', '+', approved ? 1 : 0),
+      recent,
+    }))
+    .where('worker_id', '=', workerId)
+    .execute();
+}
+
+export async function workerRecord(db: Executor, workerId: number): Promise<WorkerRecord> {
+  const row = await db
+    .selectFrom('worker_records')
+    .select(['decided', 'approved', 'recent'])
+    .where('worker_id', '=', workerId)
+    .executeTakeFirst();
+  return row === undefined ? EMPTY : recordOf(row);
+}
+
+/** The records of several workers at once (a page of submissions). */
+export async function workerRecords(
+  db: Executor,
+  workerIds: readonly number[],
+): Promise<Map<number, WorkerRecord>> {
+  const records = new Map<number, WorkerRecord>();
+  if (workerIds.length === 0) return records;
+  const rows = await db
+    .selectFrom('worker_records')
+    .select(['worker_id', 'decided', 'approved', 'recent'])
+    .where('worker_id', 'in', [...new Set(workerIds)])
+    .execute();
+  for (const row of rows) records.set(row.worker_id, recordOf(row));
+  for (const id of workerIds) if (!records.has(id)) records.set(id, EMPTY);
+  return records;
+}
