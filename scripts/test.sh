@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Every test: logic and service tests (on SQLite, and on PostgreSQL through a throw-away cluster),
-# then the browser tests against the built client and the real service.
+# Every test: logic and service tests (on SQLite, and on PostgreSQL through a throw-away cluster), the
+# service tests again through PgBouncer with a streaming replica, then the browser tests against the
+# built client and the real service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,4 +25,5 @@ fi
 
 npm run check
 npm run test:unit
+bash scripts/test-pooled.sh
 npm run test:e2e

@@ -87,7 +87,7 @@ test('an employer creates a campaign, pays its cost, and another user finds its 
     'Total workers :20',
   ]);
 
-  // A campaign the balance cannot cover is refused silently and charges nothing.
+  // A campaign the balance cannot cover is refused in the service's words and charges nothing.
   const form2 = await openCreateForm(page);
   await form2.locator('#select-choice-0').selectOption({ label: 'Writing' });
   await expect(form2.locator('#select-choice-1 option')).toHaveCount(3);
@@ -109,6 +109,7 @@ test('an employer creates a campaign, pays its cost, and another user finds its 
   );
   await form2.locator('#btnCampaignCreate').click();
   expect(await (await refused).json()).toEqual({ data: { res: 'Insufficient balance' } });
+  await dismissAlert(page, 'Insufficient balance');
   await expect(page.locator('dialog[open]')).toHaveCount(0);
   await expect(screen(page, 'create_campaign')).toBeVisible();
 

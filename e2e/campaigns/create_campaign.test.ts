@@ -119,7 +119,7 @@ test.describe('campaign creation form', () => {
       row('Available Position', 'txtTaskPos', 'INPUT text', '30', 'Available positions', 'pricetags', null),
       row('Worker Earning', 'txtTaskEarn', 'INPUT text', '0.1', 'Earnings', 'bar-chart', 'Cost:$3.5'),
       row('Category', 'select-choice-0', 'SELECT select-one', 'c1', null, null, null),
-      row('Sub Category', 'select-choice-1', 'SELECT select-one', '', null, null, null),
+      row('Sub Category', 'select-choice-1', 'SELECT select-one', 'c1-a', null, null, null),
       row('What is expected', 'txtExpected', 'textarea 2', '', null, null, null),
       row('What is required proof', 'txtProof', 'textarea 2', '', null, null, null),
     ]);
@@ -128,9 +128,10 @@ test.describe('campaign creation form', () => {
     expect((await service.waitForCall('arr_category')).body).toBe('');
     await expect(form.locator('#select-choice-0 option')).toHaveText(categories.map((c) => c.cat_value));
     await expect(form.locator('#select-choice-0 b')).toHaveCount(0);
-    await expect(form.locator('#select-choice-1 option')).toHaveCount(0);
+    // The category shown first has its sub-categories loaded without a change.
+    await expect(form.locator('#select-choice-1 option')).toHaveText(['c1 first', 'c1 second']);
     await repliesHandled(page, 'create_campaign');
-    expect(service.callsOf('arr_sub_category')).toHaveLength(0);
+    expect(service.callsOf('arr_sub_category').map((call) => call.pairs)).toEqual([[['cat_id', 'c1']]]);
     await expect(cost(form)).toHaveText('3.5');
     // The header scrolls away with the form.
     expect(await form.locator('.frame').evaluate((node) => getComputedStyle(node).position)).not.toBe(
@@ -205,6 +206,7 @@ test.describe('campaign creation form', () => {
       await expect(cost(form), id).toHaveText(String((20 + n) * 1.08 + 0.25));
     }
     expect(service.callsOf('arr_sub_category').map((call) => call.pairs)).toEqual([
+      [['cat_id', 'c1']],
       [['cat_id', 'c3']],
       [['cat_id', 'c1']],
     ]);
@@ -214,7 +216,8 @@ test.describe('campaign creation form', () => {
     page,
     appUrl,
   }) => {
-    const { service, form } = await openCreate(page, appUrl, { create_campaign: data({ res: 'refused' }) });
+    // Replies without an outcome, so that no alert stands between the taps.
+    const { service, form } = await openCreate(page, appUrl, { create_campaign: data({}) });
     await fillForm(form, service);
     for (const [count, [pos, earn, shown]] of [
       ['0', '5', '0.25'],
@@ -230,7 +233,7 @@ test.describe('campaign creation form', () => {
       const call = await service.waitForCall('create_campaign', count + 1);
       expect(Object.fromEntries(call.pairs)).toMatchObject({ cost: shown, pos, earn });
     }
-    // A title of blanks passes and goes as typed; a refusal shows nothing and keeps the form.
+    // A title of blanks passes and goes as typed; a reply without an outcome shows nothing, keeps the form.
     await enter(form, 'txtTitle', '   ');
     await form.locator('#btnCampaignCreate').click();
     expect(Object.fromEntries((await service.waitForCall('create_campaign', 6)).pairs).title).toBe('   ');
@@ -266,6 +269,7 @@ test.describe('campaign creation form', () => {
       ['pos', '3'],
       ['earn', '0.33'],
       ['user_id', '42'],
+      ['request_key', expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)],
     ]);
     // "Successfully Created", then the task list as a new window over the form.
     await expect(openAlert(page).locator('.alert-text')).toHaveText('Successfully Created');
@@ -317,7 +321,7 @@ test.describe('campaign creation form', () => {
     await service.waitForCall('create_campaign');
   });
 
-  test('Submit before the categories arrive, or with a single category, is refused', async ({
+  test('Submit before the categories arrive is refused; with the first category kept it goes', async ({
     page,
     appUrl,
   }) => {
@@ -326,12 +330,15 @@ test.describe('campaign creation form', () => {
     await fillTexts(form);
     await form.locator('#btnCampaignCreate').click();
     await dismissAlert(page, 'Please fill up every field!');
+    expect(service.callsOf('create_campaign')).toHaveLength(0);
     gate.release();
     await expect(form.locator('#select-choice-0 option')).toHaveCount(1);
     await expect(form.locator('#select-choice-0')).toHaveValue('c1');
+    await expect(form.locator('#select-choice-1')).toHaveValue('c1-a');
     await form.locator('#btnCampaignCreate').click();
-    await dismissAlert(page, 'Please fill up every field!');
-    expect(service.callsOf('create_campaign')).toHaveLength(0);
+    const call = await service.waitForCall('create_campaign');
+    expect(Object.fromEntries(call.pairs)).toMatchObject({ cat_id: 'c1', sub_cat_id: 'c1-a' });
+    await dismissAlert(page, 'Successfully Created');
   });
 
   test('picking the selected category sends nothing; each other pick loads its sub-categories', async ({
@@ -340,15 +347,17 @@ test.describe('campaign creation form', () => {
   }) => {
     const { service, form } = await openCreate(page, appUrl);
     const select = form.locator('#select-choice-0');
+    // The arrival of the categories loads the first one's.
+    expect((await service.waitForCall('arr_sub_category')).pairs).toEqual([['cat_id', 'c1']]);
     await select.focus();
     // Typing the first letter of the selected entry picks it again.
     await page.keyboard.press('s');
     await repliesHandled(page, 'create_campaign');
-    expect(service.callsOf('arr_sub_category')).toHaveLength(0);
+    expect(service.callsOf('arr_sub_category')).toHaveLength(1);
     await expect(cost(form)).toHaveText('3.5');
     await page.keyboard.press('ArrowDown');
     await expect(select).toHaveValue('c2');
-    expect((await service.waitForCall('arr_sub_category')).pairs).toEqual([['cat_id', 'c2']]);
+    expect((await service.waitForCall('arr_sub_category', 2)).pairs).toEqual([['cat_id', 'c2']]);
     await expect(form.locator('#select-choice-1 option')).toHaveText(['c2 first', 'c2 second']);
     await expect(cost(form)).toHaveText('3.49');
     // A later list replaces the entries, and its first entry is selected again.
@@ -366,18 +375,25 @@ test.describe('campaign creation form', () => {
     appUrl,
   }) => {
     const gates = new Map<string, () => void>();
+    let arrival = true;
     const { service, form } = await openCreate(page, appUrl, {
       arr_sub_category: async (call) => {
         const id = call.pairs[0]?.[1] ?? '';
+        // The first category's list, asked for on the categories' arrival, comes at once.
+        if (arrival) {
+          arrival = false;
+          return data(subCategories('start'));
+        }
         await new Promise<void>((resolve) => gates.set(id, resolve));
         return id === 'c2' ? { status: 500 } : data(subCategories(id));
       },
     });
     const select = form.locator('#select-choice-0');
+    await expect(form.locator('#select-choice-1 option')).toHaveText(['start first', 'start second']);
     await select.selectOption('c3');
     await select.selectOption('c2');
     await select.selectOption('c1');
-    await service.waitForCall('arr_sub_category', 3);
+    await service.waitForCall('arr_sub_category', 4);
     gates.get('c1')?.();
     await expect(form.locator('#select-choice-1 option')).toHaveText(['c1 first', 'c1 second']);
     gates.get('c3')?.();
@@ -417,24 +433,64 @@ test.describe('campaign creation form', () => {
     await expect(screen(page, 'create_campaign')).toBeVisible();
   });
 
-  for (const [name, answer] of [
-    ['res "success"', data({ res: 'success' })],
-    ['res " Success"', data({ res: ' Success' })],
-    ['no res', data({})],
-    ['no data', { json: { res: 'Success' } }],
-    ['data as an array', data([{ res: 'Success' }])],
+  for (const [name, answer, alert] of [
+    ['res "success"', data({ res: 'success' }), 'success'],
+    ['res " Success"', data({ res: ' Success' }), 'Success'],
+    ['res "Insufficient balance"', data({ res: 'Insufficient balance' }), 'Insufficient balance'],
+    ['res "Invalid pay per task"', data({ res: 'Invalid pay per task' }), 'Invalid pay per task'],
+    ['no res', data({}), null],
+    ['no data', { json: { res: 'Success' } }, null],
+    ['data as an array', data([{ res: 'Success' }]), null],
   ] as const) {
-    test(`a reply with ${name} shows nothing and changes nothing`, async ({ page, appUrl }) => {
+    test(`a reply with ${name} shows ${alert === null ? 'nothing' : 'its text'} and changes nothing else`, async ({
+      page,
+      appUrl,
+    }) => {
       const { service, form } = await openCreate(page, appUrl, { create_campaign: answer });
       await fillForm(form, service);
       await form.locator('#btnCampaignCreate').click();
       await service.waitForCall('create_campaign');
+      if (alert !== null) await dismissAlert(page, alert);
       await repliesHandled(page, 'create_campaign');
       await expect(openAlert(page)).toHaveCount(0);
       await expect(screen(page, 'create_campaign')).toBeVisible();
+      await expect(form.locator('#txtTitle')).toHaveValue('Like our page');
       expect(service.callsOf('available_task')).toHaveLength(1);
     });
   }
+
+  test('a double tap sends one key twice and shows the spinner until the answers are in; a refusal renews the key', async ({
+    page,
+    appUrl,
+  }) => {
+    const gate = held(data({ res: 'Insufficient balance' }));
+    const { service, form } = await openCreate(page, appUrl, { create_campaign: gate.answerer });
+    await fillForm(form, service);
+    const button = form.locator('#btnCampaignCreate');
+    await button.click();
+    await button.click();
+    await service.waitForCall('create_campaign', 2);
+    // Still live while out, with the spinner inside.
+    await expect(button.locator('.spinner')).toHaveCount(1);
+    await expect(button).toHaveAttribute('aria-busy', 'true');
+    await expect(button).toBeEnabled();
+    const key = (n: number) =>
+      Object.fromEntries(service.callsOf('create_campaign')[n]?.pairs ?? []).request_key;
+    expect(key(0)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(key(1)).toBe(key(0));
+    gate.release();
+    // Both answers are the one refusal, said once.
+    await dismissAlert(page, 'Insufficient balance');
+    await repliesHandled(page, 'create_campaign');
+    await expect(openAlert(page)).toHaveCount(0);
+    await expect(button.locator('.spinner')).toHaveCount(0);
+    await expect(button).toHaveAttribute('aria-busy', 'false');
+    // Corrected after the refusal, the form is a new submission.
+    service.answer('create_campaign', data({ res: 'Success' }));
+    await button.click();
+    await dismissAlert(page, 'Successfully Created');
+    expect(key(2)).not.toBe(key(0));
+  });
 
   test('the back button opens the campaign list in place, for as long as the form is shown', async ({
     page,

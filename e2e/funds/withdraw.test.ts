@@ -193,16 +193,28 @@ test.describe('withdraw', () => {
           paid_at: '2026-12-21T09:30:00.000Z',
         },
         { ...requested, withdrawal_id: '7', status: 'rejected', reason: 'No <b>PayPal</b> account' },
+        { ...requested, withdrawal_id: '6', status: 'on_hold' },
       ]),
     });
+    await page.setViewportSize({ width: 320, height: 800 });
     const withdraw = await openWithdraw(page, appUrl, service);
     const entries = withdraw.locator('.withdrawal');
-    await expect(entries.locator('.withdrawal-amount')).toHaveText(['$33.33', '$9.00', '$9.00']);
-    await expect(entries.locator('.withdrawal-status')).toHaveText(['Requested', 'Paid', 'Rejected']);
+    await expect(entries.locator('.withdrawal-amount')).toHaveText(['$33.33', '$9.00', '$9.00', '$9.00']);
+    await expect(entries.locator('.withdrawal-status')).toHaveText([
+      'Requested',
+      'Paid',
+      'Rejected',
+      'On hold — contact support',
+    ]);
     const roles = await entries
       .locator('.withdrawal-status')
       .evaluateAll((chips) => chips.map((chip) => chip.className.match(/chip-(\w+)/)?.[1]));
-    expect(roles).toEqual(['warning', 'success', 'danger']);
+    expect(roles).toEqual(['warning', 'success', 'danger', 'danger']);
+    // The longest chip still fits beside its amount on the narrowest phone.
+    const chip = await entries.nth(3).locator('.withdrawal-status').boundingBox();
+    expect((chip?.x ?? 0) + (chip?.width ?? 0)).toBeLessThanOrEqual(320);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: test.info().outputPath('withdraw-320.png'), fullPage: true });
     await expect(entries.nth(1)).toContainText('Paid');
     await expect(entries.nth(1).locator('.withdrawal-detail').nth(2)).toContainText(/^Paid .*2026/);
     await expect(entries.nth(2).locator('.withdrawal-reason')).toHaveText('Reason: No <b>PayPal</b> account');

@@ -128,7 +128,8 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
 
   const alice = await registerUser(request, 'alice@example.com');
   const depositId = await unverifiedDeposit(request, alice.token, '50', 'PAYPAL-7UX1');
-  await registerUser(request, 'mallory@example.com');
+  const mallory = await registerUser(request, 'mallory@example.com');
+  const malloryDeposit = await unverifiedDeposit(request, mallory.token, '25', 'PAYPAL-9MZ4');
 
   // Sign in: a wrong password, then the password and the authenticator's first code.
   await page.goto(`${service.baseUrl}/operator/`);
@@ -162,6 +163,17 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
   await page.locator(`#btnCredit-${depositId}`).click();
   await expect(page.locator('#notice')).toHaveText('Credited to the user’s balance.');
   await expect(page.locator('#depositStatus')).toHaveText('credited');
+  await page.locator('#nav-deposits').click();
+  await page.locator(`#txtTxn-${malloryDeposit}`).fill('PAYPAL-9MZ4');
+  await page.locator(`#btnCredit-${malloryDeposit}`).click();
+  await expect(page.locator('#depositStatus')).toHaveText('credited');
+  const malloryAsks = await post(
+    request,
+    'withdraw_request',
+    { user_id: mallory.uid, amount: '25', method: 'paypal', account: 'mallory@example.com' },
+    mallory.token,
+  );
+  expect((await malloryAsks.json()).data.res).toBe('Success');
 
   // Alice asks for a payout; the operator pays it in PayPal and marks it paid.
   const requested = await post(
@@ -196,6 +208,25 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
   const login = await post(request, 'validate_login', { uname: 'mallory@example.com', upass: 'user-pw' });
   expect((await login.json()).data.res).toBe('This account is suspended');
 
+  // Her request went on hold with the suspension: it is not paid as the others are, but returned.
+  await page.locator('#nav-withdrawals').click();
+  const held = page.locator('#tblWithdrawals tbody tr', { hasText: 'mallory@example.com' });
+  await expect(held).toContainText('on hold');
+  await expect(held).toContainText('User suspended');
+  await expect(held.getByRole('button', { name: 'Mark paid' })).toHaveCount(0);
+  await shot(page, 'withdrawals-held');
+  await held.getByRole('link', { name: 'Decide' }).click();
+  await expect(page.locator('#withdrawalStatus')).toHaveText('on hold');
+  await expect(page.locator('#withdrawalChecks')).toContainText('suspended');
+  await shot(page, 'withdrawal-held');
+  await page.locator('#btnReturn').click();
+  await page.locator('#txtReason').fill('Account suspended for chargebacks');
+  await page.locator('#btnConfirmReturn').click();
+  await expect(page.locator('#notice')).toHaveText(
+    'Returned to the balance of the user, which covers a debt there first.',
+  );
+  await expect(page.locator('#tblWithdrawals')).not.toContainText('mallory@example.com');
+
   // Close a campaign on its employer's behalf.
   await page.locator('#nav-campaigns').click();
   await shot(page, 'campaigns');
@@ -211,8 +242,10 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
   await page.locator('#nav-audit').click();
   await expect(page.locator('#tblAudit tbody tr td:nth-child(3)')).toHaveText([
     'close_campaign',
+    'return_withdrawal',
     'suspend_user',
     'pay_withdrawal',
+    'credit_deposit',
     'credit_deposit',
     'enrol_authenticator',
     'add_operator',

@@ -38,6 +38,7 @@ test.describe('proof submission', () => {
       ['worker_id', loginReply.wid],
       ['work_proof', proof],
       ['user_id', loginReply.uid],
+      ['request_key', expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)],
     ]);
     const list = screen(page, 'available_micro_task');
     await expect(list.locator('.list-entry')).toHaveCount(2);
@@ -47,29 +48,38 @@ test.describe('proof submission', () => {
     await expect(page.locator('dialog[open]')).toHaveCount(0);
   });
 
-  test('an empty proof is sent as work_proof= and two taps send two requests', async ({ page, appUrl }) => {
+  test('an empty proof is sent as work_proof= and two taps send two requests with one key', async ({
+    page,
+    appUrl,
+  }) => {
+    const answer = held(data({ res: 'Already submitted' }));
     const service = await routeService(page, {
       available_task: data(tasks),
       job_details: data([details]),
-      work_done: data({ res: 'Already submitted' }),
+      work_done: answer.answerer,
     });
     const completion = await openTaskCompletion(page, appUrl, service);
     const button = completion.locator('#btnConfirmDone');
     await button.click();
     await button.click();
     await service.waitForCall('work_done', 2);
+    await expect(button.locator('.spinner')).toHaveCount(1);
+    answer.release();
+    const [first, second] = service.callsOf('work_done').map((call) => call.body);
+    expect(first).toMatch(/^job_id=J17&worker_id=7&work_proof=&user_id=42&request_key=[A-Za-z0-9_-]{22}$/);
+    expect(second).toBe(first);
+    // The service's refusal in its words, once for the one key.
+    await dismissAlert(page, 'Already submitted');
     await repliesHandled(page, 'task_completion');
-    expect(service.callsOf('work_done').map((call) => call.body)).toEqual([
-      `job_id=J17&worker_id=7&work_proof=&user_id=42`,
-      `job_id=J17&worker_id=7&work_proof=&user_id=42`,
-    ]);
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
   });
 
   test('the whole row of Confirm Done takes the tap', async ({ page, appUrl }) => {
     const service = await routeService(page, {
       available_task: data(tasks),
       job_details: data([details]),
-      work_done: data({ res: 'No' }),
+      // No outcome, so that no alert covers the row between the taps.
+      work_done: data({}),
     });
     const completion = await openTaskCompletion(page, appUrl, service);
     const row = completion.locator('.confirm-row');
@@ -100,6 +110,7 @@ test.describe('proof submission', () => {
       ['worker_id', '7'],
       ['work_proof', 'early'],
       ['user_id', '42'],
+      ['request_key', expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)],
     ]);
     await expect(completion.locator('.detail')).toHaveCount(0);
     first.release();
@@ -107,8 +118,17 @@ test.describe('proof submission', () => {
     await expect(completion.locator('#txtProof')).toHaveValue('early');
   });
 
-  for (const reply of [{ res: ' Success' }, { res: 'success' }, { res: 'Success ' }, { res: 'Failed' }, {}]) {
-    test(`a reply of ${JSON.stringify(reply)} does nothing`, async ({ page, appUrl }) => {
+  for (const [reply, alert] of [
+    [{ res: ' Success' }, 'Success'],
+    [{ res: 'success' }, 'success'],
+    [{ res: 'Success ' }, 'Success'],
+    [{ res: 'Proof required' }, 'Proof required'],
+    [{}, null],
+  ] as const) {
+    test(`a reply of ${JSON.stringify(reply)} ${alert === null ? 'does nothing' : 'shows its text and nothing else'}`, async ({
+      page,
+      appUrl,
+    }) => {
       const service = await routeService(page, {
         available_task: data(tasks),
         job_details: data([details]),
@@ -118,6 +138,7 @@ test.describe('proof submission', () => {
       await completion.locator('#txtProof').fill('kept');
       await completion.locator('#btnConfirmDone').click();
       await service.waitForCall('work_done');
+      if (alert !== null) await dismissAlert(page, alert);
       await repliesHandled(page, 'task_completion');
       await expect(completion).toBeVisible();
       await expect(completion.locator('#txtProof')).toHaveValue('kept');

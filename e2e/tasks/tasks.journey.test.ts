@@ -64,7 +64,8 @@ test('a worker does a task and finds it completed; another worker still sees it'
   const completion = screen(page, 'task_completion');
   await expect(completion.locator('.detail-body')).toHaveText([survey.expected, survey.proof]);
   await completion.locator('#txtProof').fill(proof);
-  // Two quick taps: both requests reach the service, which records one submission and pays once.
+  // Two quick taps: both requests reach the service under the form's one key; it records one submission,
+  // pays once, and answers the repeat with the first answer.
   const outcomes: Promise<string>[] = [];
   page.on('response', (response) => {
     if (response.url().endsWith('/web_services/work_done.php'))
@@ -75,7 +76,7 @@ test('a worker does a task and finds it completed; another worker still sees it'
     button.click();
   });
   await expect.poll(() => outcomes.length).toBe(2);
-  expect((await Promise.all(outcomes)).sort()).toEqual(['Already submitted', 'Success']);
+  expect(await Promise.all(outcomes)).toEqual(['Success', 'Success']);
 
   // Back at a freshly loaded list, without the task just done.
   const fresh = screen(page, 'available_micro_task');

@@ -68,6 +68,7 @@ test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) =
       pos: '1',
       earn: '10.00',
       user_id: carol.uid,
+      request_key: '',
     },
     carol.token,
   );

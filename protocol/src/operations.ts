@@ -17,9 +17,20 @@ export interface OperationDef {
   readonly reply: ReplyKind;
   /** Whether `data.res` carries the outcome ("Success" or a refusal). */
   readonly outcome: boolean;
+  /**
+   * The service only reads for it, so it may answer from a streaming replica. Unset means it may write;
+   * a mark on an operation that writes fails there, as a replica refuses every write.
+   */
+  readonly readOnly?: boolean;
 }
 
 export const SERVICE_PATH = '/web_services/';
+
+/**
+ * Reply header of an operation that may have written, when the service reads from replicas: the client
+ * sends the latest value back on its next requests, so that it reads what it wrote.
+ */
+export const LAST_WRITE_HEADER = 'x-last-write';
 
 export const operations = {
   validate_login: {
@@ -30,7 +41,7 @@ export const operations = {
     outcome: true,
   },
   forgot_pass: { name: 'forgot_pass.php', fields: ['uname'], reply: 'object', outcome: true },
-  country_list: { name: 'country_list.php', fields: [], reply: 'array', outcome: false },
+  country_list: { name: 'country_list.php', fields: [], reply: 'array', outcome: false, readOnly: true },
   register_user: {
     name: 'register_user.php',
     fields: ['u_email', 'u_pass', 'u_country', 'u_fname', 'u_ref_code'],
@@ -38,20 +49,39 @@ export const operations = {
     reply: 'object',
     outcome: true,
   },
-  available_task: { name: 'available_task.php', fields: ['user_id'], reply: 'array', outcome: false },
-  job_details: { name: 'job_details.php', fields: ['job_id'], reply: 'array', outcome: false },
+  available_task: {
+    name: 'available_task.php',
+    fields: ['user_id'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
+  job_details: {
+    name: 'job_details.php',
+    fields: ['job_id'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
   work_done: {
     name: 'work_done.php',
     fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
+    // `request_key`: the form's random key; a repeat of it gets the first answer and does nothing else.
     // image_ids: ids of uploaded screenshots, comma-separated.
-    optional: ['install_id', 'image_ids'],
+    optional: ['install_id', 'request_key', 'image_ids'],
     reply: 'object',
     outcome: true,
   },
-  my_task: { name: 'my_task.php', fields: ['user_id'], reply: 'array', outcome: false },
-  campaigns: { name: 'campaigns.php', fields: ['user_id'], reply: 'object', outcome: false },
-  arr_category: { name: 'arr_category.php', fields: [], reply: 'array', outcome: false },
-  arr_sub_category: { name: 'arr_sub_category.php', fields: ['cat_id'], reply: 'array', outcome: false },
+  my_task: { name: 'my_task.php', fields: ['user_id'], reply: 'array', outcome: false, readOnly: true },
+  campaigns: { name: 'campaigns.php', fields: ['user_id'], reply: 'object', outcome: false, readOnly: true },
+  arr_category: { name: 'arr_category.php', fields: [], reply: 'array', outcome: false, readOnly: true },
+  arr_sub_category: {
+    name: 'arr_sub_category.php',
+    fields: ['cat_id'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
   create_campaign: {
     name: 'create_campaign.php',
     fields: [
@@ -68,30 +98,49 @@ export const operations = {
       'user_id',
     ],
     // proof_images: screenshots each proof must carry, 0 to 3.
-    optional: ['min_rate', 'min_decided', 'countries', 'proof_images'],
+    optional: ['min_rate', 'min_decided', 'countries', 'request_key', 'proof_images'],
     reply: 'object',
     outcome: true,
   },
-  deposit: { name: 'deposit.php', fields: [], reply: 'object', outcome: false },
-  profile_view: { name: 'profile_view.php', fields: ['user_id'], reply: 'object', outcome: false },
+  deposit: { name: 'deposit.php', fields: [], reply: 'object', outcome: false, readOnly: true },
+  profile_view: {
+    name: 'profile_view.php',
+    fields: ['user_id'],
+    reply: 'object',
+    outcome: false,
+    readOnly: true,
+  },
   profile_edit: {
     name: 'profile_edit.php',
     fields: ['user_id', 'u_fname', 'u_zip', 'u_city', 'u_fadd', 'u_pass'],
     reply: 'object',
     outcome: false,
   },
-  affiliate: { name: 'affiliate.php', fields: ['ref_user_id'], reply: 'object', outcome: false },
+  affiliate: {
+    name: 'affiliate.php',
+    fields: ['ref_user_id'],
+    reply: 'object',
+    outcome: false,
+    readOnly: true,
+  },
   // Ends the session named by the bearer token; the client sends it without waiting for the reply.
   logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
   ...walletOperations,
   // The employer's review of a campaign: its details, its submissions, a decision on one, and its
   // controls (pause, resume, close with the refund of the unused budget).
-  campaignDetails: { name: 'campaignDetails.php', fields: ['camp_id'], reply: 'object', outcome: false },
+  campaignDetails: {
+    name: 'campaignDetails.php',
+    fields: ['camp_id'],
+    reply: 'object',
+    outcome: false,
+    readOnly: true,
+  },
   campaign_submissions: {
     name: 'campaign_submissions.php',
     fields: ['camp_id', 'user_id'],
     reply: 'array',
     outcome: false,
+    readOnly: true,
   },
   review_submission: {
     name: 'review_submission.php',
@@ -122,6 +171,12 @@ export type Fields<K extends OperationKey> = { [F in Operation<K>['fields'][numb
 export function optionalFields(key: OperationKey): readonly string[] {
   const def: OperationDef = operations[key];
   return def.optional ?? [];
+}
+
+/** Whether the operation is marked read-only (see `OperationDef.readOnly`). */
+export function isReadOnly(key: OperationKey): boolean {
+  const def: OperationDef = operations[key];
+  return def.readOnly === true;
 }
 
 export function operationPath(key: OperationKey): string {

@@ -1,13 +1,14 @@
 // The wallet's operations: balance, history and withdrawal requests.
 
 export const walletOperations = {
-  balance: { name: 'balance.php', fields: ['user_id'], reply: 'object', outcome: false },
+  balance: { name: 'balance.php', fields: ['user_id'], reply: 'object', outcome: false, readOnly: true },
   // `before`: empty for the newest page, else the last `entry_id` already shown.
   wallet_history: {
     name: 'wallet_history.php',
     fields: ['user_id', 'before'],
     reply: 'array',
     outcome: false,
+    readOnly: true,
   },
   withdraw_request: {
     name: 'withdraw_request.php',
@@ -15,7 +16,13 @@ export const walletOperations = {
     reply: 'object',
     outcome: true,
   },
-  withdrawals: { name: 'withdrawals.php', fields: ['user_id'], reply: 'array', outcome: false },
+  withdrawals: {
+    name: 'withdrawals.php',
+    fields: ['user_id'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
 } as const;
 
 /** Entries of one `wallet_history.php` page. */
@@ -28,7 +35,7 @@ export const WITHDRAWAL_METHOD = 'paypal';
 export type WalletEntryKind =
   'deposit' | 'campaign' | 'fee' | 'refund' | 'earning' | 'withdrawal' | 'withdrawal_fee' | 'reversal';
 
-export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+export type WithdrawalStatus = 'requested' | 'on_hold' | 'paid' | 'rejected';
 
 export interface WalletReplies {
   /** Amounts as "12.34"; `final_amt` is what can be spent or withdrawn now. */

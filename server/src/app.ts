@@ -2,10 +2,11 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
+import { LAST_WRITE_HEADER } from '@mt/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './appDeps';
 import { type BlobStore, openBlobStore } from './blobs';
-import type { Db, Dialect } from './db';
+import type { Db, Dialect, ReadRouter } from './db';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
@@ -53,7 +54,7 @@ function parseForm(body: string): Record<string, string | string[]> {
 
 export async function buildApp(
   settings: Settings,
-  deps: { db: Db; dialect: Dialect },
+  deps: { db: Db; dialect: Dialect; reads?: ReadRouter | undefined },
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -85,6 +86,7 @@ export async function buildApp(
   app.decorate('noticeQueue', noticeQueue);
   app.addHook('onClose', () => noticeQueue.settled());
   app.decorateRequest('sessionUser', null);
+  app.decorateRequest('readDb', null);
 
   // Routes with their own `helmet` get it from the plugin; every other reply gets the same headers,
   // worked out once instead of by a helmet middleware built per request.
@@ -117,7 +119,8 @@ export async function buildApp(
   await app.register(cors, {
     origin: settings.server.allowedOrigins.length > 0 ? settings.server.allowedOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', LAST_WRITE_HEADER],
+    exposedHeaders: [LAST_WRITE_HEADER],
     maxAge: 600,
   });
   // The operations and pages speak form encoding only; every other body is answered 415, so that no

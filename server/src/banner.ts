@@ -1,4 +1,6 @@
 // The few lines printed once the service listens: where it is and how to use it, readable at a glance.
+
+import type { ReplicaStatus } from './db';
 import { DEMO_EMAIL } from './demo';
 import type { Settings } from './settings';
 
@@ -10,6 +12,18 @@ export interface BannerFacts {
   /** The demo password when it was set on this start; undefined once the database had it. */
   newDemoPassword: string | undefined;
   demoPresent: boolean;
+  /** Streaming replicas as the first check found them. */
+  replicas?: readonly ReplicaStatus[];
+}
+
+function replicaLine(replicas: readonly ReplicaStatus[]): string {
+  return replicas
+    .map((replica) =>
+      replica.serving
+        ? `${replica.name} (${replica.lagMs ?? 0} ms behind)`
+        : `${replica.name} (left out: ${replica.reason ?? 'unknown'})`,
+    )
+    .join(', ');
 }
 
 function databaseLine(settings: Settings): string {
@@ -26,6 +40,7 @@ export function startupBanner({
   outboxPage,
   newDemoPassword,
   demoPresent,
+  replicas = [],
 }: BannerFacts): string {
   const mail =
     settings.mail.smtpUrl !== undefined
@@ -41,6 +56,7 @@ export function startupBanner({
     `  Open ${address}/ in a phone-sized browser window.`,
     '',
     `  Database  ${databaseLine(settings)}`,
+    ...(replicas.length > 0 ? [`  Replicas  ${replicaLine(replicas)}`] : []),
     `  Mail      ${mail}`,
     `  Payments  ${payments}`,
     `  Console   ${address}/operator/ for operators (\`npm run operator -- add EMAIL\` makes one)`,

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { buildApp } from './app';
 import { startupBanner } from './banner';
-import { migrate, openDatabase } from './db';
+import { migrate, openDatabase, ReadRouter } from './db';
 import { createDemoContent, hasDemoUsers, hasUsers } from './demo';
 import { PasswordHasher } from './domain/passwords';
 import { createLogger } from './log';
@@ -30,7 +30,16 @@ async function main() {
     settings.accounts.hashConcurrency,
     settings.accounts.hashQueueLimit,
   );
-  const app = await buildApp(settings, { db, dialect }, { hasher, log });
+  const { replicaUrls, replicaMaxLagMs, replicaCheckIntervalMs, poolSize } = settings.database;
+  const reads = new ReadRouter(db, {
+    replicaUrls,
+    maxLagMs: replicaMaxLagMs,
+    checkIntervalMs: replicaCheckIntervalMs,
+    poolSize,
+    log,
+  });
+  await reads.start();
+  const app = await buildApp(settings, { db, dialect, reads }, { hasher, log });
 
   let newDemoPassword: string | undefined;
   let demoPresent = false;
@@ -49,6 +58,7 @@ async function main() {
     app.log.info({ signal }, 'shutting down');
     try {
       await app.close();
+      await reads.close();
       await close();
       process.exit(0);
     } catch (error) {
@@ -70,6 +80,7 @@ async function main() {
       outboxPage: outboxPageEnabled(settings),
       newDemoPassword,
       demoPresent,
+      replicas: reads.statuses(),
     })}\n`,
   );
 }

@@ -63,6 +63,25 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
 
+  it('takes replicas only beside a primary, with a read-your-writes window that outlasts the lag limit', () => {
+    const primary = { DATABASE_URL: 'postgres://db:5432/market' };
+    const replicas = { ...primary, DATABASE_REPLICA_URLS: 'postgres://r1:5432/market, postgres://r2/market' };
+    expect(loadSettings(replicas).database.replicaUrls).toEqual([
+      'postgres://r1:5432/market',
+      'postgres://r2/market',
+    ]);
+    expect(loadSettings(primary).database.replicaUrls).toEqual([]);
+    for (const refused of [
+      { DATABASE_REPLICA_URLS: 'postgres://r1/market' },
+      { ...primary, DATABASE_REPLICA_URLS: 'mysql://r1/market' },
+      { ...replicas, READ_YOUR_WRITES_MS: '1000' },
+      { ...replicas, REPLICA_MAX_LAG_MS: '5000' },
+      { ...replicas, READ_YOUR_WRITES_SECRET: 'short' },
+    ]) {
+      expect(() => loadSettings(refused), JSON.stringify(refused)).toThrow(SettingsError);
+    }
+  });
+
   it('refuses the simulated checkout in production unless it is explicitly allowed', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/PAYMENT_PROVIDER/);
     expect(() => loadSettings({ NODE_ENV: 'production', PAYMENT_PROVIDER: 'simulated' })).toThrow(

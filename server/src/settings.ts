@@ -116,6 +116,25 @@ function httpUrl(name: string, raw: string): string {
   throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
 }
 
+function replicaUrls(value: string | undefined, variables: Variables): string[] {
+  const urls = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  if (urls.length > 0 && !variables.DATABASE_URL)
+    throw new SettingsError('DATABASE_REPLICA_URLS needs DATABASE_URL, the primary');
+  for (const url of urls) {
+    if (!/^postgres(ql)?:\/\//.test(url))
+      throw new SettingsError('DATABASE_REPLICA_URLS: each must be postgres://…');
+    try {
+      new URL(url);
+    } catch {
+      throw new SettingsError('DATABASE_REPLICA_URLS: one of them is not a URL');
+    }
+  }
+  return urls;
+}
+
 const folder = (raw: string) => (isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw));
 const dataDir = (variables: Variables) => folder(variables.DATA_DIR as string);
 
@@ -181,6 +200,47 @@ export const settingsTree = {
     }),
     sqliteFile: computed((variables) => join(dataDir(variables), 'marketplace.db')),
     poolSize: integer('DATABASE_POOL_SIZE', 10, 1, 500, 'PostgreSQL connections'),
+    replicaUrls: optional(
+      'DATABASE_REPLICA_URLS',
+      'none',
+      'streaming replicas of `DATABASE_URL` (comma-separated `postgres://…`) that answer read-only operations',
+    ).to(replicaUrls),
+    replicaMaxLagMs: integer(
+      'REPLICA_MAX_LAG_MS',
+      1000,
+      0,
+      600_000,
+      'a replica further behind the primary is left out until it catches up',
+    ),
+    replicaCheckIntervalMs: integer(
+      'REPLICA_CHECK_INTERVAL_MS',
+      500,
+      50,
+      60_000,
+      "how often each instance checks its replicas' health and lag",
+    ),
+    readYourWritesMs: integer(
+      'READ_YOUR_WRITES_MS',
+      2000,
+      0,
+      600_000,
+      "after a client's write, its reads wait for a replica that has it at most this long, then read the primary",
+    ).to((ms, variables) => {
+      // Past the marker's life a read may go to any serving replica: it must then have the write.
+      const needed =
+        Number(variables.REPLICA_MAX_LAG_MS ?? 1000) + Number(variables.REPLICA_CHECK_INTERVAL_MS ?? 500);
+      if (variables.DATABASE_REPLICA_URLS && ms < needed)
+        throw new SettingsError(
+          `READ_YOUR_WRITES_MS must be at least REPLICA_MAX_LAG_MS + REPLICA_CHECK_INTERVAL_MS (${needed})`,
+        );
+      return ms;
+    }),
+    readYourWritesSecret: optional(
+      'READ_YOUR_WRITES_SECRET',
+      'random per start',
+      'signs the last-write marker (at least 32 characters; set one for all instances)',
+      { minLength: 32 },
+    ).to((value) => value ?? randomBytes(32).toString('base64url')),
   },
   dataDir: text('DATA_DIR', 'data', 'SQLite file `marketplace.db` and the mail outbox `outbox/`').to(folder),
   mail: {

@@ -128,8 +128,15 @@ describe('the compiled service', { timeout: 180_000 }, () => {
       outboxPage: false,
       newDemoPassword: undefined,
       demoPresent: false,
+      replicas: [
+        { name: 'r1.internal:5432/market', serving: true, lagMs: 12, reason: undefined },
+        { name: 'r2.internal:5432/market', serving: false, lagMs: undefined, reason: 'behind' },
+      ],
     });
     expect(banner).toContain('Database  PostgreSQL, db.internal:5432/market');
+    expect(banner).toContain(
+      'Replicas  r1.internal:5432/market (12 ms behind), r2.internal:5432/market (left out: behind)',
+    );
     expect(banner).toContain('Mail      sent through SMTP (mail.internal:587)');
     expect(banner).toContain('Payments  PayPal');
     expect(banner).not.toMatch(/hunter2|user:pw|Demo/);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type OperationKey, operationPath, operations } from '@mt/protocol';
+import { type OperationKey, operationPath, operations, optionalFields } from '@mt/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -90,8 +90,17 @@ export async function createDatabase(dialect: Dialect): Promise<SoakDatabase> {
   };
 }
 
-/** Tables whose writes are bookkeeping of the request itself, not a change of state. */
-const UNCOUNTED = new Set(['rate_limits', 'kysely_migration', 'kysely_migration_lock', 'soak_changes']);
+/**
+ * Tables whose writes are bookkeeping of the request itself, not a change of state: rate-limit counters,
+ * and the kept first answer to a request key (a refused submission keeps its refusal).
+ */
+const UNCOUNTED = new Set([
+  'rate_limits',
+  'request_keys',
+  'kysely_migration',
+  'kysely_migration_lock',
+  'soak_changes',
+]);
 
 /** Counts every row written to the state tables, by triggers, so that a refusal can be shown to write nothing. */
 export async function installChangeCounter(db: Db, dialect: Dialect): Promise<() => Promise<number>> {
@@ -162,8 +171,10 @@ export interface SoakService {
   close(): Promise<void>;
 }
 
+/** The catalogue's fields in order (a missing one empty), then the added fields that are given. */
 export function formBody(key: OperationKey, fields: Record<string, string>): string {
-  return (operations[key].fields as readonly string[])
+  const given = optionalFields(key).filter((field) => fields[field] !== undefined);
+  return [...(operations[key].fields as readonly string[]), ...given]
     .map((field) => `${encodeURIComponent(field)}=${encodeURIComponent(fields[field] ?? '')}`)
     .join('&');
 }

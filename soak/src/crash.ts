@@ -166,24 +166,26 @@ export async function killNine(
         if (reply.res === 'Success') acknowledged.emails.push(email);
       } else if (kind === 1 || campaigns.length === 0) {
         const title = `T${n}-${rng.int(1e9)}`;
-        const reply = await post(
-          'create_campaign',
-          {
-            title,
-            speed: 'Fast',
-            cost,
-            cat_id: String(category.id),
-            sub_cat_id: String(sub.id),
-            expected: 'e',
-            proof: 'p',
-            time: '5',
-            pos: '3',
-            earn: '0.10',
-            user_id: writer.uid,
-          },
-          writer.token,
-        );
-        if (reply.res === 'Success') acknowledged.titles.push(title);
+        const fields = {
+          title,
+          speed: 'Fast',
+          cost,
+          cat_id: String(category.id),
+          sub_cat_id: String(sub.id),
+          expected: 'e',
+          proof: 'p',
+          time: '5',
+          pos: '3',
+          earn: '0.10',
+          user_id: writer.uid,
+          // Each title its own key: a repeat after the acknowledgement must not make a second one.
+          request_key: `crash-${title}`,
+        };
+        const reply = await post('create_campaign', fields, writer.token);
+        if (reply.res === 'Success') {
+          acknowledged.titles.push(title);
+          if (rng.chance(0.3)) await post('create_campaign', fields, writer.token);
+        }
       } else {
         const campaign = rng.pick(campaigns);
         const reply = await post(
@@ -261,12 +263,13 @@ async function missingWrites(
     missing.push(...chunk.filter((email) => !found.has(email)));
   }
   for (const chunk of chunks(acknowledged.titles)) {
-    const found = new Set(
-      (await db.selectFrom('campaigns').select('title').where('title', 'in', chunk).execute()).map(
-        (row) => row.title,
-      ),
-    );
+    const titles = (
+      await db.selectFrom('campaigns').select('title').where('title', 'in', chunk).execute()
+    ).map((row) => row.title);
+    const found = new Set(titles);
     missing.push(...chunk.filter((title) => !found.has(title)));
+    // A title twice is one key that acted twice.
+    if (titles.length !== found.size) missing.push(`${titles.length - found.size} campaigns made twice`);
   }
   const submitted = new Set(
     (await db.selectFrom('submissions').select(['campaign_id', 'worker_id']).execute()).map(

@@ -1,7 +1,7 @@
 // Fuzzed requests over every route the service has (each operation, page and file), built from the
 // catalogue's fields with hostile values, broken encodings, odd content types and stray sessions. None may
 // crash the service (5xx), and a refusal may write nothing.
-import { type OperationKey, operationByName, operations, SERVICE_PATH } from '@mt/protocol';
+import { type OperationKey, operationByName, operations, optionalFields, SERVICE_PATH } from '@mt/protocol';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import {
   type Dialect,
@@ -58,6 +58,8 @@ const HOSTILE = [
   'paypal',
   'Success',
   '{"res":"Success"}',
+  // A well-formed request key, so that some submissions are repeats of earlier ones.
+  'soak-fuzz-request-key-1',
   '[]',
   'null',
   'true',
@@ -163,7 +165,9 @@ export async function fuzzBodies(
         ? operationByName(route.url.slice(SERVICE_PATH.length))
         : undefined;
       const fields: readonly string[] =
-        key === undefined ? ['deposit', 'token', 'action', 'password', 'business'] : operations[key].fields;
+        key === undefined
+          ? ['deposit', 'token', 'action', 'password', 'business']
+          : [...operations[key].fields, ...optionalFields(key)];
       const token = rng.pick(tokens);
       const headers: Record<string, string> = {};
       if (token !== undefined)

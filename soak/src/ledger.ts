@@ -1,13 +1,17 @@
 // The ledger invariant over random sequences of everything that moves money: deposits, reversals and
-// refunds, campaigns, proofs, reviews, pauses and closes, approvals, withdrawal requests and their payment
-// or rejection. After every step the books must balance to the cent.
+// refunds (also of the money behind an open withdrawal), campaigns, proofs, reviews, pauses and closes,
+// approvals, suspensions, withdrawal requests and their payment or rejection, by the domain and through
+// the operator console. After every step the books must balance to the cent, and no request that was
+// ever on hold is paid without the operator's override.
 import { sql } from 'kysely';
 import { campaignCharge } from '../../server/src/domain/campaigns';
 import { openDeposit, recordPayment, recordReversal } from '../../server/src/domain/deposits';
 import { bookTotals, ledgerTotal, userBalance } from '../../server/src/domain/ledger';
 import { approveDueSubmissions } from '../../server/src/domain/submissions';
-import { payWithdrawal, rejectWithdrawal } from '../../server/src/domain/withdrawals';
-import { type Dialect, openService, random, type SoakUser, Tally } from './context';
+import { reactivateUser, suspendUser } from '../../server/src/domain/userAdmin';
+import { payWithdrawal, rejectWithdrawal, WithdrawalError } from '../../server/src/domain/withdrawals';
+import { signInOperator } from '../../server/src/test/console';
+import { type Dialect, openService, PASSWORD, random, type SoakUser, Tally } from './context';
 
 export async function ledgerInvariant(
   dialect: Dialect,
@@ -33,6 +37,10 @@ export async function ledgerInvariant(
     for (let i = 0; i < 6; i++) users.push(await service.signUp());
     const credited: { txn: string; userId: number; cents: number }[] = [];
     const reversedUsers = new Set<number>();
+    const operator = await signInOperator(service.app);
+    // What the run itself saw: requests once on hold, and those it paid with an override.
+    const everHeld = new Set<number>();
+    const overridden = new Set<number>();
     let serial = 0;
     const counts = new Map<string, number>();
     const count = (name: string) => counts.set(name, (counts.get(name) ?? 0) + 1);
@@ -45,6 +53,14 @@ export async function ledgerInvariant(
       if (data.res === 'Success') accepted.set(current, (accepted.get(current) ?? 0) + 1);
       return data;
     };
+
+    const campaignsOf = async (ownerId: number) =>
+      (await db.selectFrom('campaigns').select('id').where('owner_id', '=', ownerId).execute()).length;
+    // Half the submissions carry a request key, some of them sent several times at once (a double tap).
+    const keyedRepeats = () =>
+      rng.chance(0.5)
+        ? { request_key: `soak-key-${seed}-${++serial}`, repeats: rng.pick([1, 2, 3, 5]) }
+        : { request_key: '', repeats: 1 };
 
     const steps_: Record<string, () => Promise<void>> = {
       deposit: async () => {
@@ -95,27 +111,93 @@ export async function ledgerInvariant(
         );
         if (outcome === 'reversed') reversedUsers.add(payment.userId);
       },
+      // The money behind an open request goes back to the payer: below zero, the request must go on hold.
+      reverseOpen: async () => {
+        const open = await db
+          .selectFrom('withdrawals')
+          .select(['id', 'user_id'])
+          .where('status', '=', 'requested')
+          .execute();
+        if (open.length === 0) return;
+        const request = rng.pick(open);
+        const payments = credited.filter((payment) => payment.userId === request.user_id);
+        if (payments.length === 0) return;
+        const payment = rng.pick(payments);
+        const outcome = await db.transaction().execute((trx) =>
+          recordReversal(trx, {
+            provider: 'paypal',
+            txnId: `R${++serial}`,
+            parentTxnId: payment.txn,
+            kind: 'Reversed',
+            amountCents: payment.cents,
+            currency: 'USD',
+          }),
+        );
+        if (outcome !== 'reversed') return;
+        reversedUsers.add(payment.userId);
+        accepted.set(current, (accepted.get(current) ?? 0) + 1);
+        const after = await db
+          .selectFrom('withdrawals')
+          .select('status')
+          .where('id', '=', request.id)
+          .executeTakeFirstOrThrow();
+        const balance = await userBalance(db, request.user_id);
+        tally.check(
+          balance < 0 === (after.status === 'on_hold'),
+          () => `request ${request.id} is ${after.status} at a balance of ${balance} after the reversal`,
+        );
+      },
+      // Suspended after asking: the requests go on hold. Back at once, so that the user keeps working.
+      suspend: async () => {
+        const index = rng.int(users.length);
+        const user = users[index] as SoakUser;
+        await db.transaction().execute((trx) => suspendUser(trx, user.userId));
+        const requested = await db
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', user.userId)
+          .where('status', '=', 'requested')
+          .execute();
+        tally.check(requested.length === 0, () => `suspended user ${user.userId} has requests not on hold`);
+        await db.transaction().execute((trx) => reactivateUser(trx, user.userId));
+        const login = await service.call('validate_login', { uname: user.email, upass: PASSWORD });
+        users[index] = { ...user, token: String(login.token) };
+      },
       campaign: async () => {
         const owner = rng.pick(users);
         const positions = 1 + rng.int(5);
         const payCents = 1 + rng.int(50);
-        await call(
-          'create_campaign',
-          {
-            title: `C${++serial}`,
-            speed: 'Fast',
-            cost: (campaignCharge(positions, payCents).costCents / 100).toFixed(2),
-            cat_id: String(category.id),
-            sub_cat_id: String(sub.id),
-            expected: 'e',
-            proof: 'p',
-            time: '5',
-            pos: String(positions),
-            earn: (payCents / 100).toFixed(2),
-            user_id: owner.uid,
-          },
-          owner.token,
+        const before = await campaignsOf(owner.userId);
+        const balance = await userBalance(db, owner.userId);
+        const { request_key, repeats } = keyedRepeats();
+        const fields = {
+          title: `C${++serial}`,
+          speed: 'Fast',
+          cost: (campaignCharge(positions, payCents).costCents / 100).toFixed(2),
+          cat_id: String(category.id),
+          sub_cat_id: String(sub.id),
+          expected: 'e',
+          proof: 'p',
+          time: '5',
+          pos: String(positions),
+          earn: (payCents / 100).toFixed(2),
+          user_id: owner.uid,
+          request_key,
+        };
+        const replies = await Promise.all(
+          Array.from({ length: repeats }, () => call('create_campaign', fields, owner.token)),
         );
+        if (request_key !== '') {
+          const made = (await campaignsOf(owner.userId)) - before;
+          const charged = balance - (await userBalance(db, owner.userId));
+          const cost = campaignCharge(positions, payCents).costCents;
+          tally.check(
+            new Set(replies.map((reply) => reply.res)).size === 1 &&
+              (made === 0 || made === 1) &&
+              charged === made * cost,
+            () => `${repeats} repeats of one key made ${made} campaigns and charged ${charged}`,
+          );
+        }
       },
       proof: async () => {
         const open = await db
@@ -126,10 +208,20 @@ export async function ledgerInvariant(
         if (open.length === 0) return;
         const campaign = rng.pick(open);
         const worker = rng.pick(users);
-        await call(
-          'work_done',
-          { job_id: String(campaign.id), worker_id: worker.uid, work_proof: 'done', user_id: worker.uid },
-          worker.token,
+        const { request_key, repeats } = keyedRepeats();
+        const fields = {
+          job_id: String(campaign.id),
+          worker_id: worker.uid,
+          work_proof: 'done',
+          user_id: worker.uid,
+          request_key,
+        };
+        const replies = await Promise.all(
+          Array.from({ length: repeats }, () => call('work_done', fields, worker.token)),
+        );
+        tally.check(
+          request_key === '' || new Set(replies.map((reply) => reply.res)).size === 1,
+          () => `repeats of one proof key answered ${replies.map((reply) => String(reply.res)).join(', ')}`,
         );
       },
       review: async () => {
@@ -193,6 +285,26 @@ export async function ledgerInvariant(
           .execute();
         if (open.length === 0) return;
         const { id } = rng.pick(open);
+        const held = await db
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('status', '=', 'on_hold')
+          .execute();
+        if (held.length > 0 && rng.chance(0.3)) {
+          // A hold stops a payout without an override, whoever tries it.
+          const target = rng.pick(held).id;
+          const refused = await db
+            .transaction()
+            .execute((trx) =>
+              payWithdrawal(trx, { withdrawalId: target, providerTransactionId: `PAY${++serial}` }),
+            )
+            .then(
+              () => false,
+              (error) => error instanceof WithdrawalError && error.code === 'on_hold',
+            );
+          tally.check(refused, () => `held request ${target} was paid without an override`);
+          return;
+        }
         if (rng.chance(0.5))
           await db
             .transaction()
@@ -203,6 +315,43 @@ export async function ledgerInvariant(
           await db
             .transaction()
             .execute((trx) => rejectWithdrawal(trx, { withdrawalId: id, reason: 'Account not found' }));
+      },
+      // The operator decides an open request in the console: pays it, overrides a hold, or returns it.
+      operatorPayout: async () => {
+        const open = await db
+          .selectFrom('withdrawals')
+          .select(['id', 'status'])
+          .where('status', 'in', ['requested', 'on_hold'])
+          .execute();
+        if (open.length === 0) return;
+        const request = rng.pick(open);
+        const choice = rng.pick(['pay', 'pay', 'override', 'return']);
+        const reply =
+          choice === 'return'
+            ? await operator.post(`/operator/withdrawals/${request.id}/reject`, { reason: 'Returned' })
+            : await operator.post(`/operator/withdrawals/${request.id}/pay`, {
+                providerTransactionId: `OP${++serial}`,
+                ...(choice === 'override' ? { override: 'Payer confirmed the funds' } : {}),
+              });
+        const after = await db
+          .selectFrom('withdrawals')
+          .select(['status', 'override_reason'])
+          .where('id', '=', request.id)
+          .executeTakeFirstOrThrow();
+        if (reply.statusCode === 303) accepted.set(current, (accepted.get(current) ?? 0) + 1);
+        if (choice === 'override' && after.status === 'paid' && request.status === 'on_hold')
+          overridden.add(request.id);
+        const expected =
+          choice === 'return'
+            ? 'rejected'
+            : request.status === 'on_hold' && choice === 'pay'
+              ? 'on_hold'
+              : 'paid';
+        tally.check(
+          after.status === expected,
+          () =>
+            `console ${choice} of ${request.status} request ${request.id}: ${reply.statusCode}, now ${after.status}`,
+        );
       },
     };
     const weighted = [
@@ -215,6 +364,9 @@ export async function ledgerInvariant(
       'approveDue',
       ...Array(2).fill('withdraw'),
       'decideWithdrawal',
+      'reverseOpen',
+      'suspend',
+      'operatorPayout',
     ] as string[];
 
     for (let step = 0; step < steps; step++) {
@@ -227,7 +379,23 @@ export async function ledgerInvariant(
         tally.check(false, () => `step ${step} ${name} failed: ${String(error).slice(0, 200)}`);
         continue;
       }
+      for (const { id } of await db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('status', '=', 'on_hold')
+        .execute())
+        everHeld.add(id);
       const problems = await audit(service.db, users, reversedUsers);
+      const paidHeld = await db
+        .selectFrom('withdrawals')
+        .select(['id', 'override_reason'])
+        .where('status', '=', 'paid')
+        .where('held_at', 'is not', null)
+        .execute();
+      for (const row of paidHeld) {
+        if (row.override_reason === null || (everHeld.has(row.id) && !overridden.has(row.id)))
+          problems.push(`held request ${row.id} paid without an override`);
+      }
       tally.check(problems.length === 0, () => `after step ${step} (${name}): ${problems.join('; ')}`);
     }
     tally.note(
@@ -263,7 +431,7 @@ async function audit(
   const held = await db
     .selectFrom('withdrawals')
     .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('held'))
-    .where('status', '=', 'requested')
+    .where('status', 'in', ['requested', 'on_hold'])
     .executeTakeFirstOrThrow();
   if (Number(held.held) !== books.heldWithdrawalsCents) {
     problems.push(`held withdrawals ${books.heldWithdrawalsCents} but requested ${held.held}`);
@@ -284,6 +452,15 @@ async function audit(
     const balance = await userBalance(db, user.userId);
     if (balance < 0 && !reversed.has(user.userId))
       problems.push(`user ${user.userId} at ${balance} without a reversal`);
+    if (balance < 0) {
+      const payable = await db
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('user_id', '=', user.userId)
+        .where('status', '=', 'requested')
+        .execute();
+      if (payable.length > 0) problems.push(`user ${user.userId} at ${balance} with requests not on hold`);
+    }
   }
   return problems;
 }

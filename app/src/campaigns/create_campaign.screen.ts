@@ -8,10 +8,11 @@ import pricetags from 'icon:pricetags';
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import type { Reply } from '../service/client';
-import { isSuccess } from '../service/reply';
+import { isSuccess, refusalText } from '../service/reply';
+import { formSubmission } from '../service/requestKey';
 import { controlValue, formRow, selectField, textareaField } from '../ui/form';
 import { defineIcons, type IconName } from '../ui/icons';
-import { box, icon } from '../ui/kit';
+import { box, icon, spinner } from '../ui/kit';
 import './campaigns.css';
 import { calculation } from './cost';
 
@@ -32,6 +33,8 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
   let subCategories: readonly Entry[] = [];
   // Each change of the category asks anew; only the reply to the latest ask is applied.
   let subCategoryAsk = 0;
+  // This form's key: a repeated Submit (double tap, or again after the back step) creates one campaign.
+  const submission = formSubmission();
 
   const control = <T extends HTMLElement = HTMLInputElement>(id: string) =>
     root.querySelector<T>(`#frmCampaign [id="${id}"]`);
@@ -48,8 +51,7 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
     render();
   };
 
-  const onCategoryChange = () => {
-    onChange();
+  const loadSubCategories = () => {
     const ask = ++subCategoryAsk;
     service.send(
       'arr_sub_category',
@@ -64,6 +66,11 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
         if (ask === subCategoryAsk) void dialogs.alert('Err on Ajax..! sselect');
       },
     );
+  };
+
+  const onCategoryChange = () => {
+    onChange();
+    loadSubCategories();
   };
 
   const onSubmit = () => {
@@ -94,15 +101,32 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
       void dialogs.alert('Please fill up every field!');
       return;
     }
+    const ticket = submission.start();
+    render();
+    const settle = () => {
+      ticket.settle();
+      render();
+    };
     service.send(
       'create_campaign',
-      fields,
+      { ...fields, request_key: ticket.key },
       async (data) => {
-        if (!isSuccess(data)) return;
+        settle();
+        if (!ticket.firstAnswer()) return;
+        if (!isSuccess(data)) {
+          submission.renew();
+          const text = refusalText(data);
+          if (text !== undefined) void dialogs.alert(text);
+          return;
+        }
         await dialogs.alert('Successfully Created');
         if (!signal.aborted) navigator.openWindow('available_micro_task');
       },
-      () => void dialogs.alert('Err on Ajax..! btn create'),
+      () => {
+        // The campaign may have been made: the same key again gets its answer.
+        settle();
+        void dialogs.alert('Err on Ajax..! btn create');
+      },
     );
   };
 
@@ -150,8 +174,9 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
           ${selectField('Sub Category', 'select-choice-1', subCategories, { onChange })}
           ${textareaField('What is expected', 'txtExpected', { onChange })}
           ${textareaField('What is required proof', 'txtProof', { onChange })}
-          <button id="btnCampaignCreate" type="button" class="button button-primary button-block" @click=${onSubmit}>
-            Submit
+          <button id="btnCampaignCreate" type="button" class="button button-primary button-block"
+            aria-busy=${submission.busy ? 'true' : 'false'} @click=${onSubmit}>
+            ${spinner(submission.busy)}Submit
           </button>
         </form>`,
       ),
@@ -163,6 +188,8 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
           categories = entries(data);
           render();
           selectFirst('select-choice-0', categories.length);
+          // The first category is chosen without a change: its sub-categories are needed all the same.
+          if (categories.length > 0) loadSubCategories();
         },
         () => void dialogs.alert('Err on Ajax..!  create camp page'),
       );

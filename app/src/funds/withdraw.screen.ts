@@ -36,6 +36,7 @@ interface Request {
 
 const STATUS: Readonly<Record<string, { label: string; role: string }>> = {
   requested: { label: 'Requested', role: 'warning' },
+  on_hold: { label: 'On hold — contact support', role: 'danger' },
   paid: { label: 'Paid', role: 'success' },
   rejected: { label: 'Rejected', role: 'danger' },
 };

@@ -1,6 +1,7 @@
 export interface HttpReply {
   readonly status: number;
   readonly body: string;
+  readonly headers?: { get(name: string): string | null };
 }
 
 export interface HttpRequest {
@@ -26,7 +27,7 @@ export function webHttp(): Http {
         credentials: 'omit',
         signal: signal ?? null,
       });
-      return { status: response.status, body: await response.text() };
+      return { status: response.status, body: await response.text(), headers: response.headers };
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type OperationKey, operations } from '@mt/protocol';
+import { LAST_WRITE_HEADER, type OperationKey, operations } from '@mt/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import type { Http, HttpReply, HttpRequest } from '../platform/http';
 import type { DeviceStore } from '../store/deviceStore';
@@ -40,7 +40,7 @@ describe('ServiceClient', () => {
     const onReply = vi.fn();
     client.send(
       'work_done',
-      { user_id: 5, work_proof: 'done & dusted', worker_id: undefined, job_id: '12' },
+      { user_id: 5, work_proof: 'done & dusted', worker_id: undefined, job_id: '12', request_key: 'k1' },
       onReply,
       () => {},
     );
@@ -48,7 +48,7 @@ describe('ServiceClient', () => {
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({
       url: 'https://svc.example/web_services/work_done.php',
-      body: 'job_id=12&worker_id=&work_proof=done+%26+dusted&user_id=5',
+      body: 'job_id=12&worker_id=&work_proof=done+%26+dusted&user_id=5&request_key=k1',
       headers: {
         Accept: 'application/json',
         'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -127,6 +127,35 @@ describe('ServiceClient', () => {
     void store.forgetSecret('token');
     await settle();
     expect(requests[0]?.headers.Authorization).toBe('Bearer old');
+  });
+
+  it('sends back the furthest last-write marker it was given, whatever order the replies came in', async () => {
+    const releases: ((reply: HttpReply) => void)[] = [];
+    const { http, requests } = fakeHttp(() => new Promise((resolve) => releases.push(resolve)));
+    const client = createServiceClient(http, fakeStore({ baseUrl: '' }));
+    const send = () =>
+      client.send(
+        'profile_view',
+        { user_id: '1' },
+        () => {},
+        () => {},
+      );
+    const withMarker = (marker: string): HttpReply => ({
+      status: 200,
+      body: '{"data":{}}',
+      headers: new Headers({ [LAST_WRITE_HEADER]: marker }),
+    });
+    send();
+    send();
+    await settle();
+    expect(requests[0]?.headers).not.toHaveProperty(LAST_WRITE_HEADER);
+    // The later write (position 900) answers first; the earlier one (position 50) must not win.
+    releases[1]?.(withMarker('900.1.b'));
+    releases[0]?.(withMarker('50.2.a'));
+    await settle();
+    send();
+    await settle();
+    expect(requests[2]?.headers[LAST_WRITE_HEADER]).toBe('900.1.b');
   });
 });
 

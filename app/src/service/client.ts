@@ -1,6 +1,7 @@
 import {
   encodeRequest,
   type Fields,
+  LAST_WRITE_HEADER,
   type OperationKey,
   operationPath,
   operations,
@@ -227,7 +228,14 @@ export function requestBody<K extends OperationKey>(key: K, fields: RequestField
   return encodeRequest(key, texts as Partial<Fields<K>>);
 }
 
+/** The WAL position a last-write marker starts with; markers are otherwise opaque here. */
+function markerPosition(marker: string): number {
+  return Number(marker.split('.', 1)[0]);
+}
+
 export function createServiceClient(http: Http, store: DeviceStore): ServiceClient {
+  // The furthest write this client has been told of: sent back so that its reads include it.
+  let lastWrite: string | undefined;
   return {
     send<K extends OperationKey>(
       key: K,
@@ -252,7 +260,16 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
             'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
           };
           if (bearer) headers.Authorization = `Bearer ${bearer}`;
-          ({ status, body: text } = await http.post({ url, body, headers, signal }));
+          if (lastWrite !== undefined) headers[LAST_WRITE_HEADER] = lastWrite;
+          const reply = await http.post({ url, body, headers, signal });
+          ({ status, body: text } = reply);
+          const marker = reply.headers?.get(LAST_WRITE_HEADER) ?? null;
+          // Replies may come back out of order: an earlier write's marker must not replace a later one.
+          if (
+            marker !== null &&
+            (lastWrite === undefined || markerPosition(marker) >= markerPosition(lastWrite))
+          )
+            lastWrite = marker;
         } catch {
           if (!signal?.aborted) onFailure();
           return;

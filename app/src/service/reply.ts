@@ -28,3 +28,11 @@ export function classifyReply(status: number, body: string, expected: ReplyKind)
 export function isSuccess(data: Readonly<Record<string, unknown>>): boolean {
   return data.res === SUCCESS;
 }
+
+/** The service's own words for a refusal (`res` other than "Success"), when it gave any. */
+export function refusalText(data: Readonly<Record<string, unknown>>): string | undefined {
+  const res = data.res;
+  if (res === SUCCESS) return undefined;
+  if (typeof res === 'string') return /\S/.test(res) ? res : undefined;
+  return typeof res === 'number' ? String(res) : undefined;
+}

@@ -1,26 +1,47 @@
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { isSuccess } from '../service/reply';
+import { isSuccess, refusalText } from '../service/reply';
+import { formSubmission } from '../service/requestKey';
 import { controlValue, textareaField } from '../ui/form';
+import { spinner } from '../ui/kit';
 import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
 
 /** The chosen task's details again, the proof field and Confirm Done (controller `t_complt`). */
 const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   let details: JobDetails | undefined;
   let jobId: string | undefined;
+  // This form's key: the proof sent twice (double tap, or again after the back step) counts once.
+  const submission = formSubmission();
 
   // No check and no disabling: every tap sends the proof exactly as typed, for the job read at opening.
   const onConfirm = () => {
     const workerId = store.get('workerid');
     const userId = store.get('userid');
     const proof = controlValue(root, '#txtProof');
+    const ticket = submission.start();
+    render();
+    const settle = () => {
+      ticket.settle();
+      render();
+    };
     service.send(
       'work_done',
-      { job_id: jobId, worker_id: workerId, work_proof: proof, user_id: userId },
+      { job_id: jobId, worker_id: workerId, work_proof: proof, user_id: userId, request_key: ticket.key },
       (data) => {
-        if (isSuccess(data)) navigator.openWindow('available_micro_task');
+        settle();
+        if (!ticket.firstAnswer()) return;
+        if (isSuccess(data)) {
+          navigator.openWindow('available_micro_task');
+          return;
+        }
+        submission.renew();
+        const text = refusalText(data);
+        if (text !== undefined) void dialogs.alert(text);
       },
-      () => void dialogs.alert('Err on btn confirm task Ajax..!'),
+      () => {
+        settle();
+        void dialogs.alert('Err on btn confirm task Ajax..!');
+      },
     );
   };
 
@@ -33,7 +54,8 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
         ${textareaField('Required Proof', 'txtProof', { fieldClass: 'proof-field' })}
       </form>
       <div class="confirm-row" @click=${onConfirm}>
-        <button id="btnConfirmDone" type="button" class="button button-success button-block">Confirm Done</button>
+        <button id="btnConfirmDone" type="button" class="button button-success button-block"
+          aria-busy=${submission.busy ? 'true' : 'false'}>${spinner(submission.busy)}Confirm Done</button>
       </div>
     `,
     initData() {

@@ -32,3 +32,7 @@ export const detail = (heading: string, body: unknown): TemplateResult => html`
     <div class="detail-body">${body}</div>
   </div>
 `;
+
+/** Inside a button whose request is out; the button itself stays live and carries `aria-busy`. */
+export const spinner = (on: boolean): TemplateResult | typeof nothing =>
+  on ? html`<span class="spinner" aria-hidden="true"></span>` : nothing;

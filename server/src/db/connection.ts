@@ -30,7 +30,7 @@ export interface OpenDatabase {
 }
 
 // COUNT and SUM answer int8 in PostgreSQL; every figure of ours fits a double exactly.
-const pgTypes = {
+export const pgTypes = {
   getTypeParser(oid: number, format?: string) {
     if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)
       return (value: string) => Number(value);
@@ -38,11 +38,20 @@ const pgTypes = {
   },
 };
 
+/**
+ * A connection lost while checked out has no listener of the pool's: its 'error' would end the process.
+ * The query it was running fails with the same error, and the pool drops the connection on release.
+ */
+export function survivesLostConnections(pool: pg.Pool): void {
+  pool.on('connect', (client) => client.on('error', () => {}));
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url !== undefined) {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
     // An idle connection that the server drops must not take the process down; the pool replaces it.
     pool.on('error', (error) => options.log?.error({ err: error }, 'database connection lost'));
+    survivesLostConnections(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

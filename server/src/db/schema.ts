@@ -229,7 +229,7 @@ export interface AuditLogTable {
   address: Generated<string>;
 }
 
-export type WithdrawalStatus = 'requested' | 'paid' | 'rejected';
+export type WithdrawalStatus = 'requested' | 'on_hold' | 'paid' | 'rejected';
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -250,6 +250,11 @@ export interface WithdrawalsTable {
   requested_at: string;
   /** When it was paid or rejected. */
   decided_at: string | null;
+  /** Why it went on hold (a reversal, a suspension); stays after the decision. */
+  hold_reason: string | null;
+  held_at: string | null;
+  /** The operator's reason for paying it although it was on hold. */
+  override_reason: string | null;
 }
 
 export interface PayoutsTable {
@@ -293,6 +298,16 @@ export interface ProofImageMatchesTable {
   other_submission_id: number;
   other_image_id: number;
   distance: number;
+  created_at: string;
+}
+
+/** The first answer to a user's request key, replayed for a repeat within a day. */
+export interface RequestKeysTable {
+  user_id: number;
+  operation: string;
+  request_key: string;
+  /** The reply's `data` as JSON; null while the claiming transaction runs. */
+  answer: string | null;
   created_at: string;
 }
 
@@ -378,6 +393,7 @@ export interface Database {
   deposit_reversals: DepositReversalsTable;
   proof_images: ProofImagesTable;
   proof_image_matches: ProofImageMatchesTable;
+  request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
   worker_records: WorkerRecordsTable;

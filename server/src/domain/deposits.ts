@@ -2,7 +2,9 @@
 // from a payment that matches it. Both payment providers credit through `recordPayment`.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { type Executor, isUniqueViolation, type Trx, unlessUniqueViolation } from '../db';
-import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount } from './ledger';
+import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount, userBalance } from './ledger';
+import { formatCents } from './money';
+import { holdOpenWithdrawals } from './withdrawals';
 
 export type ProviderName = 'simulated' | 'paypal';
 
@@ -318,6 +320,15 @@ async function debitReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutc
       transaction_id: transactionId,
     })
     .execute();
+  // Below zero, the user's open withdrawals would pay out money the payer took back.
+  const balance = await userBalance(trx, deposit.user_id);
+  if (balance < 0) {
+    await holdOpenWithdrawals(
+      trx,
+      deposit.user_id,
+      `Deposit ${deposit.id} ${reversal.kind.toLowerCase()}: balance ${formatCents(balance)}`,
+    );
+  }
   return 'reversed';
 }
 

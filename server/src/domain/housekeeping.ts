@@ -1,9 +1,10 @@
 // Removes rows that nothing reads any more: sessions (users' and operators') ended or expired a day ago,
-// recovery links that were spent or ran out, and rate-limit counters of windows that ended. Small
-// batches, each its own statement, so that no lock is held for long; several instances may sweep at once
-// (a row goes only once).
+// recovery links that were spent or ran out, rate-limit counters of windows that ended, request keys past
+// their day. Small batches, each its own statement, so that no lock is held for long; several instances
+// may sweep at once (a row goes only once).
 import type { Db } from '../db';
 import { deleteStaleRateLimits } from './rateLimits';
+import { deleteStaleRequestKeys } from './requestKeys';
 
 const DAY_MS = 86_400_000;
 
@@ -12,6 +13,7 @@ export interface SweepCounts {
   resetLinks: number;
   rateLimits: number;
   operatorSessions: number;
+  requestKeys: number;
 }
 
 async function inBatches(batchSize: number, deleteBatch: () => Promise<number>): Promise<number> {
@@ -85,5 +87,6 @@ export async function sweepStaleRows(db: Db, now = new Date(), batchSize = 500):
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   });
-  return { sessions, resetLinks, rateLimits, operatorSessions };
+  const requestKeys = await inBatches(batchSize, () => deleteStaleRequestKeys(db, now, batchSize));
+  return { sessions, resetLinks, rateLimits, operatorSessions, requestKeys };
 }

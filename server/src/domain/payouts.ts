@@ -16,7 +16,7 @@ export interface PayoutClaim {
   startedAt: string;
 }
 
-export type ClaimOutcome = 'claimed' | 'not_open' | 'claimed_before' | 'held';
+export type ClaimOutcome = 'claimed' | 'not_open' | 'on_hold' | 'claimed_before' | 'held';
 
 /**
  * Claims the payout of a withdrawal that still waits for a decision. A claim that failed for sure
@@ -34,6 +34,7 @@ export async function claimPayout(trx: Trx, withdrawalId: number, operatorId: nu
     .select('status')
     .where('id', '=', withdrawalId)
     .executeTakeFirst();
+  if (withdrawal?.status === 'on_hold') return 'on_hold';
   if (withdrawal?.status !== 'requested') return 'not_open';
   if (await isWithdrawalHeld(trx, withdrawalId)) return 'held';
   const retried = await trx

@@ -3,6 +3,7 @@ import type { Executor, Trx } from '../db';
 import { emailKey } from './accounts';
 import { lockUser, userAccount, userBalance } from './ledger';
 import { endUserSessions } from './sessions';
+import { holdOpenWithdrawals } from './withdrawals';
 
 export interface UserRow {
   id: number;
@@ -96,7 +97,10 @@ export async function listUserLedger(
 
 export type SuspensionOutcome = 'done' | 'unchanged' | 'unknown';
 
-/** Suspends the user and ends all of the user's sessions, in the caller's transaction. */
+/**
+ * Suspends the user, ends all of the user's sessions and puts the user's open withdrawals on hold, in
+ * the caller's transaction.
+ */
 export async function suspendUser(trx: Trx, userId: number): Promise<SuspensionOutcome> {
   await lockUser(trx, userId);
   const changed = await trx
@@ -107,6 +111,7 @@ export async function suspendUser(trx: Trx, userId: number): Promise<SuspensionO
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 1) {
     await endUserSessions(trx, userId);
+    await holdOpenWithdrawals(trx, userId, 'User suspended');
     return 'done';
   }
   return (await userExists(trx, userId)) ? 'unchanged' : 'unknown';

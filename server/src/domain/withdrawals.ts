@@ -1,7 +1,9 @@
 // Withdrawals: a user asks for a payout, the whole amount leaves the balance into the held account at
 // once; the operator then pays it (held → payouts and fee income) or rejects it (held → balance back).
 // Each step is one transaction (the caller's) with its ledger entries, and a request is decided once.
-
+// A request goes on hold when the money behind it is gone (a reversal) or its user is suspended; then
+// only an override with a reason pays it.
+import { sql } from 'kysely';
 import { type Executor, isUniqueViolation, type Trx, type Withdrawal, type WithdrawalStatus } from '../db';
 import { isSuspended, isValidEmail } from './accounts';
 import {
@@ -64,6 +66,11 @@ export interface WithdrawalView {
   requestedAt: string;
   /** When it was paid or rejected. */
   decidedAt: string | null;
+  /** Why it went on hold, if it ever did. */
+  holdReason: string | null;
+  heldAt: string | null;
+  /** Why the operator paid it although it was on hold. */
+  overrideReason: string | null;
 }
 
 const view = (row: Withdrawal): WithdrawalView => ({
@@ -79,7 +86,34 @@ const view = (row: Withdrawal): WithdrawalView => ({
   providerTransactionId: row.provider_transaction_id,
   requestedAt: row.requested_at,
   decidedAt: row.decided_at,
+  holdReason: row.hold_reason,
+  heldAt: row.held_at,
+  overrideReason: row.override_reason,
 });
+
+/** Requests still waiting for a decision: their money is in the held account. */
+export const OPEN_WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['requested', 'on_hold'];
+
+/**
+ * The one place a request goes on hold (a reversal below zero, a suspension): every open request of the
+ * user, in the caller's transaction; paying one then needs an override (`decidableStatuses`). A hold of
+ * the whole account on the Risk page is apart from it (`risk.ts`). Returns the ids put on hold.
+ */
+export async function holdOpenWithdrawals(
+  trx: Trx,
+  userId: number,
+  reason: string,
+  now = new Date(),
+): Promise<number[]> {
+  const rows = await trx
+    .updateTable('withdrawals')
+    .set({ status: 'on_hold', hold_reason: reason.slice(0, 500), held_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'requested')
+    .returning('id')
+    .execute();
+  return rows.map((row) => row.id);
+}
 
 /** Reads "9", "9.5", "9.00" as cents; tells a number with more decimals apart from no number at all. */
 export function parseWithdrawalAmount(text: string): number | 'amount' | 'decimals' {
@@ -164,18 +198,18 @@ export async function countOpenWithdrawals(db: Executor, userId: number): Promis
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', '=', 'requested')
+    .where('status', 'in', OPEN_WITHDRAWAL_STATUSES)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
-/** Cents of the user's requests still waiting for a decision. */
+/** Cents of the user's requests still waiting for a decision, on hold or not. */
 export async function heldForUser(db: Executor, userId: number): Promise<number> {
   const row = await db
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('held'))
     .where('user_id', '=', userId)
-    .where('status', '=', 'requested')
+    .where('status', 'in', OPEN_WITHDRAWAL_STATUSES)
     .executeTakeFirstOrThrow();
   return Number(row.held);
 }
@@ -205,7 +239,14 @@ export async function findWithdrawal(
 }
 
 export type WithdrawalErrorCode =
-  'not_found' | 'not_open' | 'bad_transaction_id' | 'duplicate_transaction_id' | 'bad_reason' | 'held';
+  | 'not_found'
+  | 'not_open'
+  | 'on_hold'
+  | 'bad_transaction_id'
+  | 'duplicate_transaction_id'
+  | 'bad_reason'
+  | 'bad_override'
+  | 'held';
 
 /** Why the operator's decision was not taken; nothing changed. */
 export class WithdrawalError extends Error {
@@ -222,25 +263,51 @@ export const PROVIDER_TRANSACTION_ID_MAX_LENGTH = 100;
 export const REJECTION_REASON_MAX_LENGTH = 500;
 
 /**
- * Claims a requested withdrawal for a decision, in the caller's transaction: only one decision (by any
- * instance) finds it still requested. Throws when it does not exist or was decided already.
+ * What a decision may find: a payout only a request that is not on hold, unless the operator overrides
+ * the hold with a reason; a return to the balance any open request.
+ */
+function decidableStatuses(status: 'paid' | 'rejected', override: boolean): readonly WithdrawalStatus[] {
+  return status === 'paid' && !override ? ['requested'] : OPEN_WITHDRAWAL_STATUSES;
+}
+
+/**
+ * Claims an open withdrawal for a decision, in the caller's transaction: only one decision (by any
+ * instance) finds it still open, and a hold taken meanwhile is seen. Throws when it does not exist, was
+ * decided already, or is on hold for a payout without an override.
  */
 async function decide(
   trx: Trx,
   withdrawalId: number,
-  change: { status: 'paid' | 'rejected'; reason: string | null; providerTransactionId: string | null },
+  change: {
+    status: 'paid' | 'rejected';
+    reason: string | null;
+    providerTransactionId: string | null;
+    overrideReason?: string;
+  },
   now: Date,
 ): Promise<Withdrawal> {
+  const override = change.overrideReason;
   const row = await trx
     .updateTable('withdrawals')
-    .set({
+    .set((eb) => ({
       status: change.status,
       reason: change.reason,
       provider_transaction_id: change.providerTransactionId,
       decided_at: now.toISOString(),
-    })
+      // Kept only where it overrode something.
+      ...(override === undefined
+        ? {}
+        : {
+            override_reason: eb
+              .case()
+              .when('status', '=', 'on_hold')
+              .then(override)
+              .else(eb.ref('override_reason'))
+              .end(),
+          }),
+    }))
     .where('id', '=', withdrawalId)
-    .where('status', '=', 'requested')
+    .where('status', 'in', decidableStatuses(change.status, override !== undefined))
     .returningAll()
     .executeTakeFirst();
   if (row !== undefined) return row;
@@ -250,6 +317,9 @@ async function decide(
     .where('id', '=', withdrawalId)
     .executeTakeFirst();
   if (existing === undefined) throw new WithdrawalError('not_found', `no withdrawal ${withdrawalId}`);
+  if (existing.status === 'on_hold') {
+    throw new WithdrawalError('on_hold', `withdrawal ${withdrawalId} is on hold: paid only with an override`);
+  }
   throw new WithdrawalError('not_open', `withdrawal ${withdrawalId} is ${existing.status} already`);
 }
 
@@ -262,11 +332,12 @@ function decisionText(text: string, max: number): string | undefined {
 /**
  * Records, in the caller's transaction, that the payout was made (the provider's transaction id proves
  * it) and takes the held amount out of the books: the payout part to the payouts account, the fee to the
- * marketplace's fees. A `WithdrawalError` leaves the transaction to be rolled back.
+ * marketplace's fees. A request on hold is paid only with `override`, the operator's reason. A
+ * `WithdrawalError` leaves the transaction to be rolled back.
  */
 export async function payWithdrawal(
   trx: Trx,
-  input: { withdrawalId: number; providerTransactionId: string; now?: Date },
+  input: { withdrawalId: number; providerTransactionId: string; override?: string; now?: Date },
 ): Promise<WithdrawalView> {
   const transactionId = decisionText(input.providerTransactionId, PROVIDER_TRANSACTION_ID_MAX_LENGTH);
   if (transactionId === undefined) {
@@ -274,12 +345,22 @@ export async function payWithdrawal(
   }
   if (await isWithdrawalHeld(trx, input.withdrawalId))
     throw new WithdrawalError('held', `the account of withdrawal ${input.withdrawalId} is held`);
+  const override =
+    input.override === undefined ? undefined : decisionText(input.override, REJECTION_REASON_MAX_LENGTH);
+  if (input.override !== undefined && override === undefined) {
+    throw new WithdrawalError('bad_override', 'a reason is needed to pay a request on hold');
+  }
   let row: Withdrawal;
   try {
     row = await decide(
       trx,
       input.withdrawalId,
-      { status: 'paid', reason: null, providerTransactionId: transactionId },
+      {
+        status: 'paid',
+        reason: null,
+        providerTransactionId: transactionId,
+        ...(override === undefined ? {} : { overrideReason: override }),
+      },
       input.now ?? new Date(),
     );
   } catch (error) {
@@ -303,7 +384,10 @@ export async function payWithdrawal(
   return view(row);
 }
 
-/** Refuses the payout and gives the whole amount back to the user's balance, in the caller's transaction. */
+/**
+ * Refuses the payout and gives the whole amount back to the user's balance, in the caller's transaction;
+ * for a request on hold this is the return to the balance, which covers a debt there first.
+ */
 export async function rejectWithdrawal(
   trx: Trx,
   input: { withdrawalId: number; reason: string; now?: Date },
@@ -333,7 +417,7 @@ export interface OpenWithdrawal extends WithdrawalView {
 }
 
 /**
- * The requests waiting for a decision, oldest first, `limit` at a time: pass the last id of a page as
+ * The requests waiting for a decision, on hold or not, oldest first, `limit` at a time: pass the last id of a page as
  * `afterId` for the next one.
  */
 export async function listOpenWithdrawals(
@@ -345,12 +429,66 @@ export async function listOpenWithdrawals(
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .selectAll('w')
     .select(['u.email as user_email', 'u.name as user_name'])
-    .where('w.status', '=', 'requested')
+    .where('w.status', 'in', OPEN_WITHDRAWAL_STATUSES)
     .orderBy('w.id')
     .limit(page.limit);
   if (page.afterId !== undefined) query = query.where('w.id', '>', page.afterId);
   const rows = await query.execute();
   return rows.map((row) => ({ ...view(row), userEmail: row.user_email, userName: row.user_name }));
+}
+
+/** What the operator weighs beside a request: the user's balance, reversals and suspension. */
+export interface PayeeChecks {
+  balanceCents: number;
+  suspendedAt: string | null;
+  reversals: number;
+  /** Negative: what reversals took back, in all. */
+  reversedCents: number;
+  lastReversalAt: string | null;
+}
+
+/** The checks of each of these users, in three grouped queries. */
+export async function payeeChecks(
+  db: Executor,
+  userIds: readonly number[],
+): Promise<Map<number, PayeeChecks>> {
+  const ids = [...new Set(userIds)];
+  const checks = new Map<number, PayeeChecks>();
+  if (ids.length === 0) return checks;
+  const [users, balances, reversals] = await Promise.all([
+    db.selectFrom('users').select(['id', 'suspended_at']).where('id', 'in', ids).execute(),
+    db
+      .selectFrom('ledger_entries')
+      .select(['account', sql<number>`coalesce(sum(amount_cents), 0)`.as('balance')])
+      .where('account', 'in', ids.map(userAccount))
+      .groupBy('account')
+      .execute(),
+    db
+      .selectFrom('deposit_reversals as r')
+      .innerJoin('deposits as d', 'd.id', 'r.deposit_id')
+      .select([
+        'd.user_id',
+        sql<number>`count(*)`.as('n'),
+        sql<number>`sum(r.amount_cents)`.as('cents'),
+        sql<string>`max(r.created_at)`.as('last_at'),
+      ])
+      .where('d.user_id', 'in', ids)
+      .groupBy('d.user_id')
+      .execute(),
+  ]);
+  const balanceOf = new Map(balances.map((row) => [row.account, Number(row.balance)]));
+  const reversalsOf = new Map(reversals.map((row) => [row.user_id, row]));
+  for (const user of users) {
+    const reversed = reversalsOf.get(user.id);
+    checks.set(user.id, {
+      balanceCents: balanceOf.get(userAccount(user.id)) ?? 0,
+      suspendedAt: user.suspended_at,
+      reversals: Number(reversed?.n ?? 0),
+      reversedCents: Number(reversed?.cents ?? 0),
+      lastReversalAt: reversed?.last_at ?? null,
+    });
+  }
+  return checks;
 }
 
 /**

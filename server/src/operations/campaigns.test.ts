@@ -46,6 +46,7 @@ function creation(
     pos: '30',
     earn: '0.1',
     user_id: owner.uid,
+    request_key: '',
     ...extra,
   } satisfies CreateFields;
 }

@@ -4,8 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { type CampaignRefusal, createCampaign, listOwnCampaigns } from '../domain/campaigns';
 import { listCategories, listSubCategories, parseId } from '../domain/categories';
 import { formatCents } from '../domain/money';
+import { parseRequestKey } from '../domain/requestKeys';
 import { defineOperation } from './define';
 import { requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
+
+export const INVALID_REQUEST_KEY = 'Invalid request key';
 
 const REFUSALS: Record<CampaignRefusal, string> = {
   title: 'Invalid title',
@@ -27,9 +31,9 @@ export async function campaignOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const limits = app.settings.campaigns;
 
-  defineOperation(app, 'campaigns', async (request) => {
+  defineOperation(app, 'campaigns', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const campaigns = await listOwnCampaigns(db, user.userId, limits.listLimit);
+    const campaigns = await listOwnCampaigns(reads, user.userId, limits.listLimit);
     return {
       arrJob: campaigns.map((campaign) => String(campaign.id)),
       arrTitle: campaigns.map((campaign) => campaign.title),
@@ -39,14 +43,17 @@ export async function campaignOperations(app: FastifyInstance) {
     };
   });
 
-  defineOperation(app, 'arr_category', async () =>
-    (await listCategories(db)).map((category) => ({ cat_id: String(category.id), cat_value: category.name })),
+  defineOperation(app, 'arr_category', async (_request, reads) =>
+    (await listCategories(reads)).map((category) => ({
+      cat_id: String(category.id),
+      cat_value: category.name,
+    })),
   );
 
-  defineOperation(app, 'arr_sub_category', async (request) => {
+  defineOperation(app, 'arr_sub_category', async (request, reads) => {
     const categoryId = parseId(request.body.cat_id);
     if (categoryId === undefined) return [];
-    return (await listSubCategories(db, categoryId)).map((sub) => ({
+    return (await listSubCategories(reads, categoryId)).map((sub) => ({
       cat_id: String(sub.id),
       cat_value: sub.name,
     }));
@@ -55,8 +62,10 @@ export async function campaignOperations(app: FastifyInstance) {
   defineOperation(app, 'create_campaign', async (request) => {
     const body = request.body;
     const user = await requireUser(request, body.user_id);
-    const result = await db.transaction().execute((trx) =>
-      createCampaign(trx, limits, {
+    const key = parseRequestKey(body.request_key ?? '');
+    if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
+    const result = await once(db, { userId: user.userId, operation: 'create_campaign', key }, async (trx) => {
+      const created = await createCampaign(trx, limits, {
         ownerId: user.userId,
         title: body.title,
         speed: body.speed,
@@ -72,10 +81,12 @@ export async function campaignOperations(app: FastifyInstance) {
         minRate: body.min_rate,
         minDecided: body.min_decided,
         countries: body.countries,
-      }),
-    );
-    if (!result.ok) return { res: REFUSALS[result.reason] };
-    request.log.info({ campaignId: result.campaignId, costCents: result.costCents }, 'campaign opened');
-    return { res: SUCCESS };
+      });
+      if (created.ok) {
+        request.log.info({ campaignId: created.campaignId, costCents: created.costCents }, 'campaign opened');
+      }
+      return { res: created.ok ? SUCCESS : REFUSALS[created.reason] };
+    });
+    return result;
   });
 }

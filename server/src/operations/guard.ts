@@ -22,7 +22,11 @@ export async function requireSessionUser(request: FastifyRequest): Promise<Sessi
   if (request.sessionUser !== null) return request.sessionUser;
   const token = bearerToken(request);
   if (token === undefined) throw unauthorized();
-  const user = await findSessionUser(request.server.deps.db, token);
+  const primary = request.server.deps.db;
+  const reads = request.readDb ?? primary;
+  let user = await findSessionUser(reads, token);
+  // A replica may not have a session that was opened a moment ago.
+  if (user === undefined && reads !== primary) user = await findSessionUser(primary, token);
   if (user === undefined) throw unauthorized('Session ended, sign in again');
   request.sessionUser = user;
   return user;

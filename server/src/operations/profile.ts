@@ -19,9 +19,9 @@ export async function profileOperations(app: FastifyInstance) {
   const { db, hasher } = app.deps;
   const { settings } = app;
 
-  defineOperation(app, 'profile_view', async (request) => {
+  defineOperation(app, 'profile_view', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const profile = await findProfile(db, user.userId);
+    const profile = await findProfile(reads, user.userId);
     // A live session whose user is gone.
     if (profile === undefined) throw unauthorized();
     return {
@@ -63,10 +63,10 @@ export async function profileOperations(app: FastifyInstance) {
     { preHandler: [limitEdits] },
   );
 
-  defineOperation(app, 'affiliate', async (request) => {
+  defineOperation(app, 'affiliate', async (request, reads) => {
     const user = await requireSessionUser(request);
     assertOwnReferralCode(user, request.body.ref_user_id);
-    const { names, dates } = await findReferrals(db, user.userId);
+    const { names, dates } = await findReferrals(reads, user.userId);
     return { ufnames: names, urefdates: dates };
   });
 }

@@ -71,10 +71,10 @@ function campaignId(text: string): number {
 export async function reviewOperations(app: FastifyInstance) {
   const { db, mailer } = app.deps;
 
-  defineOperation(app, 'campaignDetails', async (request) => {
+  defineOperation(app, 'campaignDetails', async (request, reads) => {
     const user = await requireSessionUser(request);
     const details = await ownCampaignOnly(() =>
-      campaignDetails(db, { campaignId: campaignId(request.body.camp_id), actingUserId: user.userId }),
+      campaignDetails(reads, { campaignId: campaignId(request.body.camp_id), actingUserId: user.userId }),
     );
     return {
       status: details.state,
@@ -89,18 +89,18 @@ export async function reviewOperations(app: FastifyInstance) {
     };
   });
 
-  defineOperation(app, 'campaign_submissions', async (request) => {
+  defineOperation(app, 'campaign_submissions', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const submissions = await ownCampaignOnly(() =>
-      listCampaignSubmissions(db, {
+      listCampaignSubmissions(reads, {
         campaignId: campaignId(request.body.camp_id),
         actingUserId: user.userId,
         limit: SUBMISSION_LIST_LIMIT,
       }),
     );
     const ids = submissions.map((submission) => submission.id);
-    const images = await imagesOfSubmissions(db, ids);
-    const matches = await matchesOfSubmissions(db, ids);
+    const images = await imagesOfSubmissions(reads, ids);
+    const matches = await matchesOfSubmissions(reads, ids);
     return submissions.map((submission) => ({
       submission_id: String(submission.id),
       worker_name: submission.workerName,

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
 import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { trustRules } from '../domain/qualifications';
+import { parseRequestKey } from '../domain/requestKeys';
 import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
@@ -14,8 +15,10 @@ import {
   submitWork,
 } from '../domain/submissions';
 import { listAvailableTasks } from '../domain/tasks';
+import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
+import { once } from './once';
 import { imageFields } from './pictureLinks';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
@@ -61,9 +64,9 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(
     app,
     'available_task',
-    async (request) => {
+    async (request, reads) => {
       const user = await requireUser(request, request.body.user_id);
-      const tasks = await listAvailableTasks(db, user.userId, app.settings.tasks.availableListLimit);
+      const tasks = await listAvailableTasks(reads, user.userId, app.settings.tasks.availableListLimit);
       return tasks.map((task) => ({
         job_id: String(task.campaignId),
         title: task.title,
@@ -74,10 +77,10 @@ export async function taskOperations(app: FastifyInstance) {
   );
 
   // Names no user, but only signed-in users read what a task expects.
-  defineOperation(app, 'job_details', async (request) => {
+  defineOperation(app, 'job_details', async (request, reads) => {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
-    const details = campaignId === undefined ? undefined : await findJobDetails(db, campaignId);
+    const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
     return details === undefined
       ? []
       : [{ expected: details.expected, proof: details.proof, proof_images: String(details.proofImages) }];
@@ -87,18 +90,20 @@ export async function taskOperations(app: FastifyInstance) {
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id, image_ids = '' } = request.body;
+      const { job_id, worker_id, work_proof, user_id, request_key, image_ids = '' } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
+      const key = parseRequestKey(request_key ?? '');
+      if (key === 'invalid') return { res: INVALID_REQUEST_KEY };
       if (characterCount(work_proof) > proofMaxLength) return { res: REFUSALS.too_long };
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
       const imageIds = parseImageIds(image_ids);
       if (imageIds === undefined) return { res: REFUSALS.foreign };
-      const result = await db.transaction().execute((trx) =>
-        submitWork(trx, {
+      return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        const result = await submitWork(trx, {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
@@ -106,22 +111,22 @@ export async function taskOperations(app: FastifyInstance) {
           approvalDelaySeconds,
           signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
           trust,
-        }),
-      );
-      if (!result.ok && result.reason === 'pace')
-        return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
-      return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+        });
+        if (!result.ok && result.reason === 'pace')
+          return { res: `New accounts can send at most ${trust.newAccountProofsPerDay} proofs a day` };
+        return { res: result.ok ? SUCCESS : REFUSALS[result.reason] };
+      });
     },
     // Room for a proof of the longest allowed length even when every character is percent-encoded
     // from four UTF-8 bytes.
     { bodyLimit: Math.max(app.settings.server.bodyLimitBytes, proofMaxLength * 12 + 4096) },
   );
 
-  defineOperation(app, 'my_task', async (request) => {
+  defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const tasks = await listSubmissions(db, user.userId, app.settings.tasks.completedListLimit);
+    const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
     const images = await imagesOfSubmissions(
-      db,
+      reads,
       tasks.map((task) => task.id),
     );
     return tasks.map((task) => ({

@@ -33,9 +33,9 @@ export async function walletOperations(app: FastifyInstance) {
     too_many: `You have ${rules.maxOpenRequests} open withdrawal requests; wait until one is paid or rejected`,
   };
 
-  defineOperation(app, 'balance', async (request) => {
+  defineOperation(app, 'balance', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const summary = await walletSummary(db, user.userId);
+    const summary = await walletSummary(reads, user.userId);
     if (summary === undefined) throw unauthorized();
     return {
       final_amt: formatCents(summary.balanceCents),
@@ -45,12 +45,12 @@ export async function walletOperations(app: FastifyInstance) {
     };
   });
 
-  defineOperation(app, 'wallet_history', async (request) => {
+  defineOperation(app, 'wallet_history', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const { before } = request.body;
     const beforeId = before === '' ? undefined : parseEntryId(before);
     if (before !== '' && beforeId === undefined) throw badRequest('before must be an entry id');
-    const entries = await walletHistory(db, user.userId, {
+    const entries = await walletHistory(reads, user.userId, {
       ...(beforeId === undefined ? {} : { beforeId }),
       limit: WALLET_HISTORY_PAGE,
     });
@@ -75,9 +75,9 @@ export async function walletOperations(app: FastifyInstance) {
     return { res: result.ok ? SUCCESS : refusals[result.reason] };
   });
 
-  defineOperation(app, 'withdrawals', async (request) => {
+  defineOperation(app, 'withdrawals', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
-    const withdrawals = await listWithdrawals(db, user.userId);
+    const withdrawals = await listWithdrawals(reads, user.userId);
     return withdrawals.map((w) => ({
       withdrawal_id: String(w.id),
       requested_at: w.requestedAt,

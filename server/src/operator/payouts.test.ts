@@ -157,6 +157,25 @@ describeService(
         .execute();
       expect(actions.map((entry) => entry.action)).toEqual(['payout_refused', 'payout_withdrawal']);
     });
+
+    it('sends nothing for a request on hold, and offers the button only where its form is', async () => {
+      const operator = await signInOperator(t.app);
+      const open = await openRequest(t);
+      const held = await openRequest(t);
+      await operator.post(`/operator/users/${held.user.userId}/suspend`, { reason: 'fraud' });
+      const list = (await operator.get('/operator/withdrawals')).body;
+      expect(list).toContain(
+        `<form id="payout-${open.id}" method="post" action="/operator/withdrawals/${open.id}/payout">`,
+      );
+      expect(list).not.toContain(`id="btnPayout-${held.id}"`);
+      const refused = await operator.post(`/operator/withdrawals/${held.id}/payout`);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.body).toContain('This request is on hold');
+      expect(paypal.payouts).toHaveLength(0);
+      expect(
+        await t.db.selectFrom('payouts').select('id').where('withdrawal_id', '=', held.id).execute(),
+      ).toEqual([]);
+    });
   },
   { env },
 );

@@ -1,6 +1,8 @@
 // Withdrawals: the open requests oldest first; "Mark paid" with PayPal's transaction id, "Reject" with a
 // reason (confirmed; the amount goes back), and a CSV of the selected ones for PayPal's mass payment.
 // With PAYPAL_PAYOUTS, "Pay through PayPal" sends the payout through PayPal's API, at most once.
+// Beside each request the user's balance, reversals and suspension; a request on hold is paid only
+// with an override and its reason, or returned to the balance.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit } from '../domain/audit';
 import {
@@ -13,7 +15,9 @@ import {
 import {
   findWithdrawal,
   listOpenWithdrawals,
+  type PayeeChecks,
   PROVIDER_TRANSACTION_ID_MAX_LENGTH,
+  payeeChecks,
   payoutCsv,
   payWithdrawal,
   REJECTION_REASON_MAX_LENGTH,
@@ -44,11 +48,15 @@ const NOTICES = {
   paid: 'Marked paid.',
   paid_out: 'PayPal took the payout; the request is paid.',
   rejected: 'Rejected: the amount is back on the balance of the user.',
+  returned: 'Returned to the balance of the user, which covers a debt there first.',
 };
 
 const ERRORS: Record<string, string> = {
   not_found: 'No such withdrawal request.',
   not_open: 'This request was decided already; nothing changed.',
+  on_hold:
+    'This request is on hold: pay it only with an override and its reason on its page, or return it to the balance.',
+  bad_override: `Give the reason for paying a request on hold (at most ${REJECTION_REASON_MAX_LENGTH} characters).`,
   bad_transaction_id: `Enter PayPal's transaction id (at most ${PROVIDER_TRANSACTION_ID_MAX_LENGTH} characters).`,
   duplicate_transaction_id: 'That transaction id settled another withdrawal already; nothing changed.',
   bad_reason: `Give a reason (at most ${REJECTION_REASON_MAX_LENGTH} characters).`,
@@ -70,8 +78,19 @@ function payoutState(claim: PayoutClaim | undefined) {
   return html`<span class="badge warning" title="Look it up in PayPal, then mark it paid">payout sent, no answer</span>`;
 }
 
+const BADGES: Record<string, string> = { paid: 'success', rejected: 'danger', on_hold: 'danger' };
+
 const statusBadge = (status: string) =>
-  html`<span class="badge ${status === 'paid' ? 'success' : status === 'rejected' ? 'danger' : 'warning'}">${status}</span>`;
+  html`<span class="badge ${BADGES[status] ?? 'warning'}">${status === 'on_hold' ? 'on hold' : status}</span>`;
+
+/** The user's balance, reversals and suspension, as the operator weighs them before paying. */
+function checksCell(checks: PayeeChecks | undefined) {
+  if (checks === undefined) return '';
+  const negative = checks.balanceCents < 0;
+  return html`<span class="${negative ? 'badge danger' : ''}">balance ${money(checks.balanceCents)}</span>
+${checks.reversals === 0 ? '' : html`<br><span class="badge warning">${checks.reversals} reversal${checks.reversals === 1 ? '' : 's'} ${money(checks.reversedCents)}</span> <span class="muted">last ${time(checks.lastReversalAt).slice(0, 16)}</span>`}
+${checks.suspendedAt === null ? '' : html`<br><span class="badge danger">suspended ${time(checks.suspendedAt).slice(0, 16)}</span>`}`;
+}
 
 export async function withdrawalRoutes(app: FastifyInstance) {
   const { db } = app.deps;
@@ -90,25 +109,34 @@ export async function withdrawalRoutes(app: FastifyInstance) {
       limit: PAGE_SIZE + 1,
     });
     const { rows, pager } = paged(open, { path: `${BASE}/withdrawals`, key: 'after', current: after });
-    const claims =
+    const [claims, checks] = await Promise.all([
       payoutsConfig === undefined
         ? new Map<number, PayoutClaim>()
-        : await findPayouts(
+        : findPayouts(
             db,
             rows.map((row) => row.id),
-          );
+          ),
+      payeeChecks(
+        db,
+        rows.map((row) => row.userId),
+      ),
+    ]);
     const viewer = viewerOf(request);
-    const payForms = rows.map(
-      (row) =>
-        html`<form id="pay-${row.id}" method="post" action="${BASE}/withdrawals/${row.id}/pay">${csrfField(viewer)}</form>`,
-    );
+    const payForms = rows
+      .filter((row) => row.status === 'requested')
+      .map(
+        (row) =>
+          html`<form id="pay-${row.id}" method="post" action="${BASE}/withdrawals/${row.id}/pay">${csrfField(viewer)}</form>
+${payoutsConfig === undefined ? '' : html`<form id="payout-${row.id}" method="post" action="${BASE}/withdrawals/${row.id}/payout">${csrfField(viewer)}</form>`}`,
+      );
     return consolePage(
       reply,
       viewer,
       'withdrawals',
       'Withdrawals',
       html`${notice(NOTICES, query.done)}${errorBox(error)}
-<p class="muted">Open requests, oldest first. Pay each one in PayPal, then mark it paid with PayPal's transaction id.</p>
+<p class="muted">Open requests, oldest first. Pay each one in PayPal, then mark it paid with PayPal's transaction id.
+A request on hold lost the money behind it or its user was suspended: decide it on its page.</p>
 <form id="csvForm" method="post" action="${BASE}/withdrawals/payouts.csv">${csrfField(viewer)}</form>
 ${table(
   'tblWithdrawals',
@@ -116,7 +144,9 @@ ${table(
     {
       heading: 'CSV',
       cell: (row) =>
-        html`<input type="checkbox" name="id" value="${row.id}" form="csvForm" aria-label="Select request ${row.id}">`,
+        row.status === 'requested'
+          ? html`<input type="checkbox" name="id" value="${row.id}" form="csvForm" aria-label="Select request ${row.id}">`
+          : '',
     },
     {
       heading: 'Id',
@@ -135,10 +165,15 @@ ${table(
       numeric: true,
     },
     { heading: 'Pay out', cell: (row) => money(row.payoutCents), numeric: true },
+    { heading: 'Checks', cell: (row) => checksCell(checks.get(row.userId)), wrap: true },
     {
       heading: 'Decide',
       cell: (row) => {
         const claim = claims.get(row.id);
+        if (row.status === 'on_hold') {
+          return html`<div class="decide">${statusBadge(row.status)} <span class="muted">${row.holdReason ?? ''}</span>
+${payoutState(claim)}<a class="button secondary" href="${BASE}/withdrawals/${row.id}" id="btnDecide-${row.id}">Decide</a></div>`;
+        }
         const sending = claim?.status === 'sending';
         return html`<div class="decide"><input type="text" name="providerTransactionId" form="pay-${row.id}" id="txtTxn-${row.id}"
   placeholder="PayPal transaction id" maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}" required size="18"
@@ -175,83 +210,143 @@ ${pager}`,
     return withdrawal;
   }
 
-  app.get('/withdrawals/:id', async (request, reply) => {
-    const withdrawal = await loadWithdrawal(request);
+  async function detailPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    withdrawal: WithdrawalView,
+    error?: string,
+    status = 200,
+  ) {
     const viewer = viewerOf(request);
-    const open = withdrawal.status === 'requested';
+    const checks = (await payeeChecks(db, [withdrawal.userId])).get(withdrawal.userId);
+    const held = withdrawal.status === 'on_hold';
+    const decision =
+      withdrawal.status === 'requested'
+        ? html`<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/pay" class="search">${csrfField(viewer)}
+  <input type="text" name="providerTransactionId" id="txtTxn" placeholder="PayPal transaction id" required maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}">
+  <button type="submit" id="btnPay">Mark paid</button>
+  <a class="button danger" href="${BASE}/withdrawals/${withdrawal.id}/reject" id="btnReject">Reject</a>
+</form>`
+        : held
+          ? html`<div class="box confirm" id="holdDecision">
+<p>On hold since ${time(withdrawal.heldAt)}: ${withdrawal.holdReason ?? ''}. Paying it anyway pays out money the
+user may not have; returning it to the balance covers the user's debt there first.</p>
+<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/pay">${csrfField(viewer)}
+  <label>PayPal transaction id <input type="text" name="providerTransactionId" id="txtTxn" required maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}"></label>
+  <label>Why it is paid despite the hold (kept in the audit log)
+    <textarea name="override" id="txtOverride" required maxlength="${REJECTION_REASON_MAX_LENGTH}"></textarea></label>
+  <div class="actions"><button type="submit" class="danger" id="btnPayOverride">Mark paid despite the hold</button>
+  <a class="button secondary" href="${BASE}/withdrawals/${withdrawal.id}/reject" id="btnReturn">Return to balance</a></div>
+</form></div>`
+          : '';
     return consolePage(
       reply,
       viewer,
       'withdrawals',
       `Withdrawal ${withdrawal.id}`,
-      html`<div class="box"><dl class="facts" id="withdrawalFacts">
+      html`${errorBox(error)}<div class="box"><dl class="facts" id="withdrawalFacts">
   <dt>Status</dt><dd id="withdrawalStatus">${statusBadge(withdrawal.status)}</dd>
   <dt>User</dt><dd><a href="${BASE}/users/${withdrawal.userId}">user ${withdrawal.userId}</a></dd>
+  <dt>Checks</dt><dd id="withdrawalChecks">${checksCell(checks)}</dd>
   <dt>PayPal account</dt><dd>${withdrawal.account}</dd>
   <dt>Amount</dt><dd>${money(withdrawal.amountCents)} (fee ${money(withdrawal.feeCents)}, pay out ${money(withdrawal.payoutCents)})</dd>
   <dt>Requested</dt><dd>${time(withdrawal.requestedAt)}</dd>
+  <dt>On hold</dt><dd id="withdrawalHold">${withdrawal.heldAt === null ? '' : `${time(withdrawal.heldAt)}: ${withdrawal.holdReason ?? ''}`}</dd>
   <dt>Decided</dt><dd>${time(withdrawal.decidedAt)}</dd>
   <dt>PayPal transaction</dt><dd>${withdrawal.providerTransactionId ?? ''}</dd>
   <dt>Reason</dt><dd>${withdrawal.reason ?? ''}</dd>
+  <dt>Paid despite the hold</dt><dd id="withdrawalOverride">${withdrawal.overrideReason ?? ''}</dd>
 </dl></div>
-${
-  open
-    ? html`<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/pay" class="search">${csrfField(viewer)}
-  <input type="text" name="providerTransactionId" id="txtTxn" placeholder="PayPal transaction id" required maxlength="${PROVIDER_TRANSACTION_ID_MAX_LENGTH}">
-  <button type="submit" id="btnPay">Mark paid</button>
-  <a class="button danger" href="${BASE}/withdrawals/${withdrawal.id}/reject" id="btnReject">Reject</a>
-</form>`
-    : ''
-}
+${decision}
 <p><a href="${BASE}/audit?record=withdrawal:${withdrawal.id}">Audit entries</a></p>`,
+      status,
     );
-  });
+  }
+
+  app.get('/withdrawals/:id', async (request, reply) =>
+    detailPage(request, reply, await loadWithdrawal(request)),
+  );
 
   app.post('/withdrawals/:id/pay', async (request, reply) => {
     const withdrawal = await loadWithdrawal(request);
     const { actor } = operatorContext(request);
     const transactionId = formText(request.body, 'providerTransactionId').trim();
+    // Only the hold's own form sends it; a request put on hold meanwhile is refused without one.
+    const overriding = formList(request.body, 'override').length > 0;
+    const override = formText(request.body, 'override');
     try {
       await db.transaction().execute(async (trx) => {
         const paid = await payWithdrawal(trx, {
           withdrawalId: withdrawal.id,
           providerTransactionId: transactionId,
+          ...(overriding ? { override } : {}),
         });
         // A payout whose answer was lost is settled by the id the operator found in PayPal.
         await finishPayout(trx, paid.id, { status: 'sent', batchId: transactionId });
-        await recordAudit(trx, actor, {
-          action: 'pay_withdrawal',
-          record: `withdrawal:${paid.id}`,
-          detail: `${money(paid.payoutCents)} to ${paid.account}, PayPal ${transactionId}`,
-        });
+        const detail = `${money(paid.payoutCents)} to ${paid.account}, PayPal ${transactionId}`;
+        await recordAudit(
+          trx,
+          actor,
+          paid.overrideReason === null
+            ? { action: 'pay_withdrawal', record: `withdrawal:${paid.id}`, detail }
+            : {
+                action: 'pay_held_withdrawal',
+                record: `withdrawal:${paid.id}`,
+                detail: `${detail}, despite the hold (${paid.holdReason ?? ''}): ${paid.overrideReason}`,
+              },
+        );
       });
     } catch (error) {
-      if (error instanceof WithdrawalError) return listPage(request, reply, ERRORS[error.code], 409);
+      if (error instanceof WithdrawalError) {
+        const message = ERRORS[error.code];
+        return withdrawal.status === 'on_hold' || error.code === 'on_hold'
+          ? detailPage(request, reply, (await findWithdrawal(db, withdrawal.id)) ?? withdrawal, message, 409)
+          : listPage(request, reply, message, 409);
+      }
       throw error;
     }
     return reply.redirect(`${BASE}/withdrawals?done=paid`, 303);
   });
 
-  function rejectForm(
+  async function rejectForm(
     request: FastifyRequest,
     reply: FastifyReply,
     withdrawal: WithdrawalView,
     error?: string,
   ) {
+    const viewer = viewerOf(request);
+    const status = error === undefined ? 200 : 400;
+    const form = (button: { id: string; label: string }) =>
+      html`<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/reject">${csrfField(viewer)}
+  <label>Reason <textarea name="reason" id="txtReason" required maxlength="${REJECTION_REASON_MAX_LENGTH}"></textarea></label>
+  <div class="actions"><button type="submit" class="danger" id="${button.id}">${button.label}</button>
+  <a class="button secondary" href="${BASE}/withdrawals">Cancel</a></div>
+</form>`;
+    if (withdrawal.status === 'on_hold') {
+      const balance = (await payeeChecks(db, [withdrawal.userId])).get(withdrawal.userId)?.balanceCents ?? 0;
+      return consolePage(
+        reply,
+        viewer,
+        'withdrawals',
+        `Return withdrawal ${withdrawal.id} to the balance?`,
+        html`<div class="box confirm">${errorBox(error)}
+<p>${money(withdrawal.amountCents)} goes back to the balance of user ${withdrawal.userId}, which is
+${money(balance)} now and ${money(balance + withdrawal.amountCents)} after it; nothing is paid to
+${withdrawal.account}. The user sees the reason.</p>
+${form({ id: 'btnConfirmReturn', label: 'Return to balance' })}</div>`,
+        status,
+      );
+    }
     return consolePage(
       reply,
-      viewerOf(request),
+      viewer,
       'withdrawals',
       `Reject withdrawal ${withdrawal.id}?`,
       html`<div class="box confirm">${errorBox(error)}
 <p>${money(withdrawal.amountCents)} goes back to the balance of user ${withdrawal.userId}; nothing is paid to
 ${withdrawal.account}. The user sees the reason.</p>
-<form method="post" action="${BASE}/withdrawals/${withdrawal.id}/reject">${csrfField(viewerOf(request))}
-  <label>Reason <textarea name="reason" id="txtReason" required maxlength="${REJECTION_REASON_MAX_LENGTH}"></textarea></label>
-  <div class="actions"><button type="submit" class="danger" id="btnConfirmReject">Reject request</button>
-  <a class="button secondary" href="${BASE}/withdrawals">Cancel</a></div>
-</form></div>`,
-      error === undefined ? 200 : 400,
+${form({ id: 'btnConfirmReject', label: 'Reject request' })}</div>`,
+      status,
     );
   }
 
@@ -263,12 +358,14 @@ ${withdrawal.account}. The user sees the reason.</p>
     const withdrawal = await loadWithdrawal(request);
     const { actor } = operatorContext(request);
     const reason = formText(request.body, 'reason');
+    let returned = false;
     try {
       await db.transaction().execute(async (trx) => {
         const rejected = await rejectWithdrawal(trx, { withdrawalId: withdrawal.id, reason });
         if (await payoutMayHaveLeft(trx, rejected.id)) throw new PayoutLeftError();
+        returned = rejected.heldAt !== null;
         await recordAudit(trx, actor, {
-          action: 'reject_withdrawal',
+          action: returned ? 'return_withdrawal' : 'reject_withdrawal',
           record: `withdrawal:${rejected.id}`,
           detail: rejected.reason ?? '',
         });
@@ -278,7 +375,7 @@ ${withdrawal.account}. The user sees the reason.</p>
       if (error instanceof WithdrawalError) return rejectForm(request, reply, withdrawal, ERRORS[error.code]);
       throw error;
     }
-    return reply.redirect(`${BASE}/withdrawals?done=rejected`, 303);
+    return reply.redirect(`${BASE}/withdrawals?done=${returned ? 'returned' : 'rejected'}`, 303);
   });
 
   app.post('/withdrawals/:id/payout', async (request, reply) => {

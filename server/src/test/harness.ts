@@ -10,7 +10,15 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect } from 'vitest';
 import { buildApp } from '../app';
-import { type DatabaseOptions, type Db, type Dialect, migrate, openDatabase, type Trx } from '../db';
+import {
+  type DatabaseOptions,
+  type Db,
+  type Dialect,
+  migrate,
+  openDatabase,
+  ReadRouter,
+  type Trx,
+} from '../db';
 import { campaignCharge, type NewCampaign, openCampaign } from '../domain/campaigns';
 import { creditFromOutside, ledgerTotal, userBalance } from '../domain/ledger';
 import type { Mailer, MailMessage } from '../mail/mailer';
@@ -86,8 +94,43 @@ export interface ServiceTest {
   otherInstanceDb(): Db;
 }
 
+/** SQLite, and PostgreSQL when TEST_DATABASE_URL is set; TEST_DATABASES=postgres runs PostgreSQL alone. */
 export function databaseDialects(): Dialect[] {
-  return process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  const only = process.env.TEST_DATABASES;
+  return only ? dialects.filter((dialect) => only.split(',').includes(dialect)) : dialects;
+}
+
+/** The same database on another server: TEST_REPLICA_URL's host with the path of `url`. */
+function onReplica(url: string): string | undefined {
+  const replica = process.env.TEST_REPLICA_URL;
+  if (!replica) return undefined;
+  const moved = new URL(replica);
+  moved.pathname = new URL(url).pathname;
+  return moved.toString();
+}
+
+/**
+ * With TEST_REPLICA_URL (a streaming replica of TEST_DATABASE_URL's cluster), read-only operations read
+ * from it; a write among them fails there. Waits until the replica has the block's database.
+ */
+async function replicaRouter(db: Db, url: string): Promise<ReadRouter | undefined> {
+  const replicaUrl = onReplica(url);
+  if (replicaUrl === undefined) return undefined;
+  const router = new ReadRouter(db, {
+    replicaUrls: [replicaUrl],
+    maxLagMs: 5000,
+    checkIntervalMs: 200,
+    poolSize: 5,
+  });
+  const until = Date.now() + 10_000;
+  await router.start();
+  while (!router.statuses()[0]?.serving) {
+    if (Date.now() > until) throw new Error(`the replica does not serve: ${router.statuses()[0]?.reason}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await router.check();
+  }
+  return router;
 }
 
 async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
@@ -131,6 +174,7 @@ export function describeService(
       let db: Db;
       let close: () => Promise<void>;
       let dropDatabase: (() => Promise<void>) | undefined;
+      let reads: ReadRouter | undefined;
       let app: FastifyInstance | undefined;
       let open: DatabaseOptions;
       const others: (() => Promise<void>)[] = [];
@@ -154,9 +198,11 @@ export function describeService(
         db = opened.db;
         close = opened.close;
         await migrate(db, dialect);
+        if (open.url !== undefined) reads = await replicaRouter(db, open.url);
       });
 
       afterAll(async () => {
+        await reads?.close();
         await close?.();
         await dropDatabase?.();
         if (settings !== undefined) rmSync(settings.dataDir, { recursive: true, force: true });
@@ -166,7 +212,7 @@ export function describeService(
         mail.length = 0;
         // Counters live in the database; each test starts without any.
         await db.deleteFrom('rate_limits').execute();
-        app = await buildApp(settings, { db, dialect }, { mailer });
+        app = await buildApp(settings, { db, dialect, reads }, { mailer });
         await app.ready();
       });
 

@@ -10,8 +10,10 @@ import { operatorPayouts } from './070b_operator';
 import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
+import { requestKeys } from './202612250907_request_keys';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
+import { withdrawalHolds } from './202612250917_withdrawal_holds';
 import { proofImages } from './202612250923_proof_images';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -39,11 +41,14 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '100_operability': operability(),
 
+    '202612250907_request_keys': requestKeys(),
     '202612250915_employer_records': employerRecords(),
 
-    '202612250923_proof_images': proofImages(dialect),
-
     '202612250910_trust': trust(dialect),
+
+    '202612250917_withdrawal_holds': withdrawalHolds(dialect),
+
+    '202612250923_proof_images': proofImages(dialect),
   };
   return { getMigrations: async () => migrations };
 }
