@@ -1,4 +1,5 @@
 // The operation catalogue: one table that the client and the service both import.
+import { notificationOperations } from './notifications';
 import { walletOperations } from './wallet';
 
 export type ReplyKind = 'object' | 'array';
@@ -126,6 +127,7 @@ export const operations = {
   // Ends the session named by the bearer token; the client sends it without waiting for the reply.
   logout: { name: 'logout.php', fields: [], reply: 'object', outcome: true },
   ...walletOperations,
+  ...notificationOperations,
   // The employer's review of a campaign: its details, its submissions, a decision on one, and its
   // controls (pause, resume, close with the refund of the unused budget).
   campaignDetails: {

@@ -1,5 +1,6 @@
 // What the service answers: the outcome texts and the reply shapes.
 
+import type { NotificationReplies } from './notifications';
 import type { CampaignState, SubmissionStatus } from './review';
 import type { WalletReplies } from './wallet';
 
@@ -10,7 +11,7 @@ export const SUCCESS = 'Success';
 export const TOKEN_MEMBER = 'token';
 
 // Reply shapes the service produces. The client decodes every reply by them (app/src/service/client.ts).
-export interface Replies extends WalletReplies {
+export interface Replies extends WalletReplies, NotificationReplies {
   validate_login: {
     res: string;
     uid?: string;

@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppDeps } from './appDeps';
 import { type BlobStore, openBlobStore } from './blobs';
 import type { Db, Dialect, ReadRouter } from './db';
+import { loadVapidKeys, type VapidKeys } from './delivery/vapid';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
@@ -16,6 +17,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
+import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
 import { proofImageOperations } from './operations/proofImages';
 import { reviewOperations } from './operations/reviews';
@@ -36,6 +38,7 @@ export interface BuildOptions {
   hasher?: PasswordHasher;
   /** The picture store; by default the one the settings name. */
   blobs?: BlobStore;
+  vapid?: VapidKeys;
 }
 
 /** Form fields as strings; a field that appears twice becomes an array, which the schemas refuse. */
@@ -77,6 +80,7 @@ export async function buildApp(
         settings.accounts.hashConcurrency,
         settings.accounts.hashQueueLimit,
       ),
+    vapid: options.vapid ?? loadVapidKeys(settings),
   };
   const ownStore = options.blobs === undefined ? (blobs as BlobStore & { close?: () => void }) : undefined;
   if (ownStore?.close) app.addHook('onClose', async () => ownStore.close?.());
@@ -174,6 +178,7 @@ export async function buildApp(
   await app.register(walletOperations);
   await app.register(reviewOperations);
   await app.register(proofImageOperations);
+  await app.register(notificationOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -2,6 +2,7 @@
 // its requests. In a file of its own so that plugins import it without importing app.ts.
 import type { BlobStore } from './blobs';
 import type { Db, Dialect, ReadRouter } from './db';
+import type { VapidKeys } from './delivery/vapid';
 import type { PasswordHasher } from './domain/passwords';
 import type { SessionUser } from './domain/sessions';
 import type { Mailer } from './mail/mailer';
@@ -17,6 +18,8 @@ export interface AppDeps {
   hasher: PasswordHasher;
   /** Where proof pictures are stored. */
   blobs: BlobStore;
+  /** Signs Web Push messages; the public half goes to browsers that subscribe. */
+  vapid: VapidKeys;
 }
 
 declare module 'fastify' {

@@ -252,6 +252,39 @@ export const settingsTree = {
     from: text('MAIL_FROM', 'Micro Task Marketplace <no-reply@localhost>', 'sender of the mail'),
     outboxDir: computed((variables) => join(dataDir(variables), 'outbox')),
   },
+  notifications: {
+    vapidPublicKey: optional(
+      'VAPID_PUBLIC_KEY',
+      'made once, kept in `DATA_DIR`',
+      'Web Push VAPID public key (base64url); set it with the private key, the same for all instances',
+    ),
+    vapidPrivateKey: optional('VAPID_PRIVATE_KEY', 'made once, kept in `DATA_DIR`', 'its private key'),
+    vapidSubject: optional(
+      'VAPID_SUBJECT',
+      '`mailto:` and the address of `MAIL_FROM`',
+      'contact that push services see with each message (`mailto:` or `https:` URL)',
+    ),
+    fcmServiceAccount: optional(
+      'FCM_SERVICE_ACCOUNT',
+      'unset: no FCM',
+      "path of the Firebase service account's JSON key; set, Android devices get push through FCM HTTP v1",
+    ),
+    deliveryIntervalMs: integer(
+      'DELIVERY_INTERVAL_MS',
+      1000,
+      0,
+      3_600_000,
+      'how often each instance looks for notifications to push and mail (0: never)',
+    ),
+    deliveryMaxAttempts: integer(
+      'DELIVERY_MAX_ATTEMPTS',
+      8,
+      1,
+      50,
+      'tries to push or mail one notification (10 s, doubling) before giving up',
+    ),
+    retentionDays: fixed(90),
+  },
   demo: {
     enabled: flag('DEMO_CONTENT', true, 'create demo users, categories and campaigns on an empty database'),
     password: optional('DEMO_PASSWORD', 'generated, printed', "the demo users' password"),

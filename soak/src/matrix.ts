@@ -16,12 +16,15 @@ const USER_FIELDS: Record<string, (user: SoakUser) => string> = {
 interface Objects {
   campaign: number;
   submission: number;
+  /** The owner's notice of the new proof. */
+  notification: number;
 }
 
 /** Fields that name an object of a user; another user must not act on it. */
 const OBJECT_FIELDS: Record<string, (objects: Objects) => string> = {
   camp_id: (objects) => String(objects.campaign),
   submission_id: (objects) => String(objects.submission),
+  ids: (objects) => String(objects.notification),
 };
 
 /** Plausible values of the other fields, so that the own call can succeed. */
@@ -49,6 +52,14 @@ const VALUES: Record<string, string> = {
   action: 'pause',
   before: '',
   account: 'payout@example.com',
+  endpoint: 'https://push.example.com/matrix',
+  p256dh: 'B'.repeat(87),
+  auth: 'a'.repeat(22),
+  fcm_token: '',
+  push_work: '0',
+  push_money: '1',
+  push_campaign: '0',
+  mail_money: '1',
 };
 
 const BOGUS_IDS = ['', '0', '-1', 'abc', '1e3', ' 1', '99999999999999999999', "1' OR '1'='1"];
@@ -108,7 +119,13 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
         .select('id')
         .where('campaign_id', '=', campaign)
         .executeTakeFirstOrThrow();
-      return { campaign, submission: submission.id };
+      const notification = await service.db
+        .selectFrom('notifications')
+        .select('id')
+        .where('user_id', '=', owner.userId)
+        .where('target_id', '=', String(campaign))
+        .executeTakeFirstOrThrow();
+      return { campaign, submission: submission.id, notification: notification.id };
     };
     const own = await objects(attacker, 'Proof on the attacker’s campaign');
     const theirs = await objects(victim, victimProof);

@@ -283,6 +283,25 @@ const catalogue: {
   },
   review_submission: { full: { res: 'Success' } },
   campaign_control: { full: { res: 'Success', refund: '0.40' } },
+  notifications: {
+    full: [
+      {
+        notification_id: 4,
+        kind: 'approved',
+        text: 'Approved: T, $0.50 added',
+        at: 'x',
+        read: '0',
+        target_screen: 'my_completed_task',
+        target_id: '7',
+      },
+    ],
+  },
+  notifications_read: { full: { res: 'Success' } },
+  unread_count: { full: { count: 3 } },
+  push_subscribe: { full: { res: 'Success' } },
+  push_unsubscribe: { full: { res: 'Success' } },
+  notification_settings: { full: { push_work: '1', push_money: '0', push_campaign: '1', mail_money: '0' } },
+  push_key: { full: { public_key: 'BKey' } },
 };
 
 /** What a screen gets of a full reply: every member as text, lists as lists of text. */

@@ -112,6 +112,21 @@ const replyShapes = {
   }),
   review_submission: res,
   campaign_control: { res: text, refund: text },
+  notifications: item({
+    notification_id: text,
+    kind: text,
+    text: text,
+    at: text,
+    read: text,
+    target_screen: text,
+    target_id: text,
+  }),
+  notifications_read: res,
+  unread_count: { count: text },
+  push_subscribe: res,
+  push_unsubscribe: res,
+  notification_settings: { push_work: text, push_money: text, push_campaign: text, mail_money: text },
+  push_key: { public_key: text },
 } as const satisfies { readonly [K in OperationKey]: ShapeOf<Replies[K]> };
 
 type Decoded<L> = L extends 'text'

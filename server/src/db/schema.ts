@@ -301,6 +301,51 @@ export interface ProofImageMatchesTable {
   created_at: string;
 }
 
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** The event, once: `approved:submission:5`, `new_proofs:campaign:3:2026-12-25T09`. */
+  event_key: string;
+  text: string;
+  /** The screen a tap opens, and the job, campaign or submission it shows. */
+  target_screen: string;
+  target_id: string;
+  /** Events gathered into this one (new proofs of one campaign and hour). */
+  count: Generated<number>;
+  created_at: string;
+  read_at: Generated<string | null>;
+  /** Null: nothing (more) to send. Otherwise when it is due, or until when a sender's claim holds. */
+  push_due_at: string | null;
+  push_attempts: Generated<number>;
+  /** sent, skipped (nowhere to send, or turned off), failed (gave up). */
+  push_outcome: Generated<string | null>;
+  mail_due_at: string | null;
+  mail_attempts: Generated<number>;
+  mail_outcome: Generated<string | null>;
+}
+
+/** 1 on, 0 off; a user without a row has every choice on. */
+export interface NotificationSettingsTable {
+  user_id: number;
+  push_work: number;
+  push_money: number;
+  push_campaign: number;
+  mail_money: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  channel: 'webpush' | 'fcm';
+  /** The Web Push endpoint or the FCM registration token. */
+  address: string;
+  /** The subscription's keys (base64url); empty for FCM. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** The first answer to a user's request key, replayed for a repeat within a day. */
 export interface RequestKeysTable {
   user_id: number;
@@ -393,6 +438,9 @@ export interface Database {
   deposit_reversals: DepositReversalsTable;
   proof_images: ProofImagesTable;
   proof_image_matches: ProofImageMatchesTable;
+  notifications: NotificationsTable;
+  notification_settings: NotificationSettingsTable;
+  push_subscriptions: PushSubscriptionsTable;
   request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;

@@ -7,6 +7,7 @@ import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
+import { notices, notify } from './notifications';
 import { recordDecision } from './records';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
 import { recordWorkerDecision, workerRecords } from './workerRecords';
@@ -208,7 +209,14 @@ function characterCount(text: string): number {
 /** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
 async function rejectInTransaction(
   trx: Trx,
-  found: { id: number; campaign_id: number; worker_id: number; owner_id: number; created_at: string },
+  found: {
+    id: number;
+    campaign_id: number;
+    owner_id: number;
+    created_at: string;
+    worker_id: number;
+    title: string;
+  },
   reason: string,
   now: Date,
 ): Promise<number | undefined> {
@@ -221,6 +229,8 @@ async function rejectInTransaction(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return undefined;
+  const rejected = { workerId: found.worker_id, submissionId: found.id, title: found.title, reason };
+  await notify(trx, notices.rejected(rejected), now);
   await recordWorkerDecision(trx, found.worker_id, false);
   await recordDecision(trx, {
     employerId: found.owner_id,

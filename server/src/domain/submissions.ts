@@ -6,6 +6,7 @@ import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { notices, notify, notifyNewProof } from './notifications';
 import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
@@ -164,6 +165,19 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (trust !== undefined && input.signals !== undefined)
         await recordSignals(trx, input.workerId, input.signals, trust.links, now);
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      // Approved at once, it leaves the employer nothing to review.
+      if (!approved) {
+        await notifyNewProof(
+          trx,
+          { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title },
+          now,
+        );
+      }
+      if (campaign.positions_left === 1) {
+        const full = { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title };
+        // Filled again after a rejection reopened a position, it is a new event: named by its last proof.
+        await notify(trx, { ...notices.campaignFull(full), subject: `campaign:${campaign.id}:${id}` }, now);
+      }
       return { ok: true, submissionId: id, approved };
     },
     () => ({ ok: false, reason: 'submitted' }),
@@ -180,7 +194,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents', 'c.title'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -208,6 +222,11 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     userAccount(row.worker_id),
     row.pay_cents,
     `submission:${submissionId}`,
+  );
+  await notify(
+    trx,
+    notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
+    now,
   );
   await recordDecision(trx, {
     employerId: row.owner_id,

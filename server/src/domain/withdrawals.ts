@@ -16,6 +16,7 @@ import {
   userBalance,
 } from './ledger';
 import { formatCents } from './money';
+import { notices, notify } from './notifications';
 import { isWithdrawalHeld } from './risk';
 
 export type { WithdrawalStatus };
@@ -381,6 +382,8 @@ export async function payWithdrawal(
       { account: FEE_ACCOUNT, amountCents: row.fee_cents },
     ],
   });
+  const paid = { userId: row.user_id, withdrawalId: row.id, payoutCents: row.payout_cents };
+  await notify(trx, notices.withdrawalPaid({ ...paid, account: row.account }));
   return view(row);
 }
 
@@ -408,6 +411,8 @@ export async function rejectWithdrawal(
       { account: userAccount(row.user_id), amountCents: row.amount_cents, kind: 'refund' },
     ],
   });
+  const rejected = { userId: row.user_id, withdrawalId: row.id, amountCents: row.amount_cents };
+  await notify(trx, notices.withdrawalRejected({ ...rejected, reason }));
   return view(row);
 }
 
