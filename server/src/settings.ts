@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WITHDRAWAL_FEE_BASIS_POINTS, WITHDRAWAL_MIN_CENTS } from '@mt/protocol';
 import envSchema from 'env-schema';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -587,10 +588,16 @@ export const settingsTree = {
     clientSecret: optional('PAYPAL_CLIENT_SECRET', 'none', 'the secret of that app'),
   },
   withdrawals: {
-    minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
+    minimumCents: integer(
+      'WITHDRAWAL_MIN_CENTS',
+      WITHDRAWAL_MIN_CENTS,
+      1,
+      100_000_000,
+      'smallest withdrawal, in cents',
+    ),
     feeBasisPoints: integer(
       'WITHDRAWAL_FEE_BASIS_POINTS',
-      600,
+      WITHDRAWAL_FEE_BASIS_POINTS,
       0,
       10_000,
       'withdrawal fee in hundredths of a per cent (600 = 6.00 %), halves up',

@@ -222,8 +222,15 @@ const catalogue: {
   },
   logout: { full: { res: 'Success' } },
   balance: {
-    full: { final_amt: 9.5, pending_earnings: '0.00', held: '0.00', email: 'me@example.com' },
-    missing: { final_amt: undefined },
+    full: {
+      final_amt: 9.5,
+      pending_earnings: '0.00',
+      held: '0.00',
+      email: 'me@example.com',
+      min_withdrawal: '10.00',
+      fee_percent: '6.50',
+    },
+    missing: { final_amt: undefined, min_withdrawal: undefined, fee_percent: undefined },
   },
   wallet_history: { full: [{ entry_id: '5', at: 'x', kind: 'deposit', amount: '25.00', note: '' }] },
   withdraw_request: { full: { res: 'Minimum is 9.00' } },

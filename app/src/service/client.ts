@@ -70,7 +70,14 @@ const replyShapes = {
   profile_edit: res,
   affiliate: { ufnames: 'names', urefdates: 'list' },
   logout: res,
-  balance: { final_amt: 'present', pending_earnings: text, held: text, email: text },
+  balance: {
+    final_amt: 'present',
+    pending_earnings: text,
+    held: text,
+    email: text,
+    min_withdrawal: 'present',
+    fee_percent: 'present',
+  },
   wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text }),
   withdraw_request: res,
   withdrawals: item({
