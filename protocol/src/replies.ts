@@ -23,10 +23,30 @@ export interface Replies extends WalletReplies, NotificationReplies {
   forgot_pass: { res: string };
   country_list: { value: string; sel_text: string }[];
   register_user: { res: string; uid?: string };
-  available_task: { job_id: string; title: string; earn: string }[];
+  available_task: {
+    job_id: string;
+    title: string;
+    earn: string;
+    /** Whole percent of proofs approved; "" for a new employer (too few decisions). */
+    employer_rate: string;
+    /** Median hours from proof to decision; "" before the first decision. */
+    employer_hours: string;
+    /** The category's label; "" without one. */
+    cat_name: string;
+  }[];
   job_details: {
     expected: string;
     proof: string;
+    employer_id: string;
+    employer_campaigns: string;
+    employer_decided: string;
+    employer_rate: string;
+    employer_hours: string;
+    employer_overturned: string;
+    /** ISO 8601, UTC: when the employer signed up. */
+    employer_since: string;
+    /** Hours after which a proof nobody reviewed is approved by itself. */
+    auto_approve_hours: string;
     /** Screenshots the proof must carry, "0" to "3". */
     proof_images: string;
   }[];
@@ -42,6 +62,8 @@ export interface Replies extends WalletReplies, NotificationReplies {
     /** The proof's pictures: ids, and signed links for `<img>` in the same order. */
     images: string[];
     image_links: string[];
+    /** ISO 8601, UTC: for a pending proof, when it is approved by itself at the latest. */
+    approve_by?: string;
   }[];
   campaigns: {
     arrJob: string[];
@@ -102,4 +124,7 @@ export interface Replies extends WalletReplies, NotificationReplies {
   }[];
   review_submission: { res: string };
   campaign_control: { res: string; refund: string };
+  hide_employer: { res: string };
+  hidden_employers: { employer_id: string; name: string }[];
+  unhide_employer: { res: string };
 }

@@ -141,6 +141,9 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       return String(login.token);
     };
 
+    // Hiding the victim would rightly put the victim's name in the attacker's own hidden list; hiding
+    // through the own campaign changes nothing and keeps that list free of it.
+    const jobOf = (key: OperationKey) => (key === 'hide_employer' ? own.campaign : theirs.campaign);
     for (const key of Object.keys(operations) as OperationKey[]) {
       const fields = operations[key].fields as readonly string[];
       const userFields = fields.filter((field) => field in USER_FIELDS);
@@ -151,7 +154,7 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
           sent[field] =
             USER_FIELDS[field]?.(actor) ??
             OBJECT_FIELDS[field]?.(objectsOf) ??
-            (field === 'job_id' ? String(theirs.campaign) : (values[field] ?? '1'));
+            (field === 'job_id' ? String(jobOf(key)) : (values[field] ?? '1'));
         }
         return { ...sent, ...override };
       };

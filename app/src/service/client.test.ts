@@ -173,8 +173,35 @@ const catalogue: {
   forgot_pass: { full: { res: 'Success' } },
   country_list: { full: [{ value: 'DE', sel_text: 'Germany' }] },
   register_user: { full: { res: 'Success', uid: '8' } },
-  available_task: { full: [{ job_id: 3, title: 'Like a post', earn: '0.10' }] },
-  job_details: { full: [{ expected: 'a like', proof: 'a screenshot', proof_images: 2 }] },
+  available_task: {
+    full: [
+      {
+        job_id: 3,
+        title: 'Like a post',
+        earn: '0.10',
+        employer_rate: '97',
+        employer_hours: 6,
+        cat_name: 'Social',
+      },
+    ],
+  },
+  job_details: {
+    full: [
+      {
+        expected: 'a like',
+        proof: 'a screenshot',
+        employer_id: 4,
+        employer_campaigns: '3',
+        employer_decided: '40',
+        employer_rate: '',
+        employer_hours: '0.5',
+        employer_overturned: '0',
+        employer_since: '2026-01-01T00:00:00.000Z',
+        auto_approve_hours: 72,
+        proof_images: 2,
+      },
+    ],
+  },
   work_done: { full: { res: 'Success' } },
   my_task: {
     full: [
@@ -187,9 +214,10 @@ const catalogue: {
         submitted_at: 'x',
         images: [5],
         image_links: ['/web_services/proof_image.php?id=5'],
+        approve_by: '2026-01-04T00:00:00.000Z',
       },
     ],
-    missing: { images: undefined, image_links: undefined },
+    missing: { approve_by: undefined, images: undefined, image_links: undefined },
   },
   campaigns: {
     full: { arrJob: [4], arrTitle: ['T'], arrEarn: ['1.00'], arrWorkers: [0], arrTotalWorker: [10] },
@@ -290,6 +318,9 @@ const catalogue: {
   },
   review_submission: { full: { res: 'Success' } },
   campaign_control: { full: { res: 'Success', refund: '0.40' } },
+  hide_employer: { full: { res: 'Success' } },
+  hidden_employers: { full: [{ employer_id: 5, name: 'Ann <b>' }] },
+  unhide_employer: { full: { res: 'Success' } },
   notifications: {
     full: [
       {

@@ -373,6 +373,13 @@ export interface EmployerReviewSamplesTable {
   seconds: number;
 }
 
+/** An employer a worker no longer wants to see tasks of. */
+export interface HiddenEmployersTable {
+  worker_id: number;
+  employer_id: number;
+  created_at: string;
+}
+
 export interface WorkerRecordsTable {
   worker_id: number;
   decided: number;
@@ -444,6 +451,7 @@ export interface Database {
   request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
+  hidden_employers: HiddenEmployersTable;
   worker_records: WorkerRecordsTable;
   account_signals: AccountSignalsTable;
   account_links: AccountLinksTable;

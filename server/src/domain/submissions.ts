@@ -17,6 +17,7 @@ export interface JobDetails {
   expected: string;
   proof: string;
   proofImages: number;
+  ownerId: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -27,11 +28,14 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof', 'proof_images as proofImages'])
+    .select(['expected', 'proof', 'proof_images as proofImages', 'owner_id'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
+  return (
+    row && { expected: row.expected, proof: row.proof, proofImages: row.proofImages, ownerId: row.owner_id }
+  );
 }
 
 export type SubmitRefusal =
@@ -266,6 +270,8 @@ export interface CompletedTask {
   /** The employer's reason, for a rejection. */
   reason: string;
   submittedAt: string;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -277,7 +283,16 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.id', 'c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select([
+      's.id',
+      'c.title',
+      'c.pay_cents',
+      's.proof',
+      's.status',
+      's.reason',
+      's.created_at',
+      's.approve_after',
+    ])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
@@ -290,5 +305,6 @@ export async function listSubmissions(
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    approveAfter: row.approve_after,
   }));
 }

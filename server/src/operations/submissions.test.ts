@@ -51,7 +51,7 @@ describeService('job details', (t) => {
     const expected = '<b>Follow</b> &amp; like\n  twice';
     const jobId = await campaign(t, owner, { expected, proof: 'Name <i>here</i>' });
     expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
-      { expected, proof: 'Name <i>here</i>', proof_images: '0' },
+      expect.objectContaining({ expected, proof: 'Name <i>here</i>', proof_images: '0' }),
     ]);
     for (const unknown of ['999999', '0', '-1', 'abc', '', ' 1', '1.0', '99999999999']) {
       expect(await t.call('job_details', { job_id: unknown }, reader.token), unknown).toEqual([]);

@@ -1,10 +1,14 @@
 // The worker's operations: the available task list, job details, proof submission, completed tasks.
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
-import { formatCents } from '../domain/money';
+import { categoryNames, parseId } from '../domain/categories';
+import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/hiddenEmployers';
+import { formatCents, parseCents } from '../domain/money';
 import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { trustRules } from '../domain/qualifications';
+import { type EmployerRecord, employerProfile, employerRecords } from '../domain/records';
 import { parseRequestKey } from '../domain/requestKeys';
+import { searchTasks, searchWords, type TaskSort } from '../domain/search';
 import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
@@ -14,7 +18,8 @@ import {
   type SubmitRefusal,
   submitWork,
 } from '../domain/submissions';
-import { listAvailableTasks } from '../domain/tasks';
+import { type AvailableTask, listAvailableTasks } from '../domain/tasks';
+import { badRequest } from '../errors';
 import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
@@ -51,14 +56,52 @@ const availableTaskData = {
   type: 'array',
   items: {
     type: 'object',
-    required: ['job_id', 'title', 'earn'],
-    properties: { job_id: { type: 'string' }, title: { type: 'string' }, earn: { type: 'string' } },
+    required: ['job_id', 'title', 'earn', 'employer_rate', 'employer_hours', 'cat_name'],
+    properties: {
+      job_id: { type: 'string' },
+      title: { type: 'string' },
+      earn: { type: 'string' },
+      employer_rate: { type: 'string' },
+      employer_hours: { type: 'string' },
+      cat_name: { type: 'string' },
+    },
   },
 };
+
+const SORTS: Record<string, TaskSort> = { '': 'newest', newest: 'newest', pay: 'pay', employer: 'employer' };
+
+/** Hours as a person reads them: one decimal below ten ("0.5", "6.2"), whole above ("72"). */
+export function hoursText(seconds: number): string {
+  const hours = seconds / 3600;
+  return String(hours < 10 ? Math.round(hours * 10) / 10 : Math.round(hours));
+}
+
+const rateText = (record: EmployerRecord | undefined) =>
+  record?.ratePercent == null ? '' : String(record.ratePercent);
+const reviewHoursText = (record: EmployerRecord | undefined) =>
+  record?.medianReviewSeconds == null ? '' : hoursText(record.medianReviewSeconds);
+
+/** The list's choices from the optional fields; bad ones are refused, absent or empty ones mean none. */
+function taskChoice(body: { q?: string; cat_id?: string; sort?: string; min_pay?: string }) {
+  const sort = SORTS[body.sort ?? ''];
+  if (sort === undefined) throw badRequest('Unknown sort');
+  const categoryId = body.cat_id ? parseId(body.cat_id) : undefined;
+  if (body.cat_id && categoryId === undefined) throw badRequest('Unknown category');
+  const minPayCents = body.min_pay ? parseCents(body.min_pay) : undefined;
+  if (body.min_pay && minPayCents === undefined) throw badRequest('Invalid pay');
+  const text = body.q ?? '';
+  const plain =
+    sort === 'newest' &&
+    categoryId === undefined &&
+    minPayCents === undefined &&
+    searchWords(text).length === 0;
+  return { plain, sort, categoryId, minPayCents, text };
+}
 
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
+  const sweepPeriodMs = Math.min(approvalDelaySeconds, 60) * 1000;
   const trust = trustRules(app.settings.trust);
 
   defineOperation(
@@ -66,12 +109,31 @@ export async function taskOperations(app: FastifyInstance) {
     'available_task',
     async (request, reads) => {
       const user = await requireUser(request, request.body.user_id);
-      const tasks = await listAvailableTasks(reads, user.userId, app.settings.tasks.availableListLimit);
-      return tasks.map((task) => ({
-        job_id: String(task.campaignId),
-        title: task.title,
-        earn: formatCents(task.payCents),
-      }));
+      const choice = taskChoice(request.body);
+      const limit = app.settings.tasks.availableListLimit;
+      // Without a choice, the list that has always been shown, the same tasks in the same order.
+      const tasks: AvailableTask[] = choice.plain
+        ? await listAvailableTasks(reads, user.userId, limit)
+        : await searchTasks(reads, { userId: user.userId, ...choice, limit });
+      const records = await employerRecords(
+        reads,
+        tasks.map((task) => task.ownerId),
+      );
+      const categories = await categoryNames(
+        reads,
+        tasks.flatMap((task) => (task.categoryId === null ? [] : [task.categoryId])),
+      );
+      return tasks.map((task) => {
+        const record = records.get(task.ownerId);
+        return {
+          job_id: String(task.campaignId),
+          title: task.title,
+          earn: formatCents(task.payCents),
+          employer_rate: rateText(record),
+          employer_hours: reviewHoursText(record),
+          cat_name: task.categoryId === null ? '' : (categories.get(task.categoryId) ?? ''),
+        };
+      });
     },
     { data: availableTaskData },
   );
@@ -81,9 +143,23 @@ export async function taskOperations(app: FastifyInstance) {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
     const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
-    return details === undefined
-      ? []
-      : [{ expected: details.expected, proof: details.proof, proof_images: String(details.proofImages) }];
+    if (details === undefined) return [];
+    const employer = await employerProfile(reads, details.ownerId);
+    return [
+      {
+        expected: details.expected,
+        proof: details.proof,
+        employer_id: String(details.ownerId),
+        employer_campaigns: String(employer?.campaigns ?? 0),
+        employer_decided: String(employer?.record.decided ?? 0),
+        employer_rate: rateText(employer?.record),
+        employer_hours: reviewHoursText(employer?.record),
+        employer_overturned: String(employer?.record.overturned ?? 0),
+        employer_since: employer?.since ?? '',
+        auto_approve_hours: hoursText(approvalDelaySeconds),
+        proof_images: String(details.proofImages),
+      },
+    ];
   });
 
   defineOperation(
@@ -137,12 +213,42 @@ export async function taskOperations(app: FastifyInstance) {
       reason: task.reason,
       submitted_at: task.submittedAt,
       ...imageFields(app.settings.proofImages, images.get(task.id) ?? [], user.userId),
+      // The sweep runs once a period, so a due proof may wait up to one more.
+      ...(task.status === 'pending'
+        ? { approve_by: new Date(Date.parse(task.approveAfter) + sweepPeriodMs).toISOString() }
+        : {}),
     }));
+  });
+
+  defineOperation(app, 'hide_employer', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const campaignId = parseJobId(request.body.job_id);
+    if (campaignId === undefined) return { res: REFUSALS.unknown };
+    const result = await db
+      .transaction()
+      .execute((trx) => hideEmployerOf(trx, { workerId: user.userId, campaignId }));
+    return { res: result.ok ? SUCCESS : REFUSALS.unknown };
+  });
+
+  defineOperation(app, 'hidden_employers', async (request, reads) => {
+    const user = await requireUser(request, request.body.user_id);
+    const hidden = await listHiddenEmployers(reads, user.userId);
+    return hidden.map((employer) => ({ employer_id: String(employer.employerId), name: employer.name }));
+  });
+
+  defineOperation(app, 'unhide_employer', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const employerId = parseId(request.body.employer_id);
+    // Showing again someone never hidden is as harmless as hiding twice.
+    if (employerId !== undefined) {
+      await db.transaction().execute((trx) => unhideEmployer(trx, { workerId: user.userId, employerId }));
+    }
+    return { res: SUCCESS };
   });
 
   if (approvalDelaySeconds > 0) {
     // Approvals fall due while nobody asks; sweep for them, at least once a minute.
-    const everyMs = Math.min(approvalDelaySeconds, 60) * 1000;
+    const everyMs = sweepPeriodMs;
     let running = false;
     const timer = setInterval(() => {
       if (running) return;

@@ -15,6 +15,7 @@ import { notifications } from './202612250910_notifications';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
+import { taskSearch } from './202612250920_task_search';
 import { proofImages } from './202612250923_proof_images';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -47,6 +48,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250910_trust': trust(dialect),
     '202612250915_employer_records': employerRecords(),
     '202612250917_withdrawal_holds': withdrawalHolds(dialect),
+    '202612250920_task_search': taskSearch(dialect),
 
     '202612250923_proof_images': proofImages(dialect),
   };
