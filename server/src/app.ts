@@ -20,6 +20,7 @@ import { fundsOperations, NoticeQueue } from './operations/funds';
 import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
 import { proofImageOperations } from './operations/proofImages';
+import { recourseOperations } from './operations/recourse';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
@@ -179,6 +180,7 @@ export async function buildApp(
   await app.register(reviewOperations);
   await app.register(proofImageOperations);
   await app.register(notificationOperations);
+  await app.register(recourseOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -209,11 +209,16 @@ const catalogue: {
         title: 'T',
         earn: '0.10',
         work_proof: 'done',
-        status: 'pending',
-        reason: '',
+        status: 'revise',
+        reason: 'fix it',
         submitted_at: 'x',
         images: [5],
         image_links: ['/web_services/proof_image.php?id=5'],
+        submission_id: 12,
+        job_id: 4,
+        revise_by: 'y',
+        appeal_until: '',
+        outcome: '',
         approve_by: '2026-01-04T00:00:00.000Z',
       },
     ],
@@ -306,6 +311,10 @@ const catalogue: {
         image_links: ['/web_services/proof_image.php?id=5', '/web_services/proof_image.php?id=6'],
         matches: ['2'],
         matches_linked: [false],
+        revisions: 1,
+        revise_by: '',
+        appeal_until: 'z',
+        outcome: '',
       },
     ],
     missing: {
@@ -340,6 +349,11 @@ const catalogue: {
   push_unsubscribe: { full: { res: 'Success' } },
   notification_settings: { full: { push_work: '1', push_money: '0', push_campaign: '1', mail_money: '0' } },
   push_key: { full: { public_key: 'BKey' } },
+  appeal_submission: { full: { res: 'Already appealed' } },
+  submission_messages: {
+    full: [{ message_id: 3, mine: '1', sender_name: 'Bo', text: '<b>hi</b>', sent_at: 'x' }],
+  },
+  send_message: { full: { res: 'Success' } },
 };
 
 /** What a screen gets of a full reply: every member as text, lists as lists of text. */

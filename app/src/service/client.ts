@@ -73,6 +73,11 @@ const replyShapes = {
     submitted_at: text,
     images: 'list',
     image_links: 'list',
+    submission_id: text,
+    job_id: text,
+    revise_by: text,
+    appeal_until: text,
+    outcome: text,
     approve_by: 'present',
   }),
   campaigns: {
@@ -136,6 +141,10 @@ const replyShapes = {
     image_links: 'list',
     matches: 'list',
     matches_linked: 'list',
+    revisions: text,
+    revise_by: text,
+    appeal_until: text,
+    outcome: text,
   }),
   review_submission: res,
   campaign_control: { res: text, refund: text },
@@ -157,6 +166,9 @@ const replyShapes = {
   push_unsubscribe: res,
   notification_settings: { push_work: text, push_money: text, push_campaign: text, mail_money: text },
   push_key: { public_key: text },
+  appeal_submission: res,
+  submission_messages: item({ message_id: text, mine: text, sender_name: text, text, sent_at: text }),
+  send_message: res,
 } as const satisfies { readonly [K in OperationKey]: ShapeOf<Replies[K]> };
 
 type Decoded<L> = L extends 'text'

@@ -8,6 +8,7 @@ import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, use
 import { parseCents } from './money';
 import { MAX_PROOF_IMAGES } from './proofImages';
 import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
+import { holdsPosition } from './submissions';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -283,7 +284,7 @@ export async function listOwnCampaigns(db: Executor, ownerId: number, limit: num
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('s.campaign_id', '=', 'c.id')
           // A rejected worker gave the position back.
-          .where('s.status', '<>', 'rejected')
+          .where(holdsPosition('s'))
           .as('workers'),
     ])
     .where('c.owner_id', '=', ownerId)

@@ -105,6 +105,11 @@ describeService(
           submitted_at: stored.created_at,
           images: [],
           image_links: [],
+          submission_id: String(stored.id),
+          job_id: String(jobId),
+          revise_by: '',
+          appeal_until: '',
+          outcome: '',
         },
       ]);
       const listed = (user: TestUser) =>
