@@ -160,6 +160,10 @@ export async function taskOperations(app: FastifyInstance) {
         employer_since: employer?.since ?? '',
         auto_approve_hours: hoursText(approvalDelaySeconds),
         proof_images: String(details.proofImages),
+        title: details.title,
+        earn: formatCents(details.payCents),
+        mins: details.time,
+        left: String(details.positionsLeft),
       },
     ];
   });
