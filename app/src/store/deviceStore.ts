@@ -19,6 +19,8 @@ export const deviceKeys = [
   'u_country',
   /** The `userid` whose profile the profile copy holds. */
   'profileOwner',
+  /** The task list's words, category and sort, as JSON. */
+  'listFilter',
 ] as const;
 
 export type DeviceKey = (typeof deviceKeys)[number];
