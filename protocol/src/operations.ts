@@ -171,6 +171,27 @@ export const operations = {
     reply: 'object',
     outcome: true,
   },
+  // Recourse: the worker's appeal of a rejection to the operator, and the thread of one submission
+  // between its worker and the campaign's owner (`after`: the last message id already shown, or empty).
+  appeal_submission: {
+    name: 'appeal_submission.php',
+    fields: ['submission_id', 'note', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  submission_messages: {
+    name: 'submission_messages.php',
+    fields: ['submission_id', 'user_id', 'after'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
+  send_message: {
+    name: 'send_message.php',
+    fields: ['submission_id', 'text', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationKey = keyof typeof operations;

@@ -54,9 +54,18 @@ export interface Replies extends WalletReplies, NotificationReplies {
     earn: string;
     work_proof: string;
     status: SubmissionStatus;
+    /** The employer's note: the reason of a rejection, or what to fix in a revision. */
     reason: string;
     /** ISO 8601, UTC. */
     submitted_at: string;
+    submission_id: string;
+    job_id: string;
+    /** While in revision: the last moment for the revised proof (ISO 8601, UTC); empty otherwise. */
+    revise_by: string;
+    /** While a rejection can be appealed: until when (ISO 8601, UTC); empty otherwise. */
+    appeal_until: string;
+    /** The operator's reason when an appeal was decided; empty otherwise. */
+    outcome: string;
     /** ISO 8601, UTC: for a pending proof, when it is approved by itself at the latest. */
     approve_by?: string;
   }[];
@@ -108,9 +117,25 @@ export interface Replies extends WalletReplies, NotificationReplies {
     duplicate_of: string[];
     /** The worker is linked to another account that worked on this campaign. */
     linked: boolean;
+    /** Revisions asked so far; a pending entry with one or more is a revised proof. */
+    revisions: string;
+    revise_by: string;
+    appeal_until: string;
+    outcome: string;
   }[];
   review_submission: { res: string };
   campaign_control: { res: string; refund: string };
+  appeal_submission: { res: string };
+  submission_messages: {
+    message_id: string;
+    /** "1" when the asking user wrote it. */
+    mine: string;
+    sender_name: string;
+    text: string;
+    /** ISO 8601, UTC. */
+    sent_at: string;
+  }[];
+  send_message: { res: string };
   hide_employer: { res: string };
   hidden_employers: { employer_id: string; name: string }[];
   unhide_employer: { res: string };

@@ -418,6 +418,24 @@ export const settingsTree = {
     titleMaxLength: fixed(200),
     textMaxLength: fixed(5000),
   },
+  recourse: {
+    reviseHours: integer(
+      'REVISE_HOURS',
+      24,
+      1,
+      366 * 24,
+      'time a worker has to send a revised proof before the position reopens',
+    ),
+    maxRevisions: integer('MAX_REVISIONS', 2, 0, 100, 'revisions an employer may ask of one submission'),
+    appealDays: integer(
+      'APPEAL_DAYS',
+      7,
+      0,
+      366,
+      'days after a rejection within which the worker may appeal',
+    ),
+    messagesPerHour: integer('MESSAGES_PER_HOUR', 30, 1, 100_000, 'messages a user may send per hour'),
+  },
   funds: {
     paymentProvider: oneOf(
       'PAYMENT_PROVIDER',

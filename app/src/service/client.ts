@@ -70,6 +70,11 @@ const replyShapes = {
     status: text,
     reason: text,
     submitted_at: text,
+    submission_id: text,
+    job_id: text,
+    revise_by: text,
+    appeal_until: text,
+    outcome: text,
     approve_by: 'present',
   }),
   campaigns: {
@@ -128,6 +133,10 @@ const replyShapes = {
     worker_decided: text,
     duplicate_of: 'list',
     linked: text,
+    revisions: text,
+    revise_by: text,
+    appeal_until: text,
+    outcome: text,
   }),
   review_submission: res,
   campaign_control: { res: text, refund: text },
@@ -149,6 +158,9 @@ const replyShapes = {
   push_unsubscribe: res,
   notification_settings: { push_work: text, push_money: text, push_campaign: text, mail_money: text },
   push_key: { public_key: text },
+  appeal_submission: res,
+  submission_messages: item({ message_id: text, mine: text, sender_name: text, text, sent_at: text }),
+  send_message: res,
 } as const satisfies { readonly [K in OperationKey]: ShapeOf<Replies[K]> };
 
 type Decoded<L> = L extends 'text'

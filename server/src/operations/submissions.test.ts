@@ -103,6 +103,11 @@ describeService(
           status: 'approved',
           reason: '',
           submitted_at: stored.created_at,
+          submission_id: String(stored.id),
+          job_id: String(jobId),
+          revise_by: '',
+          appeal_until: '',
+          outcome: '',
         },
       ]);
       const listed = (user: TestUser) =>

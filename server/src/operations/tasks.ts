@@ -2,6 +2,7 @@
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { categoryNames, parseId } from '../domain/categories';
+import { appealOutcomes, appealUntil, resubmitWork } from '../domain/disputes';
 import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/hiddenEmployers';
 import { formatCents, parseCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
@@ -24,7 +25,7 @@ import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
 import { once } from './once';
 
-const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
+const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank' | 'revision_over', string> = {
   unknown: 'Unknown task',
   closed: 'This task is closed',
   paused: 'This task is paused',
@@ -37,6 +38,7 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
+  revision_over: 'The time for the revision is over',
 };
 
 /** Length in characters (code points), as a person counts them. */
@@ -170,6 +172,16 @@ export async function taskOperations(app: FastifyInstance) {
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
       return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        // A proof sent back for a fix is answered on the same submission.
+        const revised = await resubmitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+          now: new Date(),
+        });
+        if (revised.kind === 'resubmitted') return { res: SUCCESS };
+        if (revised.kind === 'refused') return { res: REFUSALS[revised.reason] };
         const result = await submitWork(trx, {
           campaignId,
           workerId: user.userId,
@@ -191,6 +203,12 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
+    const outcomes = await appealOutcomes(
+      reads,
+      tasks
+        .filter((task) => task.status === 'overturned' || task.status === 'upheld')
+        .map((task) => task.submissionId),
+    );
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
@@ -198,6 +216,14 @@ export async function taskOperations(app: FastifyInstance) {
       status: task.status,
       reason: task.reason,
       submitted_at: task.submittedAt,
+      submission_id: String(task.submissionId),
+      job_id: String(task.campaignId),
+      revise_by: task.status === 'revise' ? (task.reviseBy ?? '') : '',
+      appeal_until:
+        task.status === 'rejected'
+          ? (appealUntil(task.decidedAt, app.settings.recourse.appealDays) ?? '')
+          : '',
+      outcome: outcomes.get(task.submissionId) ?? '',
       // The sweep runs once a period, so a due proof may wait up to one more.
       ...(task.status === 'pending'
         ? { approve_by: new Date(Date.parse(task.approveAfter) + sweepPeriodMs).toISOString() }

@@ -11,6 +11,7 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { requestKeys } from './202612250907_request_keys';
+import { recourse } from './202612250908_recourse';
 import { notifications } from './202612250910_notifications';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
@@ -43,6 +44,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '100_operability': operability(),
 
     '202612250907_request_keys': requestKeys(),
+    '202612250908_recourse': recourse(dialect),
     '202612250910_notifications': notifications(dialect),
     '202612250910_trust': trust(dialect),
     '202612250915_employer_records': employerRecords(),
