@@ -21,6 +21,10 @@ export const deviceKeys = [
   'profileOwner',
   /** The task list's words, category and sort, as JSON. */
   'listFilter',
+  /** A sentence for the task list to say once when it opens next (empty once said). */
+  'taskNotice',
+  /** "1" when the user chose to stay signed in across starts. */
+  'keepSignedIn',
 ] as const;
 
 export type DeviceKey = (typeof deviceKeys)[number];

@@ -196,6 +196,8 @@ const availableMicroTask: ScreenFactory = ({
     <p>No tasks match</p>
     <button id="btnClearSearch" type="button" class="button button-default" @click=${onClear}>Clear</button>
   </div>`;
+  // Said once: the key is emptied as soon as this list has read it.
+  let notice = '';
 
   // One delegated handler on the list: armed before the reply, it covers every entry added later.
   const onListClick = (event: Event) => {
@@ -212,12 +214,18 @@ const availableMicroTask: ScreenFactory = ({
     view: () =>
       box(
         { icon: 'notifications', text: 'Available task' },
-        html`${controls()}<ul class="list task-list" @click=${onListClick}>${entries}</ul>${
-          noMatch ? noMatchView() : nothing
-        }`,
+        html`${notice === '' ? nothing : html`<p class="task-notice" role="status">${notice}</p>`}
+          ${controls()}<ul class="list task-list" @click=${onListClick}>${entries}</ul>${
+            noMatch ? noMatchView() : nothing
+          }`,
         { flush: true },
       ),
     initData() {
+      notice = store.get('taskNotice') ?? '';
+      if (notice !== '') {
+        store.set('taskNotice', '');
+        render();
+      }
       load();
       // The categories only fill the select; without them the list works all the same.
       service.send(
