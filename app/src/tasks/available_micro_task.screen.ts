@@ -27,11 +27,11 @@ import './tasks.css';
 defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person, search });
 
 interface Task {
-  readonly jobId: string;
   readonly title: string;
   readonly earn: string;
-  /** The employer's line; undefined when the reply says nothing of the employer. */
-  readonly record: string | undefined;
+  /** Absent when the reply says nothing of the employer: then the entry has no employer line. */
+  readonly employer_rate?: string | undefined;
+  readonly employer_hours?: string;
 }
 
 const SEARCH_PAUSE_MS = 300;
@@ -73,14 +73,17 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
   const fragment = document.createDocumentFragment();
   for (let position = 0; position < tasks.length; position++) {
     const task = tasks[position] as Task;
-    const rows = task.record === undefined ? prototypes : recordPrototypes;
+    const record =
+      task.employer_rate === undefined
+        ? undefined
+        : recordLine(task.employer_rate, task.employer_hours ?? '');
+    const rows = record === undefined ? prototypes : recordPrototypes;
     const item = (rows[position % rows.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
     const button = item.firstChild as HTMLButtonElement;
     button.dataset.index = String(position);
     ((button.childNodes[1] as HTMLElement).firstChild as Text).data = task.title;
     ((button.childNodes[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
-    if (task.record !== undefined)
-      ((button.childNodes[3] as HTMLElement).firstChild as Text).data = task.record;
+    if (record !== undefined) ((button.childNodes[3] as HTMLElement).firstChild as Text).data = record;
     fragment.append(item);
   }
   return fragment;
@@ -97,7 +100,8 @@ const availableMicroTask: ScreenFactory = ({
   signal,
   render,
 }) => {
-  let tasks: readonly Task[] = [];
+  // Only the ids outlive the reply: the titles and pay live on in the entries' text nodes.
+  let jobIds: readonly string[] = [];
   let entries: DocumentFragment | typeof nothing = nothing;
   let choice: TaskChoice = parseChoice(store.get('listFilter'));
   let categories: readonly { readonly value: string; readonly label: string }[] = [];
@@ -117,18 +121,9 @@ const availableMicroTask: ScreenFactory = ({
       { user_id: store.get('userid'), ...choiceFields(asked) },
       (data) => {
         if (mine !== ask) return;
-        tasks = data.map((item) => ({
-          jobId: item.job_id,
-          title: item.title,
-          earn: item.earn,
-          // The record members are there whenever the service keeps records; absent, no line.
-          record:
-            item.employer_rate === undefined
-              ? undefined
-              : recordLine(item.employer_rate, item.employer_hours ?? ''),
-        }));
-        entries = buildEntries(tasks);
-        noMatch = tasks.length === 0 && hasChoice(asked);
+        jobIds = data.map((item) => item.job_id);
+        entries = buildEntries(data);
+        noMatch = data.length === 0 && hasChoice(asked);
         render();
       },
       () => void dialogs.alert('Err on Ajax..!'),
@@ -203,9 +198,9 @@ const availableMicroTask: ScreenFactory = ({
   const onListClick = (event: Event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.list-entry');
     if (!entry || !root.contains(entry)) return;
-    const task = tasks[Number(entry.dataset.index)];
-    if (!task) return;
-    store.set('hiddenJID', task.jobId);
+    const jobId = jobIds[Number(entry.dataset.index)];
+    if (jobId === undefined) return;
+    store.set('hiddenJID', jobId);
     navigator.openInPlace('job_details');
   };
 
