@@ -92,6 +92,7 @@ export async function buildApp(
   app.addHook('onClose', () => noticeQueue.settled());
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('readDb', null);
+  app.decorateRequest('countedLimits', null);
 
   // Routes with their own `helmet` get it from the plugin; every other reply gets the same headers,
   // worked out once instead of by a helmet middleware built per request.

@@ -7,6 +7,7 @@ import type { PasswordHasher } from './domain/passwords';
 import type { SessionUser } from './domain/sessions';
 import type { Mailer } from './mail/mailer';
 import type { NoticeQueue } from './operations/funds';
+import type { CountedLimit } from './operations/limits';
 import type { Settings } from './settings';
 
 export interface AppDeps {
@@ -34,5 +35,7 @@ declare module 'fastify' {
     sessionUser: SessionUser | null;
     /** Where an operation reads (its handler's `db`); null outside operations, which read the primary. */
     readDb: Db | null;
+    /** The rate limits that counted the request, for `settleLimits`; null before the first. */
+    countedLimits: CountedLimit[] | null;
   }
 }

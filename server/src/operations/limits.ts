@@ -26,12 +26,11 @@ export interface Limit {
 
 const FIRST_DELAY_MS = 500;
 
-interface Counted {
+/** A limit that counted a request, under its full key (the request's `countedLimits`). */
+export interface CountedLimit {
   limit: Limit;
   key: string;
 }
-
-const counted = new WeakMap<FastifyRequest, Counted[]>();
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -51,9 +50,8 @@ export function limitRequests(app: FastifyInstance, ...limits: Limit[]): preHand
       const full = `${limit.name}:${key}`;
       const now = new Date();
       const { hits, resetAt } = await countHit(db, full, limit.windowSeconds, now);
-      const list = counted.get(request) ?? [];
-      list.push({ limit, key: full });
-      counted.set(request, list);
+      request.countedLimits ??= [];
+      request.countedLimits.push({ limit, key: full });
       if (hits <= limit.max) continue;
       if (limit.pastMax === 'delay') {
         delayMs = Math.max(delayMs, delayFor(hits - limit.max, limit.maxDelayMs ?? 30_000));
@@ -70,8 +68,8 @@ export async function settleLimits(
   request: FastifyRequest,
   outcome: 'success' | 'void' = 'success',
 ): Promise<void> {
-  const list = counted.get(request) ?? [];
-  counted.delete(request);
+  const list = request.countedLimits ?? [];
+  request.countedLimits = null;
   const { db } = request.server.deps;
   for (const { limit, key } of list) {
     const rule = outcome === 'void' ? 'uncount' : (limit.onSuccess ?? 'keep');

@@ -1,28 +1,12 @@
 // The console's look: the client's tokens and type, on a desktop page. Served as /operator/console.css.
-export const CONSOLE_CSS = `
+import { TOKENS_CSS } from '../pages/tokens';
+
+export const CONSOLE_CSS = `${TOKENS_CSS}
 :root {
   color-scheme: light;
   font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
   font-size: 14px;
   line-height: 1.45;
-  --accent: #1e3a8a;
-  --accent-pressed: #172e6e;
-  --accent-soft: #e8eefc;
-  --success: #13804b;
-  --success-soft: #e6f4ec;
-  --warning: #f2a900;
-  --danger: #c62828;
-  --danger-soft: #fdecec;
-  --page: #eef0f4;
-  --surface: #ffffff;
-  --surface-soft: #f5f7fb;
-  --text: #1c2230;
-  --text-muted: #5b6475;
-  --hairline: #e1e5ec;
-  --border: #c9ced8;
-  --radius: 12px;
-  --radius-badge: 6px;
-  --shadow: 0 1px 2px rgb(16 24 40 / 6%), 0 4px 12px rgb(16 24 40 / 8%);
 }
 *, *::before, *::after { box-sizing: border-box; }
 body { margin: 0; background: var(--page); color: var(--text); min-width: 960px; }

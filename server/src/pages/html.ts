@@ -1,5 +1,6 @@
 // Small server-rendered pages: every inserted text is escaped.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { TOKENS_CSS } from './tokens';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -35,28 +36,28 @@ function render(value: unknown): string {
 }
 
 // The client's look (app/src/ui/kit.css): same tokens, one column, a header in the accent colour.
-const STYLE = `
+const STYLE = `${TOKENS_CSS}
   :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
-    font-size: 16px; line-height: 1.5; --accent: #1e3a8a; --accent-pressed: #172e6e; }
-  body { margin: 0; background: #eef0f4; color: #1c2230; }
+    font-size: 16px; line-height: 1.5; }
+  body { margin: 0; background: var(--page); color: var(--text); }
   header { height: 56px; background: var(--accent); color: #fff; display: flex; align-items: center;
     justify-content: center; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase; font-size: 14px; }
   main { max-width: 560px; margin: 0 auto; padding: 24px 16px; box-sizing: border-box; }
   h1 { font-size: 22px; line-height: 1.3; margin: 0 0 16px; color: var(--accent); }
   p { margin: 0 0 16px; }
-  .box { display: grid; gap: 16px; background: #fff; padding: 16px; border-radius: 12px;
-    box-shadow: 0 1px 2px rgb(16 24 40 / 6%), 0 4px 12px rgb(16 24 40 / 8%); }
+  .box { display: grid; gap: 16px; background: var(--surface); padding: 16px; border-radius: var(--radius);
+    box-shadow: var(--shadow); }
   .box > p { margin: 0; }
   label { display: grid; gap: 4px; font-weight: 600; font-size: 14px; }
   input { font: inherit; font-weight: 400; min-height: 44px; box-sizing: border-box; padding: 8px 12px;
-    border: 1px solid #c9ced8; border-radius: 12px; }
+    border: 1px solid var(--border); border-radius: var(--radius); }
   input:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
   button, .button { font: inherit; font-weight: 600; min-height: 44px; padding: 10px 16px; border: 0;
-    border-radius: 12px; background: var(--accent); color: #fff; text-align: center; text-decoration: none;
+    border-radius: var(--radius); background: var(--accent); color: #fff; text-align: center; text-decoration: none;
     display: block; cursor: pointer; }
   button:active, .button:active { background: var(--accent-pressed); }
   .mail { margin-bottom: 16px; } .mail pre { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; margin: 0; }
-  .error { color: #c62828; background: #fdecec; padding: 8px 12px; border-radius: 6px; margin: 0; }
+  .error { color: var(--danger); background: var(--danger-soft); padding: 8px 12px; border-radius: var(--radius-badge); margin: 0; }
 `;
 
 /**

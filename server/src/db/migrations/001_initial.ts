@@ -1,6 +1,6 @@
 // The whole data model. Frozen: change the schema only with a new migration.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function initial(dialect: Dialect): Migration {
   // SQLite's AUTOINCREMENT never reuses an id; serial is PostgreSQL's equivalent.

@@ -1,7 +1,7 @@
 // Employer review: campaigns can be paused, and are closed with a time stamp; submissions can be
 // rejected with a reason, and record when they were decided.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 const CAMPAIGN_STATUS = sql`status in ('open', 'paused', 'closed')`;
 const SUBMISSION_STATUS = sql`status in ('pending', 'approved', 'rejected')`;

@@ -1,7 +1,7 @@
 // Withdrawal requests, a kind per ledger entry (one transaction may move money for two reasons, such as a
 // campaign's share and its fee), and the index that pages one account's entries newest first.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function wallet(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

@@ -1,6 +1,6 @@
 // The operator console: operators, their cookie sessions, the append-only audit log, suspended users.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function operator(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

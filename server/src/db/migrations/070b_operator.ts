@@ -2,7 +2,7 @@
 // so that a payout is sent at most once whatever happens to the answer.
 import type { Kysely, Migration } from 'kysely';
 import { sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function operatorPayouts(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

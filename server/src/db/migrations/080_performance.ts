@@ -2,7 +2,7 @@
 // over a worker's history instead of stepping through it. Kept by a trigger on submissions, whoever
 // inserts them; a run only ever names ids that have a submission, so it never hides a task wrongly.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 /** Runs shorter than this cost the list more as one more query than as the probes they save. */
 export const LONG_RUN = 32;

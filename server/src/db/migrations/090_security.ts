@@ -1,7 +1,7 @@
 // Rate-limit counters shared by every instance, payment notices kept as received, reversals of deposits,
 // and the reference that lets a payment page reuse its open deposit.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function security(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

@@ -1,7 +1,7 @@
 // Recourse: a submission can be sent back for a revision, a rejection appealed to the operator, and both
 // sides can write about one submission. Submissions gain the states revise, appealed, overturned, upheld.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 const OLD_STATUS = "status in ('pending', 'approved', 'rejected')";
 const NEW_STATUS =

@@ -1,7 +1,7 @@
 // Notifications: one row per event, written in the event's own transaction, carrying its delivery state
 // per channel (due time doubles as the claim's lease); each user's choices; the devices to push to.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function notifications(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

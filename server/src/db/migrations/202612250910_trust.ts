@@ -2,7 +2,7 @@
 // together and the links drawn from them, the fingerprints of proofs and the marks of copied ones, and the
 // operator's hold on an account's withdrawals.
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function trust(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

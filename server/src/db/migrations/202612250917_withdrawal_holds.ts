@@ -1,7 +1,7 @@
 // Withdrawal requests on hold: a reversal that leaves the balance below zero, or a suspension, stops the
 // user's open requests until the operator pays one anyway (with a reason) or returns it to the balance.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 const STATUSES = sql`status in ('requested', 'on_hold', 'paid', 'rejected')`;
 const OPEN = sql`status in ('requested', 'on_hold')`;

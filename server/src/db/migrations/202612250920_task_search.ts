@@ -2,7 +2,7 @@
 // kept in step with the campaign by the database itself (FTS5 triggers on SQLite, a generated tsvector on
 // PostgreSQL); indexes for the list's filters and sorts; the employers each worker has hidden.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 const OPEN = sql`status = 'open' and positions_left > 0`;
 

@@ -1,7 +1,7 @@
 // Screenshots as proofs: how many a campaign asks for, the stored pictures with their hashes, and the
 // pictures found again in another account's proof.
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 
 export function proofImages(dialect: Dialect): Migration {
   const id = dialect === 'postgres' ? ('serial' as const) : ('integer' as const);

@@ -2,7 +2,7 @@
 // A new one is named by the date and time it was written, YYYYMMDDHHMM_topic.ts (`date -u +%Y%m%d%H%M`);
 // the ones from 001_initial to 100_operability keep their numbers.
 import type { Migration, MigrationProvider } from 'kysely';
-import type { Dialect } from '../connection';
+import type { Dialect } from '../dialect';
 import { initial } from './001_initial';
 import { review } from './050_review';
 import { wallet } from './060_wallet';
