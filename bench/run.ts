@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { benchCampaignReview } from './campaign-review';
+import { benchFingerprints } from './fingerprints';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
@@ -24,6 +25,7 @@ const benches = [
   benchTaskListRender,
   benchAvailableTasks,
   benchWorkDone,
+  benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
