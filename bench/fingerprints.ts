@@ -43,7 +43,7 @@ export async function benchFingerprints(): Promise<Figure[]> {
       );
       for (let n = 1; n <= PROOFS; n++) {
         const id = Number(submission.run(n + 1, proofText(n), now, now).lastInsertRowid);
-        proofBuckets(proofText(n)).forEach((bucket, band) => fingerprint.run(band, bucket, id));
+        for (const [band, bucket] of proofBuckets(proofText(n)).entries()) fingerprint.run(band, bucket, id);
       }
     })();
     raw.exec('analyze');
