@@ -40,6 +40,9 @@ export interface Replies extends WalletReplies {
     arrEarn: string[];
     arrWorkers: string[];
     arrTotalWorker: string[];
+    /** Proofs approved, and proofs waiting for a decision, per campaign. */
+    arrApproved: string[];
+    arrPending: string[];
   };
   arr_category: { cat_id: string; cat_value: string }[];
   arr_sub_category: { cat_id: string; cat_value: string }[];
@@ -66,6 +69,12 @@ export interface Replies extends WalletReplies {
     proof: string;
     /** What closing the campaign now would give back, as "12.34". */
     refund: string;
+    /** Positions, proofs approved and proofs waiting, for the progress bar. */
+    positions: string;
+    approved: string;
+    pending: string;
+    /** Median seconds its decided proofs waited for the decision; empty before the first decision. */
+    median_wait: string;
   };
   campaign_submissions: {
     submission_id: string;

@@ -59,6 +59,8 @@ const replyShapes = {
     arrEarn: 'list',
     arrWorkers: 'list',
     arrTotalWorker: 'list',
+    arrApproved: 'list',
+    arrPending: 'list',
   },
   arr_category: item({ cat_id: text, cat_value: text }),
   arr_sub_category: item({ cat_id: text, cat_value: text }),
@@ -71,6 +73,7 @@ const replyShapes = {
   balance: { final_amt: 'present', pending_earnings: text, held: text, email: text },
   wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text }),
   withdraw_request: res,
+  wallet_summary: item({ day: text, approved: text, pending: text, paid_out: text }),
   withdrawals: item({
     withdrawal_id: text,
     requested_at: text,
@@ -90,6 +93,10 @@ const replyShapes = {
     cexpected: text,
     proof: text,
     refund: text,
+    positions: text,
+    approved: text,
+    pending: text,
+    median_wait: text,
   },
   campaign_submissions: item({
     submission_id: text,

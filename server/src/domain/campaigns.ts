@@ -247,36 +247,48 @@ export interface OwnCampaign {
   costCents: number;
   /** Submissions so far that hold a position (pending or approved). */
   workers: number;
+  approved: number;
+  pending: number;
   positions: number;
 }
 
-/** The owner's campaigns, newest first, at most `limit`. */
+/** The owner's campaigns, newest first, at most `limit`, with their proofs counted in one grouped query. */
 export async function listOwnCampaigns(db: Executor, ownerId: number, limit: number): Promise<OwnCampaign[]> {
   const rows = await db
     .selectFrom('campaigns as c')
-    .select([
-      'c.id',
-      'c.title',
-      'c.cost_cents',
-      'c.positions',
-      (eb) =>
-        eb
-          .selectFrom('submissions as s')
-          .select(sql<number>`count(*)`.as('n'))
-          .whereRef('s.campaign_id', '=', 'c.id')
-          // A rejected worker gave the position back.
-          .where('s.status', '<>', 'rejected')
-          .as('workers'),
-    ])
+    .select(['c.id', 'c.title', 'c.cost_cents', 'c.positions'])
     .where('c.owner_id', '=', ownerId)
     .orderBy('c.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    title: row.title,
-    costCents: row.cost_cents,
-    workers: Number(row.workers ?? 0),
-    positions: row.positions,
-  }));
+  const counts =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('submissions')
+          .select(['campaign_id', 'status', sql<number>`count(*)`.as('n')])
+          .where(
+            'campaign_id',
+            'in',
+            rows.map((row) => row.id),
+          )
+          // A rejected worker gave the position back.
+          .where('status', 'in', ['approved', 'pending'])
+          .groupBy(['campaign_id', 'status'])
+          .execute();
+  const count = (campaignId: number, status: string) =>
+    Number(counts.find((row) => row.campaign_id === campaignId && row.status === status)?.n ?? 0);
+  return rows.map((row) => {
+    const approved = count(row.id, 'approved');
+    const pending = count(row.id, 'pending');
+    return {
+      id: row.id,
+      title: row.title,
+      costCents: row.cost_cents,
+      workers: approved + pending,
+      approved,
+      pending,
+      positions: row.positions,
+    };
+  });
 }

@@ -14,6 +14,7 @@ import { requestKeys } from './202612250907_request_keys';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
+import { dailyFigures } from './202612250940_daily_figures';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -46,6 +47,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250910_trust': trust(dialect),
 
     '202612250917_withdrawal_holds': withdrawalHolds(dialect),
+
+    '202612250940_daily_figures': dailyFigures(),
   };
   return { getMigrations: async () => migrations };
 }
