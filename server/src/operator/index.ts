@@ -9,6 +9,7 @@ import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
 import { BASE, plainPage } from './layout';
+import { overviewRoutes } from './overview';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
@@ -40,7 +41,7 @@ async function consoleRoutes(app: FastifyInstance) {
       'operator-error',
       status === 404 ? 'Not found' : 'Refused',
       html`<p role="alert">${text}</p>
-<p><a href="${BASE}/books">Back to the console</a></p>`,
+<p><a href="${BASE}/overview">Back to the console</a></p>`,
       status,
     );
   });
@@ -50,7 +51,7 @@ async function consoleRoutes(app: FastifyInstance) {
       'operator-error',
       'Not found',
       html`<p role="alert">No such page: ${request.url.split('?')[0]}</p>
-<p><a href="${BASE}/books">Back to the console</a></p>`,
+<p><a href="${BASE}/overview">Back to the console</a></p>`,
       404,
     ),
   );
@@ -64,6 +65,7 @@ async function consoleRoutes(app: FastifyInstance) {
 
   const sealer = createSealer(app.settings);
   await app.register(signInRoutes, { sealer });
+  await app.register(overviewRoutes);
   await app.register(booksRoutes);
   await app.register(userRoutes);
   await app.register(auditRoutes);

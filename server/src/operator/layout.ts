@@ -13,6 +13,7 @@ export const CONSOLE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 const SECTIONS = [
+  ['overview', 'Overview'],
   ['books', 'Books'],
   ['withdrawals', 'Withdrawals'],
   ['deposits', 'Deposits'],

@@ -7,7 +7,8 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
   // An account's entries from a transaction on: its recent ones without stepping through its history.
   ['ledger_entries_account_transaction_idx', 'ledger_entries', ['account', 'transaction_id']],
   ['submissions_created_idx', 'submissions', ['created_at']],
-  ['submissions_decided_idx', 'submissions', ['decided_at']],
+  // With the state, so that the decisions of a day are counted from the index alone.
+  ['submissions_decided_idx', 'submissions', ['decided_at', 'status']],
   ['users_created_idx', 'users', ['created_at']],
   ['deposits_credited_idx', 'deposits', ['credited_at']],
   ['withdrawals_decided_idx', 'withdrawals', ['decided_at']],
