@@ -6,6 +6,7 @@ import { benchAvailableTasks } from './available-tasks';
 import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
 import { benchStartup } from './startup';
@@ -25,6 +26,7 @@ const benches = [
   benchAvailableTasks,
   benchWorkDone,
   benchPostgresScaling,
+  benchReadReplicas,
   benchCampaignReview,
   benchDailyFigures,
   benchSignInLoad,

@@ -4,6 +4,7 @@
 export * from './campaignCost';
 export * from './emailPattern';
 export * from './form';
+export * from './notifications';
 export * from './operations';
 export * from './payment';
 export * from './replies';

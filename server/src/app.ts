@@ -6,6 +6,7 @@ import { LAST_WRITE_HEADER } from '@mt/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './appDeps';
 import type { Db, Dialect, ReadRouter } from './db';
+import { loadVapidKeys, type VapidKeys } from './delivery/vapid';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
 import { healthChecks } from './health';
@@ -15,7 +16,9 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { accountOperations } from './operations/account';
 import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
+import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
+import { recourseOperations } from './operations/recourse';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
@@ -32,6 +35,7 @@ export interface BuildOptions {
   log?: Logger;
   mailer?: Mailer;
   hasher?: PasswordHasher;
+  vapid?: VapidKeys;
 }
 
 /** Form fields as strings; a field that appears twice becomes an array, which the schemas refuse. */
@@ -71,6 +75,7 @@ export async function buildApp(
         settings.accounts.hashConcurrency,
         settings.accounts.hashQueueLimit,
       ),
+    vapid: options.vapid ?? loadVapidKeys(settings),
   };
   app.decorate('settings', settings);
   app.decorate('deps', full);
@@ -165,6 +170,8 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(notificationOperations);
+  await app.register(recourseOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -1,6 +1,7 @@
 // What every plugin of the app may use: the dependencies and the decorations of the Fastify instance and
 // its requests. In a file of its own so that plugins import it without importing app.ts.
 import type { Db, Dialect, ReadRouter } from './db';
+import type { VapidKeys } from './delivery/vapid';
 import type { PasswordHasher } from './domain/passwords';
 import type { SessionUser } from './domain/sessions';
 import type { Mailer } from './mail/mailer';
@@ -14,6 +15,8 @@ export interface AppDeps {
   reads?: ReadRouter | undefined;
   mailer: Mailer;
   hasher: PasswordHasher;
+  /** Signs Web Push messages; the public half goes to browsers that subscribe. */
+  vapid: VapidKeys;
 }
 
 declare module 'fastify' {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WITHDRAWAL_FEE_BASIS_POINTS, WITHDRAWAL_MIN_CENTS } from '@mt/protocol';
 import envSchema from 'env-schema';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -252,6 +253,39 @@ export const settingsTree = {
     from: text('MAIL_FROM', 'Micro Task Marketplace <no-reply@localhost>', 'sender of the mail'),
     outboxDir: computed((variables) => join(dataDir(variables), 'outbox')),
   },
+  notifications: {
+    vapidPublicKey: optional(
+      'VAPID_PUBLIC_KEY',
+      'made once, kept in `DATA_DIR`',
+      'Web Push VAPID public key (base64url); set it with the private key, the same for all instances',
+    ),
+    vapidPrivateKey: optional('VAPID_PRIVATE_KEY', 'made once, kept in `DATA_DIR`', 'its private key'),
+    vapidSubject: optional(
+      'VAPID_SUBJECT',
+      '`mailto:` and the address of `MAIL_FROM`',
+      'contact that push services see with each message (`mailto:` or `https:` URL)',
+    ),
+    fcmServiceAccount: optional(
+      'FCM_SERVICE_ACCOUNT',
+      'unset: no FCM',
+      "path of the Firebase service account's JSON key; set, Android devices get push through FCM HTTP v1",
+    ),
+    deliveryIntervalMs: integer(
+      'DELIVERY_INTERVAL_MS',
+      1000,
+      0,
+      3_600_000,
+      'how often each instance looks for notifications to push and mail (0: never)',
+    ),
+    deliveryMaxAttempts: integer(
+      'DELIVERY_MAX_ATTEMPTS',
+      8,
+      1,
+      50,
+      'tries to push or mail one notification (10 s, doubling) before giving up',
+    ),
+    retentionDays: fixed(90),
+  },
   demo: {
     enabled: flag('DEMO_CONTENT', true, 'create demo users, categories and campaigns on an empty database'),
     password: optional('DEMO_PASSWORD', 'generated, printed', "the demo users' password"),
@@ -384,6 +418,24 @@ export const settingsTree = {
     titleMaxLength: fixed(200),
     textMaxLength: fixed(5000),
   },
+  recourse: {
+    reviseHours: integer(
+      'REVISE_HOURS',
+      24,
+      1,
+      366 * 24,
+      'time a worker has to send a revised proof before the position reopens',
+    ),
+    maxRevisions: integer('MAX_REVISIONS', 2, 0, 100, 'revisions an employer may ask of one submission'),
+    appealDays: integer(
+      'APPEAL_DAYS',
+      7,
+      0,
+      366,
+      'days after a rejection within which the worker may appeal',
+    ),
+    messagesPerHour: integer('MESSAGES_PER_HOUR', 30, 1, 100_000, 'messages a user may send per hour'),
+  },
   funds: {
     paymentProvider: oneOf(
       'PAYMENT_PROVIDER',
@@ -498,10 +550,16 @@ export const settingsTree = {
     clientSecret: optional('PAYPAL_CLIENT_SECRET', 'none', 'the secret of that app'),
   },
   withdrawals: {
-    minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
+    minimumCents: integer(
+      'WITHDRAWAL_MIN_CENTS',
+      WITHDRAWAL_MIN_CENTS,
+      1,
+      100_000_000,
+      'smallest withdrawal, in cents',
+    ),
     feeBasisPoints: integer(
       'WITHDRAWAL_FEE_BASIS_POINTS',
-      600,
+      WITHDRAWAL_FEE_BASIS_POINTS,
       0,
       10_000,
       'withdrawal fee in hundredths of a per cent (600 = 6.00 %), halves up',

@@ -108,7 +108,12 @@ export interface CampaignsTable {
   countries: Generated<string>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
+/**
+ * revise: sent back to the worker for a fix (position held); appealed: a rejection the worker took to the
+ * operator; overturned: the operator paid it after all; upheld: the rejection stands.
+ */
+export type SubmissionStatus =
+  'pending' | 'approved' | 'rejected' | 'revise' | 'appealed' | 'overturned' | 'upheld';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -124,6 +129,32 @@ export interface SubmissionsTable {
   reason: Generated<string | null>;
   /** When the employer or the sweep decided it. */
   decided_at: Generated<string | null>;
+  /** While in revision: the last moment for the revised proof. */
+  revise_by: Generated<string | null>;
+  /** Revisions asked so far. */
+  revisions: Generated<number>;
+  /** Where an overturn's pay came from: `escrow` (a position taken back) or `balance` (the employer's). */
+  paid_from: Generated<'escrow' | 'balance' | null>;
+}
+
+export interface AppealsTable {
+  submission_id: number;
+  note: string;
+  created_at: string;
+  decision: 'overturn' | 'uphold' | null;
+  /** The operator's reason for the decision. */
+  reason: string | null;
+  operator_email: string | null;
+  decided_at: string | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  submission_id: number;
+  sender_id: number;
+  /** As typed; shown as text only. */
+  body: string;
+  created_at: string;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
@@ -267,6 +298,51 @@ export interface PayoutsTable {
   finished_at: string | null;
 }
 
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  /** The event, once: `approved:submission:5`, `new_proofs:campaign:3:2026-12-25T09`. */
+  event_key: string;
+  text: string;
+  /** The screen a tap opens, and the job, campaign or submission it shows. */
+  target_screen: string;
+  target_id: string;
+  /** Events gathered into this one (new proofs of one campaign and hour). */
+  count: Generated<number>;
+  created_at: string;
+  read_at: Generated<string | null>;
+  /** Null: nothing (more) to send. Otherwise when it is due, or until when a sender's claim holds. */
+  push_due_at: string | null;
+  push_attempts: Generated<number>;
+  /** sent, skipped (nowhere to send, or turned off), failed (gave up). */
+  push_outcome: Generated<string | null>;
+  mail_due_at: string | null;
+  mail_attempts: Generated<number>;
+  mail_outcome: Generated<string | null>;
+}
+
+/** 1 on, 0 off; a user without a row has every choice on. */
+export interface NotificationSettingsTable {
+  user_id: number;
+  push_work: number;
+  push_money: number;
+  push_campaign: number;
+  mail_money: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  channel: 'webpush' | 'fcm';
+  /** The Web Push endpoint or the FCM registration token. */
+  address: string;
+  /** The subscription's keys (base64url); empty for FCM. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** The first answer to a user's request key, replayed for a repeat within a day. */
 export interface RequestKeysTable {
   user_id: number;
@@ -292,6 +368,13 @@ export interface EmployerReviewSamplesTable {
   employer_id: number;
   slot: number;
   seconds: number;
+}
+
+/** An employer a worker no longer wants to see tasks of. */
+export interface HiddenEmployersTable {
+  worker_id: number;
+  employer_id: number;
+  created_at: string;
 }
 
 export interface WorkerRecordsTable {
@@ -357,9 +440,15 @@ export interface Database {
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
+  notifications: NotificationsTable;
+  notification_settings: NotificationSettingsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  appeals: AppealsTable;
+  messages: MessagesTable;
   request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
+  hidden_employers: HiddenEmployersTable;
   worker_records: WorkerRecordsTable;
   account_signals: AccountSignalsTable;
   account_links: AccountLinksTable;

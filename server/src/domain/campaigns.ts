@@ -7,6 +7,7 @@ import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
 import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
+import { holdsPosition, progressState } from './submissions';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -265,19 +266,21 @@ export async function listOwnCampaigns(db: Executor, ownerId: number, limit: num
     rows.length === 0
       ? []
       : await db
-          .selectFrom('submissions')
-          .select(['campaign_id', 'status', sql<number>`count(*)`.as('n')])
+          .selectFrom('submissions as s')
+          .select(['s.campaign_id', 's.status', sql<number>`count(*)`.as('n')])
           .where(
-            'campaign_id',
+            's.campaign_id',
             'in',
             rows.map((row) => row.id),
           )
           // A rejected worker gave the position back.
-          .where('status', 'in', ['approved', 'pending'])
-          .groupBy(['campaign_id', 'status'])
+          .where(holdsPosition('s'))
+          .groupBy(['s.campaign_id', 's.status'])
           .execute();
-  const count = (campaignId: number, status: string) =>
-    Number(counts.find((row) => row.campaign_id === campaignId && row.status === status)?.n ?? 0);
+  const count = (campaignId: number, state: 'approved' | 'pending') =>
+    counts
+      .filter((row) => row.campaign_id === campaignId && progressState(row.status) === state)
+      .reduce((sum, row) => sum + Number(row.n), 0);
   return rows.map((row) => {
     const approved = count(row.id, 'approved');
     const pending = count(row.id, 'pending');

@@ -4,6 +4,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import { type Executor, isUniqueViolation, type Trx, unlessUniqueViolation } from '../db';
 import { creditFromOutside, FUNDING_ACCOUNT, lockUser, transfer, userAccount, userBalance } from './ledger';
 import { formatCents } from './money';
+import { notices, notify } from './notifications';
 import { holdOpenWithdrawals } from './withdrawals';
 
 export type ProviderName = 'simulated' | 'paypal';
@@ -231,6 +232,8 @@ async function creditDeposit(trx: Trx, payment: Payment): Promise<PaymentOutcome
     .set({ transaction_id: transactionId })
     .where('id', '=', deposit.id)
     .execute();
+  const credited = { userId: deposit.userId, depositId: deposit.id, amountCents: deposit.amountCents };
+  await notify(trx, notices.depositCredited(credited));
   return 'credited';
 }
 
@@ -320,6 +323,15 @@ async function debitReversal(trx: Trx, reversal: Reversal): Promise<ReversalOutc
       transaction_id: transactionId,
     })
     .execute();
+  await notify(
+    trx,
+    notices.depositReversed({
+      userId: deposit.user_id,
+      depositId: deposit.id,
+      reversalTxnId: reversal.txnId,
+      amountCents: reversal.amountCents,
+    }),
+  );
   // Below zero, the user's open withdrawals would pay out money the payer took back.
   const balance = await userBalance(trx, deposit.user_id);
   if (balance < 0) {

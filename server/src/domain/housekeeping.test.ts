@@ -56,6 +56,32 @@ describeService('housekeeping', (t) => {
       linkIds.push(id);
     }
     await countHit(t.db, `sweep-old-${stamp}`, 60, new Date(now.getTime() - 2 * HOUR));
+    // Read 91 days ago: gone; read 89 days ago, or never read however old: kept.
+    const notices = [
+      { read: -91 * 24, keep: false },
+      { read: -89 * 24, keep: true },
+      { read: null, keep: true },
+    ];
+    const noticeIds: number[] = [];
+    for (const [index, notice] of notices.entries()) {
+      const { id } = await t.db
+        .insertInto('notifications')
+        .values({
+          user_id: user.userId,
+          kind: 'approved',
+          event_key: `sweep-${stamp}-${index}`,
+          text: 'Approved',
+          target_screen: 'my_completed_task',
+          target_id: '',
+          created_at: at(now, -100 * 24),
+          read_at: notice.read === null ? null : at(now, notice.read),
+          push_due_at: null,
+          mail_due_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      noticeIds.push(id);
+    }
     await countHit(t.db, `sweep-live-${stamp}`, 600, now);
 
     // A batch of 1 makes each kind take several rounds.
@@ -77,6 +103,13 @@ describeService('housekeeping', (t) => {
       .where('key', 'like', `sweep-%-${stamp}`)
       .execute();
     expect(counters.map((row) => row.key)).toEqual([`sweep-live-${stamp}`]);
+    const keptNotices = await t.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('id', 'in', noticeIds)
+      .orderBy('id')
+      .execute();
+    expect(keptNotices.map((row) => row.id)).toEqual(noticeIds.filter((_, index) => notices[index]?.keep));
     // The user's own live session still works.
     expect((await t.post('my_task', { user_id: user.uid }, { token: user.token })).statusCode).toBe(200);
   });

@@ -1,8 +1,9 @@
 // Removes rows that nothing reads any more: sessions (users' and operators') ended or expired a day ago,
 // recovery links that were spent or ran out, rate-limit counters of windows that ended, request keys past
-// their day. Small batches, each its own statement, so that no lock is held for long; several instances
-// may sweep at once (a row goes only once).
+// their day, notifications read 90 days ago. Small batches, each its own statement, so that no lock is
+// held for long; several instances may sweep at once (a row goes only once).
 import type { Db } from '../db';
+import { deleteOldReadNotifications } from './notifications';
 import { deleteStaleRateLimits } from './rateLimits';
 import { deleteStaleRequestKeys } from './requestKeys';
 
@@ -14,6 +15,7 @@ export interface SweepCounts {
   rateLimits: number;
   operatorSessions: number;
   requestKeys: number;
+  notifications: number;
 }
 
 async function inBatches(batchSize: number, deleteBatch: () => Promise<number>): Promise<number> {
@@ -88,5 +90,6 @@ export async function sweepStaleRows(db: Db, now = new Date(), batchSize = 500):
     return Number(result.numDeletedRows);
   });
   const requestKeys = await inBatches(batchSize, () => deleteStaleRequestKeys(db, now, batchSize));
-  return { sessions, resetLinks, rateLimits, operatorSessions, requestKeys };
+  const notifications = await inBatches(batchSize, () => deleteOldReadNotifications(db, now, batchSize));
+  return { sessions, resetLinks, rateLimits, operatorSessions, requestKeys, notifications };
 }

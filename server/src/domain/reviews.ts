@@ -7,8 +7,15 @@ import type { Executor, SubmissionStatus, Trx } from '../db';
 import { unusedPositionsRefund } from './campaigns';
 import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
+import { notices, notify } from './notifications';
 import { recordDecision } from './records';
-import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
+import {
+  approveInTransaction,
+  EscrowShortfallError,
+  holdsPosition,
+  lockCampaign,
+  progressState,
+} from './submissions';
 import { recordWorkerDecision, workerRecords } from './workerRecords';
 
 /** A full campaign is an open one without positions left. */
@@ -40,13 +47,13 @@ export function campaignState(campaign: { status: string; positions_left: number
   return campaign.positions_left > 0 ? 'open' : 'full';
 }
 
-/** Positions held by a submission: pending or approved. */
-async function takenPositions(db: Executor, campaignId: number): Promise<number> {
+/** Positions held by a submission. */
+export async function takenPositions(db: Executor, campaignId: number): Promise<number> {
   const row = await db
     .selectFrom('submissions')
     .select(sql<number>`count(*)`.as('n'))
     .where('campaign_id', '=', campaignId)
-    .where('status', '<>', 'rejected')
+    .where(holdsPosition('submissions'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -90,6 +97,7 @@ async function campaignProgress(db: Executor, campaignId: number) {
       .selectFrom('submissions')
       .select(['status', sql<number>`count(*)`.as('n')])
       .where('campaign_id', '=', campaignId)
+      .where(holdsPosition('submissions'))
       .groupBy('status')
       .execute(),
     db
@@ -99,7 +107,8 @@ async function campaignProgress(db: Executor, campaignId: number) {
       .where('decided_at', 'is not', null)
       .execute(),
   ]);
-  const count = (status: string) => Number(counts.find((row) => row.status === status)?.n ?? 0);
+  const count = (state: 'approved' | 'pending') =>
+    counts.filter((row) => progressState(row.status) === state).reduce((sum, row) => sum + Number(row.n), 0);
   const waits = decided.map(
     (row) => (Date.parse(row.decided_at as string) - Date.parse(row.created_at)) / 1000,
   );
@@ -144,8 +153,12 @@ export interface CampaignSubmission {
   proof: string;
   submittedAt: string;
   status: SubmissionStatus;
-  /** The reason of a rejection; empty otherwise. */
+  /** The employer's note: a rejection's reason or what to fix; empty otherwise. */
   reason: string;
+  revisions: number;
+  reviseBy: string | null;
+  /** When it was rejected (for the appeal window). */
+  decidedAt: string | null;
   /** The worker's record: percent approved over the last decisions (undefined before any) and decisions. */
   workerRate: number | undefined;
   workerDecided: number;
@@ -182,7 +195,18 @@ export async function listCampaignSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('users as u', 'u.id', 's.worker_id')
-    .select(['s.id', 's.worker_id', 'u.name', 's.proof', 's.created_at', 's.status', 's.reason'])
+    .select([
+      's.id',
+      's.worker_id',
+      'u.name',
+      's.proof',
+      's.created_at',
+      's.status',
+      's.reason',
+      's.revisions',
+      's.revise_by',
+      's.decided_at',
+    ])
     .where('s.campaign_id', '=', campaign.id)
     .$if(input.beforeId !== undefined, (query) => query.where('s.id', '<', input.beforeId as number))
     .orderBy('s.id', 'desc')
@@ -206,6 +230,9 @@ export async function listCampaignSubmissions(
     submittedAt: row.created_at,
     status: row.status,
     reason: row.reason ?? '',
+    revisions: row.revisions,
+    reviseBy: row.revise_by,
+    decidedAt: row.decided_at,
     workerRate: records.get(row.worker_id)?.rate,
     workerDecided: records.get(row.worker_id)?.decided ?? 0,
     duplicateOf: copies.get(row.id) ?? [],
@@ -248,7 +275,14 @@ function characterCount(text: string): number {
 /** Rejects a pending submission; undefined when it was decided meanwhile, else the cents refunded. */
 async function rejectInTransaction(
   trx: Trx,
-  found: { id: number; campaign_id: number; worker_id: number; owner_id: number; created_at: string },
+  found: {
+    id: number;
+    campaign_id: number;
+    owner_id: number;
+    created_at: string;
+    worker_id: number;
+    title: string;
+  },
   reason: string,
   now: Date,
 ): Promise<number | undefined> {
@@ -261,6 +295,8 @@ async function rejectInTransaction(
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return undefined;
+  const rejected = { workerId: found.worker_id, submissionId: found.id, title: found.title, reason };
+  await notify(trx, notices.rejected(rejected), now);
   await recordWorkerDecision(trx, found.worker_id, false);
   await recordDecision(trx, {
     employerId: found.owner_id,
@@ -336,7 +372,7 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
 }
 
 /** Gives a campaign's unused share and its fee back to the owner; returns the cents refunded. */
-async function refund(
+export async function refund(
   trx: Trx,
   campaign: { id: number; owner_id: number },
   amount: { escrowCents: number; feeCents: number; totalCents: number },

@@ -6,14 +6,33 @@ import { type Executor, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
+import { notices, notify, notifyNewProof } from './notifications';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
 import { recordWorkerDecision, workerRecord } from './workerRecords';
 
+/**
+ * Whether a submission (of table alias `alias`) holds one of its campaign's positions: pending, in
+ * revision, approved, or overturned with the pay taken from the escrow.
+ */
+export function holdsPosition(alias: string) {
+  const status = sql.ref(`${alias}.status`);
+  return sql<boolean>`(${status} in ('pending', 'revise', 'approved') or (${status} = 'overturned' and ${sql.ref(`${alias}.paid_from`)} = 'escrow'))`;
+}
+
+/**
+ * Where a proof that holds a position stands on a campaign's progress: paid (approved, or overturned on
+ * appeal) or still in the works (waiting, or sent back for a revision).
+ */
+export function progressState(status: string): 'approved' | 'pending' {
+  return status === 'approved' || status === 'overturned' ? 'approved' : 'pending';
+}
+
 export interface JobDetails {
   expected: string;
   proof: string;
+  ownerId: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -24,11 +43,12 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'owner_id'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
+  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
 }
 
 export type SubmitRefusal =
@@ -149,6 +169,19 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (trust !== undefined && input.signals !== undefined)
         await recordSignals(trx, input.workerId, input.signals, trust.links, now);
       const approved = input.approvalDelaySeconds === 0 && (await approveInTransaction(trx, id, now));
+      // Approved at once, it leaves the employer nothing to review.
+      if (!approved) {
+        await notifyNewProof(
+          trx,
+          { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title },
+          now,
+        );
+      }
+      if (campaign.positions_left === 1) {
+        const full = { ownerId: campaign.owner_id, campaignId: campaign.id, title: campaign.title };
+        // Filled again after a rejection reopened a position, it is a new event: named by its last proof.
+        await notify(trx, { ...notices.campaignFull(full), subject: `campaign:${campaign.id}:${id}` }, now);
+      }
       return { ok: true, submissionId: id, approved };
     },
     () => ({ ok: false, reason: 'submitted' }),
@@ -165,7 +198,7 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
   const row = await trx
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents'])
+    .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents', 'c.title'])
     .where('s.id', '=', submissionId)
     .where('s.status', '=', 'pending')
     .executeTakeFirst();
@@ -193,6 +226,11 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     userAccount(row.worker_id),
     row.pay_cents,
     `submission:${submissionId}`,
+  );
+  await notify(
+    trx,
+    notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
+    now,
   );
   await recordDecision(trx, {
     employerId: row.owner_id,
@@ -224,13 +262,20 @@ export async function approveDueSubmissions(db: Db, now = new Date(), limit = 50
 }
 
 export interface CompletedTask {
+  submissionId: number;
+  campaignId: number;
   title: string;
   payCents: number;
   proof: string;
   status: SubmissionStatus;
-  /** The employer's reason, for a rejection. */
+  /** The employer's note: a rejection's reason or what to fix. */
   reason: string;
   submittedAt: string;
+  reviseBy: string | null;
+  /** When it was decided (a rejection's time, for the appeal window). */
+  decidedAt: string | null;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -242,17 +287,34 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select([
+      's.id',
+      'c.id as campaign_id',
+      'c.title',
+      'c.pay_cents',
+      's.proof',
+      's.status',
+      's.reason',
+      's.created_at',
+      's.revise_by',
+      's.decided_at',
+      's.approve_after',
+    ])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => ({
+    submissionId: row.id,
+    campaignId: row.campaign_id,
     title: row.title,
     payCents: row.pay_cents,
     proof: row.proof,
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    reviseBy: row.revise_by,
+    decidedAt: row.decided_at,
+    approveAfter: row.approve_after,
   }));
 }

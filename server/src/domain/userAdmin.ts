@@ -2,6 +2,7 @@
 import type { Executor, Trx } from '../db';
 import { emailKey } from './accounts';
 import { lockUser, userAccount, userBalance } from './ledger';
+import { notices, notify } from './notifications';
 import { endUserSessions } from './sessions';
 import { holdOpenWithdrawals } from './withdrawals';
 
@@ -103,15 +104,17 @@ export type SuspensionOutcome = 'done' | 'unchanged' | 'unknown';
  */
 export async function suspendUser(trx: Trx, userId: number): Promise<SuspensionOutcome> {
   await lockUser(trx, userId);
+  const at = new Date().toISOString();
   const changed = await trx
     .updateTable('users')
-    .set({ suspended_at: new Date().toISOString() })
+    .set({ suspended_at: at })
     .where('id', '=', userId)
     .where('suspended_at', 'is', null)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) === 1) {
     await endUserSessions(trx, userId);
     await holdOpenWithdrawals(trx, userId, 'User suspended');
+    await notify(trx, notices.suspended({ userId, at }));
     return 'done';
   }
   return (await userExists(trx, userId)) ? 'unchanged' : 'unknown';
@@ -124,7 +127,10 @@ export async function reactivateUser(trx: Trx, userId: number): Promise<Suspensi
     .where('id', '=', userId)
     .where('suspended_at', 'is not', null)
     .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) === 1) return 'done';
+  if (Number(changed.numUpdatedRows) === 1) {
+    await notify(trx, notices.reactivated({ userId, at: new Date().toISOString() }));
+    return 'done';
+  }
   return (await userExists(trx, userId)) ? 'unchanged' : 'unknown';
 }
 

@@ -1,5 +1,6 @@
-// The worker's last days in figures: earnings approved (from the ledger), proofs still waiting (from the
-// submissions) and withdrawals paid out, per UTC day, in one grouped query; days without any are zeros.
+// The worker's last days in figures: earnings approved (from the ledger), proofs still waiting or sent
+// back for a revision (from the submissions) and withdrawals paid out, per UTC day, in one grouped query;
+// days without any are zeros.
 import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { userAccount } from './ledger';
@@ -48,7 +49,7 @@ export async function walletDays(
       select substr(s.created_at, 1, 10), 0, c.pay_cents, 0
       from submissions s
       join campaigns c on c.id = s.campaign_id
-      where s.worker_id = ${userId} and s.created_at >= ${since} and s.status = 'pending'
+      where s.worker_id = ${userId} and s.created_at >= ${since} and s.status in ('pending', 'revise')
       union all
       select substr(w.decided_at, 1, 10), 0, 0, w.payout_cents
       from withdrawals w

@@ -35,6 +35,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     RATE_LIMIT_PER_EMAIL: '100000',
     DEMO_CONTENT: 'false',
     LOG_LEVEL: 'silent',
+    // Tests deliver notifications themselves, when they mean to.
+    DELIVERY_INTERVAL_MS: '0',
     ...env,
   });
 }
