@@ -68,13 +68,14 @@ test.describe('registration', () => {
   }) => {
     const service = await routeService(page, {
       country_list: data(countries),
-      register_user: data({ res: 'User exists' }),
+      register_user: data({ res: 'Invalid e-mail address' }),
     });
     const register = await openRegister(page, appUrl, service);
     await register.locator('#select-choice-0').selectOption('AT');
     await fill(register, 'not an address & more', 'a+c', '   ');
     await register.locator('#btnRegister').click();
-    await dismissAlert(page, 'User Exists');
+    // A refusal for another reason than an existing address, in the service's words.
+    await dismissAlert(page, 'Invalid e-mail address');
     expect(service.callsOf('register_user')[0]?.pairs).toEqual([
       ['u_email', 'not an address & more'],
       ['u_pass', 'a+c'],
@@ -128,7 +129,8 @@ test.describe('registration', () => {
   }) => {
     const service = await routeService(page, {
       country_list: { body: '<html>502</html>' },
-      register_user: data({ res: 'No' }),
+      // Without the service's words, the refusal is the design's "User Exists".
+      register_user: data({}),
     });
     const register = await openRegister(page, appUrl, service);
     await dismissAlert(page, 'Error country loading..!');

@@ -6,7 +6,7 @@ import person from 'icon:person';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
-import { isSuccess } from '../service/reply';
+import { isSuccess, refusalText } from '../service/reply';
 import { controlValue, formRow, selectField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -56,7 +56,8 @@ const registerScreen: ScreenFactory = ({
       },
       async (data) => {
         if (!isSuccess(data)) {
-          void dialogs.alert('User Exists');
+          // Only an address already registered is "User Exists"; other refusals in the service's words.
+          void dialogs.alert(refusalText(data) ?? 'User Exists');
           return;
         }
         store.set('userid', data.uid);

@@ -19,6 +19,10 @@ export const deviceKeys = [
   'u_country',
   /** The `userid` whose profile the profile copy holds. */
   'profileOwner',
+  /** A sentence for the task list to say once when it opens next (empty once said). */
+  'taskNotice',
+  /** "1" when the user chose to stay signed in across starts. */
+  'keepSignedIn',
 ] as const;
 
 export type DeviceKey = (typeof deviceKeys)[number];

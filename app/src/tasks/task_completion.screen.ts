@@ -31,6 +31,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
         settle();
         if (!ticket.firstAnswer()) return;
         if (isSuccess(data)) {
+          store.set('taskNotice', 'Proof sent for review');
           navigator.openWindow('available_micro_task');
           return;
         }
