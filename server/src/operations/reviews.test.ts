@@ -82,6 +82,7 @@ describeService(
         approved: '0',
         pending: '0',
         median_wait: '',
+        proof_images: '0',
       });
       expect(await r.submissions(owner, jobId)).toEqual([]);
 

@@ -4,6 +4,7 @@ import { type CampaignAction, type ReviewDecision, SUCCESS } from '@mt/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { appealOutcomes, appealUntil, askRevision, type ReviseRefusal } from '../domain/disputes';
 import { formatCents } from '../domain/money';
+import { imagesOfSubmissions, matchesOfSubmissions, type PictureMatch } from '../domain/proofImages';
 import {
   CampaignNotFoundError,
   type ControlRefusal,
@@ -20,6 +21,7 @@ import type { MailMessage } from '../mail/mailer';
 import { rejectionMail, revisionMail } from '../mail/messages';
 import { defineOperation } from './define';
 import { requireSessionUser, requireUser } from './guard';
+import { imageFields } from './pictureLinks';
 
 export const SUBMISSION_LIST_LIMIT = 500;
 
@@ -55,6 +57,14 @@ async function ownCampaignOnly<T>(work: () => Promise<T>): Promise<T> {
     if (error instanceof NotCampaignOwnerError || error instanceof CampaignNotFoundError) throw forbidden();
     throw error;
   }
+}
+
+/** One entry per other submission, however many of its pictures matched. */
+function matchFields(matches: readonly PictureMatch[]) {
+  const seen = new Map<number, boolean>();
+  for (const match of matches)
+    seen.set(match.otherSubmissionId, (seen.get(match.otherSubmissionId) ?? false) || match.linked);
+  return { matches: [...seen.keys()].map(String), matches_linked: [...seen.values()] };
 }
 
 function campaignId(text: string): number {
@@ -94,6 +104,7 @@ export async function reviewOperations(app: FastifyInstance) {
       approved: String(details.approved),
       pending: String(details.pending),
       median_wait: details.medianWaitSeconds === undefined ? '' : String(details.medianWaitSeconds),
+      proof_images: String(details.proofImages),
     };
   });
 
@@ -106,6 +117,9 @@ export async function reviewOperations(app: FastifyInstance) {
         limit: SUBMISSION_LIST_LIMIT,
       }),
     );
+    const ids = submissions.map((submission) => submission.id);
+    const images = await imagesOfSubmissions(reads, ids);
+    const matches = await matchesOfSubmissions(reads, ids);
     const outcomes = await appealOutcomes(
       db,
       submissions
@@ -119,6 +133,8 @@ export async function reviewOperations(app: FastifyInstance) {
       submitted_at: submission.submittedAt,
       status: submission.status,
       reason: submission.reason,
+      ...imageFields(app.settings.proofImages, images.get(submission.id) ?? [], user.userId),
+      ...matchFields(matches.get(submission.id) ?? []),
       worker_rate: submission.workerRate === undefined ? '' : String(submission.workerRate),
       worker_decided: String(submission.workerDecided),
       duplicate_of: submission.duplicateOf.map(String),
