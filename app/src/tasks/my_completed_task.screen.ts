@@ -5,6 +5,7 @@ import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
+import { pictureLinks, proofThumbnails } from './proofPictures';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
@@ -17,6 +18,7 @@ interface CompletedTask {
   readonly proof: string;
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
+  readonly pictures: readonly string[];
 }
 
 /** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
@@ -37,6 +39,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
           <p><b>Payout:</b>${task.earn}</p>
           <p><b>Proof : </b>${task.proof}</p>
         </div>
+        ${proofThumbnails(task.pictures, (url, label) => void dialogs.showPicture(url, label), `task${number}`)}
         ${
           task.status === undefined
             ? nothing
@@ -84,6 +87,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
             proof: item.work_proof,
             status: submissionStatus(item.status),
             reason: item.reason,
+            pictures: pictureLinks(item.image_links, store.get('baseUrl') ?? ''),
           }));
           loading = false;
           render();

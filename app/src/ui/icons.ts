@@ -6,6 +6,7 @@ export type IconName =
   | 'bar-chart'
   | 'briefcase'
   | 'business'
+  | 'camera'
   | 'calendar'
   | 'card'
   | 'cart'
@@ -16,6 +17,7 @@ export type IconName =
   | 'close'
   | 'cog'
   | 'document'
+  | 'image'
   | 'flash'
   | 'globe'
   | 'home'
@@ -31,6 +33,7 @@ export type IconName =
   | 'person'
   | 'pricetag'
   | 'pricetags'
+  | 'refresh'
   | 'share-social'
   | 'time'
   | 'wallet';
