@@ -131,7 +131,7 @@ export function screenshotStrip(deps: {
     view(needed) {
       if (needed <= 0) return nothing;
       return html`<div class="form-row screenshots">
-        <span class="form-label" id="lblScreenshots">Screenshots (${screenshotCountText(needed)} needed)</span>
+        <span class="form-label" id="lblScreenshots">Screenshots (${needed} needed)</span>
         <ul class="shots" aria-labelledby="lblScreenshots">
           ${shots.map(tile)}
           ${
