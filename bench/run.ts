@@ -7,6 +7,7 @@ import { type Budget, benchArguments, chosen, describeBudget, within } from './b
 import { benchCampaignReview } from './campaign-review';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -30,6 +31,7 @@ const benches = [
   benchReadReplicas,
   benchCampaignReview,
   benchSignInLoad,
+  benchProofImages,
   benchStartup,
 ];
 const { only, quick } = benchArguments(process.argv.slice(2));

@@ -5,6 +5,7 @@ export { type Database, type Db, type Dialect, migrate, openDatabase } from './d
 export { DEMO_CAMPAIGNS, DEMO_USERS } from './demo';
 export { campaignCharge, openCampaign } from './domain/campaigns';
 export { creditFromOutside } from './domain/ledger';
+export { findSimilarPictures, MATCH_WINDOW_DAYS } from './domain/proofImages';
 export { listAvailableTasks } from './domain/tasks';
 export { hashToken } from './domain/tokens';
 export { payWithdrawal } from './domain/withdrawals';
