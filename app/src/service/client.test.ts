@@ -185,6 +185,7 @@ const catalogue: {
         cat_name: 'Social',
       },
     ],
+    missing: { employer_rate: undefined },
   },
   job_details: {
     full: [

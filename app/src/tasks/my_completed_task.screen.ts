@@ -5,6 +5,7 @@ import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
+import { localDate } from './employerAbout';
 import { pictureLinks, proofThumbnails } from './proofPictures';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
@@ -19,6 +20,8 @@ interface CompletedTask {
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
   readonly pictures: readonly string[];
+  /** For a pending proof: when it is approved by itself at the latest (ISO 8601). */
+  readonly approveBy: string | undefined;
 }
 
 /** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
@@ -47,6 +50,11 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
                 task.status,
                 task.reason,
               )}</p>`
+        }
+        ${
+          task.status === 'pending' && task.approveBy !== undefined
+            ? html`<p class="completed-task-approve-by">Approved by ${localDate(task.approveBy, true)} at the latest</p>`
+            : nothing
         }
       </div>
     </details>`;
@@ -88,6 +96,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
             status: submissionStatus(item.status),
             reason: item.reason,
             pictures: pictureLinks(item.image_links, store.get('baseUrl') ?? ''),
+            approveBy: item.approve_by,
           }));
           loading = false;
           render();
