@@ -10,6 +10,7 @@ import { statusChip, submissionStatus } from '../tasks/submissionStatus';
 import { defineIcons } from '../ui/icons';
 import { box, detail } from '../ui/kit';
 import './campaigns.css';
+import { type Progress, progressBar, progressOf, waitText } from './progress';
 
 defineIcons({ briefcase });
 
@@ -26,6 +27,9 @@ interface Details {
   /** What closing now gives back, as the service writes it. */
   readonly refund: string;
   readonly proofImages: number;
+  readonly progress: Progress;
+  /** Median seconds a proof waited for the decision; empty before the first. */
+  readonly medianWait: string;
 }
 
 interface Submission {
@@ -84,6 +88,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           proof: data.proof,
           refund: data.refund,
           proofImages: proofImageCount(data.proof_images),
+          progress: progressOf(data.approved, data.pending, data.positions),
+          medianWait: data.median_wait,
         };
         render();
       },
@@ -235,6 +241,12 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
   };
 
   const facts = (shown: Details) => html`
+    ${progressBar(shown.progress, 'campaignProgress')}
+    <p class="campaign-wait" id="campaignWait">${
+      waitText(shown.medianWait) === ''
+        ? 'No proof decided yet.'
+        : `Proofs waited ${waitText(shown.medianWait)} for a decision (median).`
+    }</p>
     <p class="campaign-status">This campaign is <b>${shown.status}</b></p>
     <div class="table-wrap">
       <table class="table campaign-facts">
