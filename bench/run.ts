@@ -6,6 +6,7 @@ import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
+import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
@@ -28,6 +29,7 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,

@@ -4,6 +4,7 @@ export { buildApp } from './app';
 export { type Database, type Db, type Dialect, migrate, openDatabase } from './db';
 export { DEMO_CAMPAIGNS, DEMO_USERS } from './demo';
 export { campaignCharge, openCampaign } from './domain/campaigns';
+export { candidateSubmissions, proofBuckets } from './domain/fingerprints';
 export { creditFromOutside } from './domain/ledger';
 export { createOperator } from './domain/operators';
 export { findSimilarPictures, MATCH_WINDOW_DAYS } from './domain/proofImages';
