@@ -6,6 +6,7 @@ import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
 import { benchServiceMemory } from './memory';
+import { benchMixedLoad } from './mixed-load';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
@@ -28,6 +29,7 @@ const benches = [
   benchWorkDone,
   benchPostgresScaling,
   benchReadReplicas,
+  benchMixedLoad,
   benchCampaignReview,
   benchSignInLoad,
   benchStartup,
