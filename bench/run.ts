@@ -10,6 +10,7 @@ import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchMixedLoad } from './mixed-load';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -36,6 +37,7 @@ const benches = [
   benchCampaignReview,
   benchDailyFigures,
   benchSignInLoad,
+  benchProofImages,
   benchStartup,
 ];
 const { only, quick } = benchArguments(process.argv.slice(2));
