@@ -1,11 +1,11 @@
 import briefcase from 'icon:briefcase';
-import { REJECTION_REASON_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
+import { REJECTION_REASON_MAX_LENGTH, REVISION_NOTE_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
 import { statusChip, submissionStatus } from '../tasks/submissionStatus';
 import { defineIcons } from '../ui/icons';
-import { box, detail } from '../ui/kit';
+import { box, detail, type Role } from '../ui/kit';
 import './campaigns.css';
 
 defineIcons({ briefcase });
@@ -31,6 +31,10 @@ interface Submission {
   readonly submittedAt: string;
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
+  /** A pending proof sent again after a revision. */
+  readonly revised: boolean;
+  /** The operator's reason once an appeal was decided. */
+  readonly outcome: string;
 }
 
 const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -42,7 +46,7 @@ function sentAt(iso: string): string {
 }
 
 /** One campaign of the employer: its details, its submissions to review, and its controls. */
-const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => {
+const campaignDetails: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   const campaignId = store.get('hiddenCmpId');
   let details: Details | undefined;
   let submissions: readonly Submission[] = [];
@@ -79,6 +83,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           submittedAt: item.submitted_at,
           status: submissionStatus(item.status),
           reason: item.reason,
+          revised: Number(item.revisions) > 0,
+          outcome: item.outcome,
         }));
         render();
       },
@@ -88,13 +94,19 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
   /** A refusal shows the service's own words. */
   const refused = (res: string) => void dialogs.alert(res || FAILURE);
 
-  const decide = (submission: Submission, decision: 'approve' | 'reject', reason = '') =>
+  const DECIDED: Record<'approve' | 'reject' | 'revise', SubmissionStatus> = {
+    approve: 'approved',
+    reject: 'rejected',
+    revise: 'revise',
+  };
+
+  const decide = (submission: Submission, decision: 'approve' | 'reject' | 'revise', reason = '') =>
     service.send(
       'review_submission',
       { submission_id: submission.id, decision, reason, user_id: store.get('userid') },
       (data) => {
         if (!isSuccess(data)) return refused(data.res);
-        const status: SubmissionStatus = decision === 'approve' ? 'approved' : 'rejected';
+        const status = DECIDED[decision];
         submissions = submissions.map((entry) =>
           entry.id === submission.id ? { ...entry, status, reason } : entry,
         );
@@ -112,6 +124,20 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       maxLength: REJECTION_REASON_MAX_LENGTH,
     });
     if (reason !== undefined) decide(submission, 'reject', reason);
+  };
+
+  const onRevise = async (submission: Submission) => {
+    const note = await dialogs.askText(`Ask ${submission.worker} to revise the proof?`, {
+      label: 'What to fix (the worker reads it)',
+      confirmLabel: 'Ask to revise',
+      maxLength: REVISION_NOTE_MAX_LENGTH,
+    });
+    if (note !== undefined) decide(submission, 'revise', note);
+  };
+
+  const openMessages = (submission: Submission) => {
+    store.set('hiddenSID', submission.id);
+    navigator.openWindow('messages');
   };
 
   const onApproveAll = async () => {
@@ -141,8 +167,32 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
     if (await dialogs.confirm(question, 'Close campaign')) control('close');
   };
 
+  /** The employer's view of the state: a revised proof says so while it waits again. */
+  const chipOf = (submission: Submission): { text: string; role: Role } | undefined => {
+    if (submission.status === undefined) return undefined;
+    if (submission.status === 'pending' && submission.revised) return { text: 'Revised', role: 'warning' };
+    return statusChip[submission.status];
+  };
+
+  /** The note that goes with the state: the reason, what to fix, or the operator's word. */
+  const noteOf = (submission: Submission) => {
+    switch (submission.status) {
+      case 'rejected':
+      case 'appealed':
+        return submission.reason;
+      case 'revise':
+        return submission.reason === '' ? '' : `To fix: ${submission.reason}`;
+      case 'overturned':
+      case 'upheld':
+        return submission.outcome === '' ? '' : `Operator: ${submission.outcome}`;
+      default:
+        return '';
+    }
+  };
+
   const submissionEntry = (submission: Submission) => {
-    const chip = submission.status === undefined ? undefined : statusChip[submission.status];
+    const chip = chipOf(submission);
+    const note = noteOf(submission);
     return html`<li class="submission" id="submission${submission.id}">
       <div class="submission-head">
         <span class="submission-worker" id="worker${submission.id}">${submission.worker}</span>
@@ -150,11 +200,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       </div>
       <div class="submission-proof">${submission.proof}</div>
       ${chip === undefined ? nothing : html`<span class="chip chip-${chip.role}">${chip.text}</span>`}
-      ${
-        submission.status === 'rejected' && submission.reason !== ''
-          ? html`<p class="submission-reason">${submission.reason}</p>`
-          : nothing
-      }
+      ${note === '' ? nothing : html`<p class="submission-reason">${note}</p>`}
       ${
         submission.status === 'pending'
           ? html`<div class="submission-actions">
@@ -162,9 +208,13 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
                 aria-describedby="worker${submission.id}" @click=${() => decide(submission, 'approve')}>Approve</button>
               <button type="button" class="button button-danger" id="btnReject${submission.id}"
                 aria-describedby="worker${submission.id}" @click=${() => void onReject(submission)}>Reject</button>
+              <button type="button" class="button button-warning submission-revise" id="btnRevise${submission.id}"
+                aria-describedby="worker${submission.id}" @click=${() => void onRevise(submission)}>Ask to revise</button>
             </div>`
           : nothing
       }
+      <button type="button" class="button button-default submission-messages" id="btnMessages${submission.id}"
+        aria-describedby="worker${submission.id}" @click=${() => openMessages(submission)}>Messages</button>
     </li>`;
   };
 

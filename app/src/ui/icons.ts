@@ -12,6 +12,7 @@ export type IconName =
   | 'cash'
   | 'checkmark'
   | 'checkmark-circle'
+  | 'chatbubbles'
   | 'chevron-down'
   | 'close'
   | 'cog'
