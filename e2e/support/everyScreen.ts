@@ -76,6 +76,29 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
         title: longNames.title,
         earn: '0.25',
         work_proof: 'https://example.com/reviews/a-very-long-link/123456789',
+        status: 'rejected',
+        reason: 'The screenshot does not show the review',
+        submission_id: '9',
+        job_id: '5',
+        revise_by: '',
+        appeal_until: '2099-01-01T00:00:00.000Z',
+        outcome: '',
+      },
+    ]),
+    submission_messages: data([
+      {
+        message_id: '1',
+        mine: '0',
+        sender_name: longNames.person,
+        text: 'Could you send the link to the review again? The one in the proof does not open.',
+        sent_at: '2026-12-01T10:00:00.000Z',
+      },
+      {
+        message_id: '2',
+        mine: '1',
+        sender_name: 'Me',
+        text: 'Here it is: https://example.com/reviews/a-very-long-link/123456789',
+        sent_at: '2026-12-01T10:05:00.000Z',
       },
     ]),
     country_list: data([
@@ -176,6 +199,16 @@ export const everyScreen: readonly ScreenCase[] = [
     backTo: 'main',
     frame: true,
     alert: { fail: 'my_task', text: 'Err on Ajax..!' },
+  },
+  {
+    name: 'messages',
+    reach: async (page) => {
+      await chooseMenuEntry(page, 'My completed task');
+      await screen(page, 'my_completed_task').locator('#btnMessages1').click();
+    },
+    backTo: 'my_completed_task',
+    frame: true,
+    alert: { fail: 'submission_messages', text: 'Err on Ajax..! messages' },
   },
   {
     name: 'campaigns',

@@ -8,6 +8,7 @@ import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
+import { disputeRoutes } from './disputes';
 import { BASE, plainPage } from './layout';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
@@ -70,6 +71,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(withdrawalRoutes);
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
+  await app.register(disputeRoutes);
   await app.register(riskRoutes);
 }
 

@@ -113,4 +113,7 @@ button:active, .button:active { background: var(--accent-pressed); }
 .secret { font-family: ui-monospace, monospace; font-size: 15px; letter-spacing: 0.08em; word-break: break-all;
   background: var(--surface-soft); padding: 8px; border-radius: 8px; }
 .muted { color: var(--text-muted); }
+.pre { white-space: pre-wrap; overflow-wrap: anywhere; }
+.columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(320px, 1fr)); gap: 16px; margin-top: 16px; }
+.columns .box h2 { margin-top: 0; font-size: 16px; }
 `;
