@@ -3,6 +3,8 @@
 // the worker is paid and the employer's record counts it; both sides write about a submission from its
 // entry, and a message shows up on the open thread without a reload.
 
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { campaignCharge, DEMO_USERS } from '@mt/server';
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
 import { chooseMenuEntry, openAlert, screen, signInWith } from '../support/helpers';
@@ -10,6 +12,19 @@ import { signInOperator } from '../support/operator';
 import { type RunningService, startService } from '../support/service';
 
 let service: RunningService;
+
+const shots = fileURLToPath(new URL('../../test-results/recourse/', import.meta.url));
+
+/** SCREENSHOTS=1: the page as a person sees it, at its width and, for the phone, at 320 wide too. */
+async function shot(page: Page, name: string) {
+  if (!process.env.SCREENSHOTS) return;
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+  const size = page.viewportSize();
+  if (size === null || size.width > 600) return;
+  await page.setViewportSize({ width: 320, height: size.height });
+  await page.screenshot({ path: join(shots, `${name}-320.png`) });
+  await page.setViewportSize(size);
+}
 
 test.beforeAll(async () => {
   service = await startService({ demo: true });
@@ -139,15 +154,18 @@ test('the employer asks for a fix, the worker revises the earlier proof, and the
   await expect(entry.locator('.chip')).toHaveText('Revision asked');
   await expect(entry.locator('.submission-reason')).toHaveText('To fix: the screenshot is cut off');
   await expect(entry.getByRole('button', { name: 'Approve' })).toHaveCount(0);
+  await shot(page, 'campaign_details-revise');
 
   const panel = await workerPanel(page, title);
   await expect(panel.locator('.completed-task-status')).toHaveText(
     'Revision asked: the screenshot is cut off',
   );
+  await shot(page, 'my_completed_task-revise');
   await panel.getByRole('button', { name: 'Revise' }).click();
   const form = screen(page, 'task_completion');
   await expect(form.locator('#revisionNote')).toHaveText('Revision asked: the screenshot is cut off');
   await expect(form.locator('#txtProof')).toHaveValue('Here is my screenshot (top half)');
+  await shot(page, 'task_completion-revise');
   await form.locator('#txtProof').fill('Here is my screenshot, the whole page this time');
   await form.locator('#btnConfirmDone').click();
   await expect(screen(page, 'available_micro_task')).toBeVisible();
@@ -188,8 +206,10 @@ test('the worker appeals a rejection, the operator overturns it in the console, 
 
   const panel = await workerPanel(page, title);
   await expect(panel.locator('.completed-task-status')).toHaveText('Rejected: No rating visible');
+  await shot(page, 'my_completed_task-rejected');
   await panel.getByRole('button', { name: 'Appeal' }).click();
   await openAlert(page).getByRole('textbox').fill('I followed every step, see the second picture');
+  await shot(page, 'appeal-dialog');
   await openAlert(page).getByRole('button', { name: 'Appeal' }).click();
   await expect(panel.locator('.completed-task-status')).toHaveText('Appealed: the operator will decide');
   // Asked once: the entry offers no second appeal.
@@ -207,18 +227,21 @@ test('the worker appeals a rejection, the operator overturns it in the console, 
     await signInOperator(consoleTab, service, `disputes${Date.now()}@example.com`);
     await consoleTab.locator('#nav-disputes').click();
     await expect(consoleTab.locator('[data-screen="operator-disputes"]')).toBeVisible();
+    await shot(consoleTab, 'operator-disputes');
     await consoleTab.locator('#tblDisputes').getByRole('link', { name: title }).click();
     await expect(consoleTab.locator('#disputeProof')).toHaveText('Two pictures attached');
     await expect(consoleTab.locator('#disputeReason')).toHaveText('No rating visible');
     await expect(consoleTab.locator('#disputeAppeal')).toHaveText(
       'I followed every step, see the second picture',
     );
+    await shot(consoleTab, 'operator-dispute');
     await consoleTab.locator('#txtReason').fill('The second picture shows the rating');
     await consoleTab.locator('#btnOverturn').click();
     await expect(consoleTab.locator('#notice')).toHaveText(
       'Overturned: the worker is paid and both users were told.',
     );
     await expect(consoleTab.locator('#disputeStatus')).toHaveText('overturned');
+    await shot(consoleTab, 'operator-dispute-decided');
     await expect(consoleTab.locator('body')).toContainText('1 overturned on appeal');
     await consoleTab.locator('#nav-audit').click();
     await expect(consoleTab.locator('#tblAudit tbody tr').first()).toContainText('overturn_appeal');
@@ -258,6 +281,7 @@ test('worker and employer write about a submission from its entry, as text, and 
   await panel.getByRole('button', { name: 'Messages' }).click();
   const thread = screen(page, 'messages');
   await expect(thread.locator('#noMessages')).toBeVisible();
+  await shot(page, 'messages-empty');
   const typed = '<b>Which</b> link do you need? & more';
   await thread.locator('#txtMessage').fill(typed);
   await thread.locator('#btnSend').click();
@@ -279,6 +303,7 @@ test('worker and employer write about a submission from its entry, as text, and 
     'The one to the shared post, please',
   );
   await expect(thread.locator('.message-theirs .message-meta')).toContainText(employer.name);
+  await shot(page, 'messages');
   await page.goBack();
   await expect(screen(page, 'my_completed_task')).toBeVisible();
 
