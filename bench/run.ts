@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { benchCampaignReview } from './campaign-review';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
 import { benchStartup } from './startup';
@@ -24,6 +25,7 @@ const benches = [
   benchAvailableTasks,
   benchWorkDone,
   benchPostgresScaling,
+  benchReadReplicas,
   benchCampaignReview,
   benchSignInLoad,
   benchStartup,

@@ -1,4 +1,5 @@
-// The operator's side of journeys: an operator added on the command line, and the authenticator's codes.
+// The operator console from a test: the operator CLI run against the service's data, and the TOTP codes an
+// authenticator app would show, computed here so that they check the service's own.
 import { execFile } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -23,28 +24,24 @@ export function totp(base32: string, at = Date.now()): string {
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
 }
 
-/** Adds an operator with the command line and gives its password. */
-export async function addOperator(service: RunningService, email: string): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/operator-cli.ts', 'add', email],
-    {
-      cwd: repoRoot,
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATA_DIR: service.dataDir,
-        PUBLIC_BASE_URL: service.baseUrl,
-        PASSWORD_HASH_COST_LOG2: '14',
-        LOG_LEVEL: 'warn',
-      },
+export async function operatorCli(service: RunningService, ...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/operator-cli.ts', ...args], {
+    cwd: repoRoot,
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: service.dataDir,
+      PUBLIC_BASE_URL: service.baseUrl,
+      PASSWORD_HASH_COST_LOG2: '14',
+      LOG_LEVEL: 'warn',
     },
-  );
-  return /the password (\S+)/.exec(stdout)?.[1] as string;
+  });
+  return stdout;
 }
 
-/** Signs a new operator in: password, then enrolment with the authenticator's first code. */
+/** Adds an operator with the CLI and signs in on `page` with the password and a first TOTP code. */
 export async function signInOperator(page: Page, service: RunningService, email: string): Promise<void> {
-  const password = await addOperator(service, email);
+  const added = await operatorCli(service, 'add', email);
+  const password = /the password (\S+)/.exec(added)?.[1] as string;
   await page.goto(`${service.baseUrl}/operator/`);
   await page.locator('#txtEmail').fill(email);
   await page.locator('#txtPassword').fill(password);

@@ -114,6 +114,8 @@ export const operations = {
   profile_edit: {
     name: 'profile_edit.php',
     fields: ['user_id', 'u_fname', 'u_zip', 'u_city', 'u_fadd', 'u_pass'],
+    // The State field's text; without it the stored state stays as it was.
+    optional: ['u_state'],
     reply: 'object',
     outcome: false,
   },

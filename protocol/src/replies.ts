@@ -7,6 +7,12 @@ import type { WalletReplies } from './wallet';
 /** Only this exact text is success; anything else, a missing `res` included, is a refusal. */
 export const SUCCESS = 'Success';
 
+/** The refusal of every request of a suspended user: the sign-in's `res`, and a signed-in request's error. */
+export const SUSPENDED_TEXT = 'This account is suspended';
+
+/** The error code (HTTP 403) of a signed-in request whose user is suspended. */
+export const SUSPENDED_CODE = 'suspended';
+
 /** The extra member of the sign-in reply that carries the session token. */
 export const TOKEN_MEMBER = 'token';
 
@@ -47,6 +53,11 @@ export interface Replies extends WalletReplies, NotificationReplies {
     employer_since: string;
     /** Hours after which a proof nobody reviewed is approved by itself. */
     auto_approve_hours: string;
+    /** The task itself: its title, pay, minutes and positions left. */
+    title?: string;
+    earn?: string;
+    mins?: string;
+    left?: string;
   }[];
   work_done: { res: string };
   my_task: {

@@ -108,7 +108,15 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
     void Promise.all([row.load(), row.frame ? loadFrame() : undefined]).then(([module, frameModule]) => {
       if (signal.aborted) return;
-      const frame: { menuOpen: boolean; balance?: string | undefined } = { menuOpen: false };
+      const frame: { menuOpen: boolean; balance?: string | undefined; offline: boolean } = {
+        menuOpen: false,
+        offline: !platform.connectivity.online(),
+      };
+      const stopWatching = platform.connectivity.onChange(() => {
+        frame.offline = !platform.connectivity.online();
+        draw();
+      });
+      signal.addEventListener('abort', stopWatching);
       let controller: Controller | undefined;
       const draw = () => {
         if (signal.aborted || !controller) return;
@@ -159,6 +167,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
         share: platform.share,
         analytics: platform.analytics,
         push: platform.push,
+        connectivity: platform.connectivity,
         settings,
         signal,
         render: draw,

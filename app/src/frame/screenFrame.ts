@@ -1,5 +1,5 @@
 import menu from 'icon:menu';
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import logo from '../assets/logo-light.svg';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -10,7 +10,7 @@ defineIcons({ menu });
 
 /** The header (menu button, centred logo) and the side menu around a signed-in screen's content. */
 export const screenFrame = (
-  state: { menuOpen: boolean; balance?: string | undefined },
+  state: { menuOpen: boolean; balance?: string | undefined; offline?: boolean },
   handlers: { toggle(open: boolean): void; choose(entry: MenuEntry): void },
   content: TemplateResult,
 ): TemplateResult => html`
@@ -27,6 +27,11 @@ export const screenFrame = (
       </button>
       <img class="logo" src=${logo} alt="Microtask" />
     </header>
+    ${
+      state.offline
+        ? html`<p class="offline-banner" role="status">You're offline — showing what was loaded before</p>`
+        : nothing
+    }
     ${sideMenu(state.menuOpen, () => handlers.toggle(false), handlers.choose, state.balance)}
   </div>
   ${progressBar}

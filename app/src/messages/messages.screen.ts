@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
-import { box, icon } from '../ui/kit';
+import { box, emptyState } from '../ui/kit';
 import './messages.css';
 
 defineIcons({ chatbubbles });
@@ -86,10 +86,10 @@ const messagesScreen: ScreenFactory = ({ root, service, store, dialogs, timer, s
     )}</time></div>
   </li>`;
 
-  const empty = html`<div class="empty-state" id="noMessages">
-    <span class="badge badge-default">${icon('chatbubbles')}</span>
-    <p>No messages about this proof yet. Write the first one below.</p>
-  </div>`;
+  const empty = html`<div id="noMessages">${emptyState({
+    icon: 'chatbubbles',
+    text: 'No messages about this proof yet. Write the first one below.',
+  })}</div>`;
 
   return {
     name: 'messages',

@@ -198,8 +198,14 @@ const catalogue: {
         employer_overturned: '0',
         employer_since: '2026-01-01T00:00:00.000Z',
         auto_approve_hours: 72,
+        title: 'Like it',
+        earn: 0.5,
+        mins: '5',
+        left: 12,
       },
     ],
+    // Without a title the service named no task facts.
+    missing: { title: undefined },
   },
   work_done: { full: { res: 'Success' } },
   my_task: {
@@ -262,7 +268,9 @@ const catalogue: {
     },
     missing: { final_amt: undefined, min_withdrawal: undefined, fee_percent: undefined },
   },
-  wallet_history: { full: [{ entry_id: '5', at: 'x', kind: 'deposit', amount: '25.00', note: '' }] },
+  wallet_history: {
+    full: [{ entry_id: '5', at: 'x', kind: 'withdrawal', amount: '-9.00', note: '', status: 'requested' }],
+  },
   withdraw_request: { full: { res: 'Minimum is 9.00' } },
   withdrawals: {
     full: [

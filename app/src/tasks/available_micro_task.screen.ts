@@ -67,6 +67,8 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
 const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   let tasks: readonly Task[] = [];
   let entries: DocumentFragment | typeof nothing = nothing;
+  // Said once: the key is emptied as soon as this list has read it.
+  let notice = '';
 
   // One delegated handler on the list: armed before the reply, it covers every entry added later.
   const onListClick = (event: Event) => {
@@ -83,10 +85,16 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
     view: () =>
       box(
         { icon: 'notifications', text: 'Available task' },
-        html`<ul class="list task-list" @click=${onListClick}>${entries}</ul>`,
+        html`${notice === '' ? nothing : html`<p class="task-notice" role="status">${notice}</p>`}
+          <ul class="list task-list" @click=${onListClick}>${entries}</ul>`,
         { flush: true },
       ),
     initData() {
+      notice = store.get('taskNotice') ?? '';
+      if (notice !== '') {
+        store.set('taskNotice', '');
+        render();
+      }
       service.send(
         'available_task',
         { user_id: store.get('userid') },

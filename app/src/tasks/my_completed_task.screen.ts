@@ -1,14 +1,16 @@
 import checkmarkCircle from 'icon:checkmark-circle';
+import chevronDown from 'icon:chevron-down';
 import { APPEAL_NOTE_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
-import { box } from '../ui/kit';
+import { box, emptyState, placeholderRows } from '../ui/kit';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
-defineIcons({ 'checkmark-circle': checkmarkCircle });
+// The panels' open/closed chevron is drawn from 'chevron-down'.
+defineIcons({ 'checkmark-circle': checkmarkCircle, 'chevron-down': chevronDown });
 
 const FAILURE = 'Err on Ajax..!';
 
@@ -34,6 +36,7 @@ const shownTime = (iso: string) => {
 /** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
 const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, render, onReveal }) => {
   let tasks: readonly CompletedTask[] = [];
+  let loading = true;
 
   const update = (submissionId: string, change: Partial<CompletedTask>) => {
     tasks = tasks.map((task) => (task.submissionId === submissionId ? { ...task, ...change } : task));
@@ -147,9 +150,14 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
           appealUntil: item.appeal_until,
           outcome: item.outcome,
         }));
+        loading = false;
         render();
       },
-      () => void dialogs.alert(FAILURE),
+      () => {
+        loading = false;
+        render();
+        void dialogs.alert(FAILURE);
+      },
     );
 
   return {
@@ -157,7 +165,21 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
     view: () =>
       box(
         { icon: 'checkmark-circle', text: 'My Completed task' },
-        html`<div id="accordion">${tasks.map(panel)}</div>`,
+        html`<div id="accordion">${tasks.map(panel)}</div>${
+          loading
+            ? placeholderRows()
+            : tasks.length === 0
+              ? emptyState({
+                  icon: 'checkmark-circle',
+                  text: 'No completed tasks yet — pick one from the available tasks',
+                  action: {
+                    id: 'btnEmptyTasks',
+                    label: 'Available tasks',
+                    onClick: () => navigator.openInPlace('available_micro_task'),
+                  },
+                })
+              : nothing
+        }`,
         {
           flush: true,
         },

@@ -25,6 +25,11 @@ export interface JobDetails {
   expected: string;
   proof: string;
   ownerId: number;
+  title: string;
+  payCents: number;
+  /** The task time as the employer wrote it (minutes). */
+  time: string;
+  positionsLeft: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -37,10 +42,20 @@ export function parseJobId(text: string): number | undefined {
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
   const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof', 'owner_id'])
+    .select(['expected', 'proof', 'owner_id', 'title', 'pay_cents', 'time', 'positions_left'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
-  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
+  return (
+    row && {
+      expected: row.expected,
+      proof: row.proof,
+      ownerId: row.owner_id,
+      title: row.title,
+      payCents: row.pay_cents,
+      time: row.time,
+      positionsLeft: row.positions_left,
+    }
+  );
 }
 
 export type SubmitRefusal =

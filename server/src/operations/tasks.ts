@@ -153,6 +153,10 @@ export async function taskOperations(app: FastifyInstance) {
         employer_overturned: String(employer?.record.overturned ?? 0),
         employer_since: employer?.since ?? '',
         auto_approve_hours: hoursText(approvalDelaySeconds),
+        title: details.title,
+        earn: formatCents(details.payCents),
+        mins: details.time,
+        left: String(details.positionsLeft),
       },
     ];
   });
