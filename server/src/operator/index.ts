@@ -11,6 +11,7 @@ import { depositRoutes } from './deposits';
 import { disputeRoutes } from './disputes';
 import { consoleSchema } from './forms';
 import { BASE, CONSOLE_HEADERS, plainPage } from './layout';
+import { proofImageRoutes } from './proofImages';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
@@ -86,6 +87,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
   await app.register(disputeRoutes);
+  await app.register(proofImageRoutes);
   await app.register(riskRoutes);
 }
 
