@@ -6,6 +6,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
+import { localDate } from './employerAbout';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
@@ -25,6 +26,8 @@ interface CompletedTask {
   readonly reviseBy: string;
   readonly appealUntil: string;
   readonly outcome: string;
+  /** For a pending proof: when it is approved by itself at the latest (ISO 8601). */
+  readonly approveBy: string | undefined;
 }
 
 const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -127,6 +130,11 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
             : html`<p class="completed-task-status completed-task-status-${statusChip[task.status].role}"
                 id="status${number}">${workerStatusText(task.status, task.reason)}</p>`
         }
+        ${
+          task.status === 'pending' && task.approveBy !== undefined
+            ? html`<p class="completed-task-approve-by">Approved by ${localDate(task.approveBy, true)} at the latest</p>`
+            : nothing
+        }
         ${below === '' ? nothing : html`<p class="completed-task-deadline">${below}</p>`}
         ${actions(task, number)}
       </div>
@@ -149,6 +157,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
           reviseBy: item.revise_by,
           appealUntil: item.appeal_until,
           outcome: item.outcome,
+          approveBy: item.approve_by,
         }));
         loading = false;
         render();

@@ -17,6 +17,7 @@ export type IconName =
   | 'close'
   | 'cog'
   | 'document'
+  | 'eye-off'
   | 'flash'
   | 'globe'
   | 'home'
@@ -32,6 +33,7 @@ export type IconName =
   | 'person'
   | 'pricetag'
   | 'pricetags'
+  | 'search'
   | 'share-social'
   | 'time'
   | 'wallet';
