@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
+import { benchDailyFigures } from './daily-figures';
+import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchReadReplicas } from './replicas';
@@ -26,9 +28,11 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
+  benchDailyFigures,
   benchSignInLoad,
   benchStartup,
 ];

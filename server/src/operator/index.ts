@@ -11,6 +11,7 @@ import { depositRoutes } from './deposits';
 import { disputeRoutes } from './disputes';
 import { consoleSchema } from './forms';
 import { BASE, CONSOLE_HEADERS, plainPage } from './layout';
+import { overviewRoutes } from './overview';
 import { proofImageRoutes } from './proofImages';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
@@ -56,7 +57,7 @@ async function consoleRoutes(app: FastifyInstance) {
       'operator-error',
       status === 404 ? 'Not found' : 'Refused',
       html`<p role="alert">${text}</p>
-<p><a href="${BASE}/books">Back to the console</a></p>`,
+<p><a href="${BASE}/overview">Back to the console</a></p>`,
       status,
     );
   });
@@ -66,7 +67,7 @@ async function consoleRoutes(app: FastifyInstance) {
       'operator-error',
       'Not found',
       html`<p role="alert">No such page: ${request.url.split('?')[0]}</p>
-<p><a href="${BASE}/books">Back to the console</a></p>`,
+<p><a href="${BASE}/overview">Back to the console</a></p>`,
       404,
     ),
   );
@@ -80,6 +81,7 @@ async function consoleRoutes(app: FastifyInstance) {
 
   const sealer = createSealer(app.settings);
   await app.register(signInRoutes, { sealer });
+  await app.register(overviewRoutes);
   await app.register(booksRoutes);
   await app.register(userRoutes);
   await app.register(auditRoutes);
