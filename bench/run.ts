@@ -9,6 +9,7 @@ import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -34,6 +35,7 @@ const benches = [
   benchCampaignReview,
   benchDailyFigures,
   benchSignInLoad,
+  benchProofImages,
   benchStartup,
 ];
 const { only, quick } = benchArguments(process.argv.slice(2));

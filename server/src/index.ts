@@ -7,6 +7,7 @@ export { campaignCharge, openCampaign } from './domain/campaigns';
 export { candidateSubmissions, proofBuckets } from './domain/fingerprints';
 export { creditFromOutside } from './domain/ledger';
 export { createOperator } from './domain/operators';
+export { findSimilarPictures, MATCH_WINDOW_DAYS } from './domain/proofImages';
 export { listAvailableTasks } from './domain/tasks';
 export { hashToken } from './domain/tokens';
 export { payWithdrawal } from './domain/withdrawals';

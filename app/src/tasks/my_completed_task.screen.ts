@@ -7,6 +7,7 @@ import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
 import { localDate } from './employerAbout';
+import { pictureLinks, proofThumbnails } from './proofPictures';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
@@ -26,6 +27,7 @@ interface CompletedTask {
   readonly reviseBy: string;
   readonly appealUntil: string;
   readonly outcome: string;
+  readonly pictures: readonly string[];
   /** For a pending proof: when it is approved by itself at the latest (ISO 8601). */
   readonly approveBy: string | undefined;
 }
@@ -124,6 +126,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
           <p><b>Payout:</b>${task.earn}</p>
           <p><b>Proof : </b>${task.proof}</p>
         </div>
+        ${proofThumbnails(task.pictures, (url, label) => void dialogs.showPicture(url, label), `task${number}`)}
         ${
           task.status === undefined
             ? nothing
@@ -157,6 +160,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
           reviseBy: item.revise_by,
           appealUntil: item.appeal_until,
           outcome: item.outcome,
+          pictures: pictureLinks(item.image_links, store.get('baseUrl') ?? ''),
           approveBy: item.approve_by,
         }));
         loading = false;

@@ -6,6 +6,7 @@ export type IconName =
   | 'bar-chart'
   | 'briefcase'
   | 'business'
+  | 'camera'
   | 'calendar'
   | 'card'
   | 'cart'
@@ -18,6 +19,7 @@ export type IconName =
   | 'cog'
   | 'document'
   | 'eye-off'
+  | 'image'
   | 'flash'
   | 'globe'
   | 'home'
@@ -34,6 +36,7 @@ export type IconName =
   | 'pricetag'
   | 'pricetags'
   | 'search'
+  | 'refresh'
   | 'share-social'
   | 'time'
   | 'wallet';
