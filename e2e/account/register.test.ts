@@ -8,6 +8,7 @@ import {
   routeService,
   screen,
   startApp,
+  withoutInstallId,
   writeKeys,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
@@ -76,7 +77,7 @@ test.describe('registration', () => {
     await register.locator('#btnRegister').click();
     // A refusal for another reason than an existing address, in the service's words.
     await dismissAlert(page, 'Invalid e-mail address');
-    expect(service.callsOf('register_user')[0]?.pairs).toEqual([
+    expect(withoutInstallId(service.callsOf('register_user')[0]?.pairs ?? [])).toEqual([
       ['u_email', 'not an address & more'],
       ['u_pass', 'a+c'],
       ['u_country', 'AT'],
@@ -103,7 +104,10 @@ test.describe('registration', () => {
     const alert = 'Your Account is Created!. Please check email, also spam folder and then Login';
     await expect(openAlert(page).locator('.alert-text')).toHaveText(alert);
     expect(await readKeys(page, ['userid', 'workerid'])).toEqual({ userid: '1001', workerid: '7' });
-    expect(service.callsOf('register_user')[0]?.pairs.at(-1)).toEqual(['u_ref_code', 'LASTSIGNER']);
+    expect(withoutInstallId(service.callsOf('register_user')[0]?.pairs ?? []).at(-1)).toEqual([
+      'u_ref_code',
+      'LASTSIGNER',
+    ]);
     await expect(screen(page, 'register')).toBeVisible();
     await dismissAlert(page, alert);
     const main = screen(page, 'main');

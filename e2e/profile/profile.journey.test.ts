@@ -100,10 +100,15 @@ test('edit the name and the password, sign in again with it, and find a referral
   await expect(table.locator('thead th')).toHaveCount(3);
   await expect(table.locator('tbody tr')).toHaveCount(0);
 
-  // Registering on this device carries the last signer's code.
+  // Registering on this device carries the last signer's code. The friend registers as a new install,
+  // and the referrer signs in again as the old one: an install shared by two accounts links them, and a
+  // referral between linked accounts does not count.
   await signOut(page);
+  const referrersInstall = await page.evaluate(() => localStorage.getItem('installid') ?? '');
+  await page.evaluate(() => localStorage.removeItem('installid'));
   await register(page, referred, 'third-pw', 'Fred Referred');
   const signedUpOn = new Date().toISOString().slice(0, 10);
+  await page.evaluate((id) => localStorage.setItem('installid', id), referrersInstall);
   await signIn(page, referrer, 'second-pw');
   await chooseMenuEntry(page, 'Affiliated');
   const rows = screen(page, 'affiliate').locator('#affiliateTable tbody tr');

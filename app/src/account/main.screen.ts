@@ -6,6 +6,7 @@ import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { isSuccess } from '../service/reply';
+import { installId } from '../store/deviceStore';
 import { controlValue } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -44,7 +45,7 @@ const mainScreen: ScreenFactory = ({
     navigator.preload('available_micro_task');
     service.send(
       'validate_login',
-      { uname: email, upass: password },
+      { uname: email, upass: password, install_id: installId(store) },
       async (data) => {
         if (!isSuccess(data)) {
           // A suspended user's password is right: saying it is wrong would mislead.

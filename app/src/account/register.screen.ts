@@ -7,6 +7,7 @@ import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess, refusalText } from '../service/reply';
+import { installId } from '../store/deviceStore';
 import { controlValue, formRow, selectField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -53,6 +54,7 @@ const registerScreen: ScreenFactory = ({
         u_country: country,
         u_fname: name,
         u_ref_code: store.get('urefcode'),
+        install_id: installId(store),
       },
       async (data) => {
         if (!isSuccess(data)) {

@@ -15,7 +15,6 @@ import './tasks.css';
 defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person });
 
 interface Task {
-  readonly jobId: string;
   readonly title: string;
   readonly earn: string;
 }
@@ -65,7 +64,8 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
 
 /** The available task list (controller `a_task`). */
 const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
-  let tasks: readonly Task[] = [];
+  // Only the ids outlive the reply: the titles and pay live on in the entries' text nodes.
+  let jobIds: readonly string[] = [];
   let entries: DocumentFragment | typeof nothing = nothing;
   // Said once: the key is emptied as soon as this list has read it.
   let notice = '';
@@ -74,9 +74,9 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
   const onListClick = (event: Event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.list-entry');
     if (!entry || !root.contains(entry)) return;
-    const task = tasks[Number(entry.dataset.index)];
-    if (!task) return;
-    store.set('hiddenJID', task.jobId);
+    const jobId = jobIds[Number(entry.dataset.index)];
+    if (jobId === undefined) return;
+    store.set('hiddenJID', jobId);
     navigator.openInPlace('job_details');
   };
 
@@ -99,12 +99,8 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
         'available_task',
         { user_id: store.get('userid') },
         (data) => {
-          tasks = data.map((item) => ({
-            jobId: item.job_id,
-            title: item.title,
-            earn: item.earn,
-          }));
-          entries = buildEntries(tasks);
+          jobIds = data.map((item) => item.job_id);
+          entries = buildEntries(data);
           render();
         },
         () => void dialogs.alert('Err on Ajax..!'),

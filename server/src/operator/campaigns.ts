@@ -14,7 +14,7 @@ import {
 } from '../domain/reviews';
 import { notFound } from '../errors';
 import { html } from '../pages/html';
-import { formText, idParam, REASON_MAX_LENGTH, readReason } from './forms';
+import { type ConsoleInput, confirmWithReason, formText, idParam, REASON_MAX_LENGTH } from './forms';
 import {
   BASE,
   consolePage,
@@ -48,8 +48,8 @@ const stateBadge = (state: string) => html`<span class="badge ${STATE_ROLE[state
 export async function campaignRoutes(app: FastifyInstance) {
   const { db } = app.deps;
 
-  app.get('/campaigns', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/campaigns', async (request, reply) => {
+    const query = request.query;
     const q = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
     const owner = cursor(query.owner);
     const before = cursor(query.before);
@@ -109,10 +109,10 @@ ${pager}`,
     }
   }
 
-  app.get('/campaigns/:id', async (request, reply) => {
+  app.get<ConsoleInput>('/campaigns/:id', async (request, reply) => {
     const campaign = await loadCampaign(request);
     const owner = await campaignOwner(db, campaign.id);
-    const before = cursor((request.query as Record<string, unknown>).before);
+    const before = cursor(request.query.before);
     const { rows: submissions, pager } = paged(
       await listCampaignSubmissions(db, {
         campaignId: campaign.id,
@@ -137,7 +137,7 @@ ${pager}`,
       viewer,
       'campaigns',
       `Campaign ${campaign.id}: ${campaign.title}`,
-      html`${notice(NOTICES, (request.query as Record<string, unknown>).done)}
+      html`${notice(NOTICES, request.query.done)}
 <div class="box"><dl class="facts" id="campaignFacts">
   <dt>State</dt><dd id="campaignState">${stateBadge(campaign.state)}</dd>
   <dt>Owner</dt><dd>${owner === undefined ? '' : html`<a href="${BASE}/users/${owner.id}">${owner.email}</a>`}</dd>
@@ -192,7 +192,7 @@ ${pager}`,
   }
 
   for (const action of ['pause', 'resume'] as const) {
-    app.post(`/campaigns/:id/${action}`, async (request, reply) =>
+    app.post<ConsoleInput>(`/campaigns/:id/${action}`, async (request, reply) =>
       control(
         request,
         reply,
@@ -228,14 +228,9 @@ A closed campaign cannot be opened again.</p>`,
     );
   }
 
-  app.get('/campaigns/:id/close', async (request, reply) =>
-    closeForm(request, reply, await loadCampaign(request)),
-  );
-
-  app.post('/campaigns/:id/close', async (request, reply) => {
-    const campaign = await loadCampaign(request);
-    const reason = readReason(request.body);
-    if (reason === undefined) return closeForm(request, reply, campaign, 'Give a reason.');
-    return control(request, reply, campaign, 'close', reason);
+  confirmWithReason(app, '/campaigns/:id/close', {
+    load: loadCampaign,
+    form: closeForm,
+    act: (request, reply, campaign, reason) => control(request, reply, campaign, 'close', reason),
   });
 }
