@@ -7,6 +7,7 @@ import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { notices, notify, notifyNewProof } from './notifications';
+import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
@@ -24,6 +25,7 @@ export function holdsPosition(alias: string) {
 export interface JobDetails {
   expected: string;
   proof: string;
+  proofImages: number;
   ownerId: number;
   title: string;
   payCents: number;
@@ -42,7 +44,16 @@ export function parseJobId(text: string): number | undefined {
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
   const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof', 'owner_id', 'title', 'pay_cents', 'time', 'positions_left'])
+    .select([
+      'expected',
+      'proof',
+      'owner_id',
+      'title',
+      'pay_cents',
+      'time',
+      'positions_left',
+      'proof_images as proofImages',
+    ])
     .where('id', '=', campaignId)
     .executeTakeFirst();
   return (
@@ -54,6 +65,7 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
       payCents: row.pay_cents,
       time: row.time,
       positionsLeft: row.positions_left,
+      proofImages: row.proofImages,
     }
   );
 }
@@ -68,7 +80,8 @@ export type SubmitRefusal =
   | 'suspended'
   | 'linked'
   | 'unqualified'
-  | 'pace';
+  | 'pace'
+  | ImageRefusal;
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 
@@ -76,6 +89,8 @@ export interface NewSubmission {
   campaignId: number;
   workerId: number;
   proof: string;
+  /** Uploaded pictures that the proof carries. */
+  imageIds?: number[];
   /** 0 approves (and pays) in the same transaction. */
   approvalDelaySeconds: number;
   /** What the request tells of the worker (install id, address), kept with the proof. */
@@ -102,6 +117,7 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
       'min_rate',
       'min_decided',
       'countries',
+      'proof_images',
     ])
     .where('id', '=', campaignId);
   // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
@@ -144,6 +160,14 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (trust !== undefined && (await paceRefusal(trx, input.workerId, worker.created_at, trust, now)))
         return { ok: false, reason: 'pace' };
       if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
+      const imageIds = input.imageIds ?? [];
+      const imageRefusal = await checkProofImages(trx, {
+        workerId: input.workerId,
+        campaignId: campaign.id,
+        imageIds,
+        required: campaign.proof_images,
+      });
+      if (imageRefusal !== undefined) return { ok: false, reason: imageRefusal };
 
       const taken = await trx
         .updateTable('campaigns')
@@ -166,6 +190,7 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await attachProofImages(trx, { submissionId: id, workerId: input.workerId, imageIds, now });
       await fingerprintProof(trx, {
         submissionId: id,
         campaignId: campaign.id,

@@ -52,7 +52,13 @@ describeService('job details', (t) => {
     const jobId = await campaign(t, owner, { expected, proof: 'Name <i>here</i>', title: 'Like <b>it</b>' });
     const facts = { title: 'Like <b>it</b>', earn: '0.50', mins: '5' };
     expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
-      expect.objectContaining({ expected, proof: 'Name <i>here</i>', ...facts, left: '3' }),
+      expect.objectContaining({
+        expected,
+        proof: 'Name <i>here</i>',
+        ...facts,
+        left: '3',
+        proof_images: '0',
+      }),
     ]);
     // Positions left follow the proofs sent.
     expect(await res(t, reader, jobId)).toBe('Success');
@@ -109,6 +115,8 @@ describeService(
           status: 'approved',
           reason: '',
           submitted_at: stored.created_at,
+          images: [],
+          image_links: [],
           submission_id: String(stored.id),
           job_id: String(jobId),
           revise_by: '',

@@ -1,9 +1,12 @@
 // Campaigns: search, open one, pause, resume or close it on the employer's behalf, with the same rules
 // and refund as the employer's own controls. Closing asks for confirmation and a reason.
+
+import { SAME_PICTURE_TEXT } from '@mt/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit } from '../domain/audit';
 import { campaignOwner, searchCampaigns } from '../domain/campaignAdmin';
 import { balanceOf, escrowAccount } from '../domain/ledger';
+import { imagesOfSubmissions, matchesOfSubmissions } from '../domain/proofImages';
 import {
   type CampaignAction,
   type CampaignDetails,
@@ -122,6 +125,9 @@ ${pager}`,
       }),
       { path: `${BASE}/campaigns/${campaign.id}`, key: 'before', current: before },
     );
+    const submissionIds = submissions.map((submission) => submission.id);
+    const pictures = await imagesOfSubmissions(db, submissionIds);
+    const matches = await matchesOfSubmissions(db, submissionIds);
     const escrow = await balanceOf(db, escrowAccount(campaign.id));
     const viewer = viewerOf(request);
     const control = (action: 'pause' | 'resume', label: string) =>
@@ -155,8 +161,21 @@ ${pager}`,
 ${table(
   'tblSubmissions',
   [
-    { heading: 'Id', cell: (row) => row.id, numeric: true },
-    { heading: 'Worker', cell: (row) => row.workerName },
+    {
+      heading: 'Id',
+      cell: (row) => html`<a href="${BASE}/submissions/${row.id}">${row.id}</a>`,
+      numeric: true,
+    },
+    {
+      heading: 'Worker',
+      cell: (row) =>
+        html`${row.workerName}${
+          (matches.get(row.id) ?? []).length > 0
+            ? html` <a class="badge warning" href="${BASE}/submissions/${row.id}">${SAME_PICTURE_TEXT}</a>`
+            : ''
+        }`,
+    },
+    { heading: 'Screenshots', cell: (row) => (pictures.get(row.id) ?? []).length, numeric: true },
     { heading: 'Sent (UTC)', cell: (row) => time(row.submittedAt) },
     { heading: 'Status', cell: (row) => row.status },
     { heading: 'Proof', cell: (row) => row.proof, wrap: true },

@@ -10,6 +10,7 @@ import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
 import { consoleSchema } from './forms';
 import { BASE, CONSOLE_HEADERS, plainPage } from './layout';
+import { proofImageRoutes } from './proofImages';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
@@ -84,6 +85,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(withdrawalRoutes);
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
+  await app.register(proofImageRoutes);
   await app.register(riskRoutes);
 }
 
