@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
+import { benchDailyFigures } from './daily-figures';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchReadReplicas } from './replicas';
@@ -29,6 +30,7 @@ const benches = [
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
+  benchDailyFigures,
   benchSignInLoad,
   benchStartup,
 ];

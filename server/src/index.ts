@@ -5,7 +5,9 @@ export { type Database, type Db, type Dialect, migrate, openDatabase } from './d
 export { DEMO_CAMPAIGNS, DEMO_USERS } from './demo';
 export { campaignCharge, openCampaign } from './domain/campaigns';
 export { creditFromOutside } from './domain/ledger';
+export { createOperator } from './domain/operators';
 export { listAvailableTasks } from './domain/tasks';
 export { hashToken } from './domain/tokens';
 export { payWithdrawal } from './domain/withdrawals';
+export { currentCode } from './operator/totp';
 export { loadSettings, type Settings } from './settings';

@@ -1,13 +1,14 @@
 import business from 'icon:business';
 import home from 'icon:home';
 import person from 'icon:person';
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
 import { profileOf, writeProfileCopy } from './profileCopy';
 import { profileFields } from './profileFields';
+import './profile.css';
 
 defineIcons({ person, home, business });
 
@@ -15,8 +16,37 @@ defineIcons({ person, home, business });
 const fields = profileFields.map((field) => ({ ...field, autocomplete: undefined }));
 
 /** The profile as the service holds it (controller `profile_view`); keeps the profile copy. */
-const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator }) => {
+const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   const onEdit = () => navigator.openInPlace('profile_edit');
+  let hidden: readonly { readonly employerId: string; readonly name: string }[] = [];
+
+  const onShowAgain = (employerId: string) =>
+    service.send(
+      'unhide_employer',
+      { employer_id: employerId, user_id: store.get('userid') },
+      (data) => {
+        if (data.res !== 'Success') return;
+        hidden = hidden.filter((employer) => employer.employerId !== employerId);
+        render();
+      },
+      () => void dialogs.alert('Err on Ajax..!'),
+    );
+
+  const hiddenView = () =>
+    hidden.length === 0
+      ? nothing
+      : html`<section class="hidden-employers" aria-labelledby="hiddenEmployersHeading">
+          <h2 id="hiddenEmployersHeading" class="hidden-employers-heading">Hidden employers</h2>
+          <ul class="list">
+            ${hidden.map(
+              (employer) => html`<li class="hidden-employer">
+                <span class="hidden-employer-name">${employer.name}</span>
+                <button type="button" class="button button-outline" data-employer=${employer.employerId}
+                  @click=${() => onShowAgain(employer.employerId)}>Show again</button>
+              </li>`,
+            )}
+          </ul>
+        </section>`;
 
   return {
     name: 'profile_view',
@@ -28,7 +58,8 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
           <button id="btnEditProfile" type="button" class="button button-info align-end" @click=${onEdit}>
             Edit
           </button>
-        </form>`,
+        </form>
+        ${hiddenView()}`,
       ),
     initData() {
       const userId = store.get('userid') ?? '';
@@ -45,6 +76,16 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
           writeProfileCopy(store, userId, profile);
         },
         () => void dialogs.alert('Err on Ajax..!'),
+      );
+      // Only a list to undo hiding with: without it the profile works all the same.
+      service.send(
+        'hidden_employers',
+        { user_id: userId },
+        (data) => {
+          hidden = data.map((item) => ({ employerId: item.employer_id, name: item.name }));
+          render();
+        },
+        () => {},
       );
     },
   };
