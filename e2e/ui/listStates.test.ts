@@ -1,5 +1,6 @@
 // The four lists while they load (placeholder rows, never a blank box) and when they hold nothing (what
 // would be there, and how to get some).
+import { everyAnswer } from '../support/everyScreen';
 import { chooseMenuEntry, data, held, routeService, screen, signIn } from '../support/helpers';
 import { expect, test } from '../support/static';
 
@@ -34,6 +35,8 @@ test.describe('list states', () => {
   }) => {
     const history = held(data([]));
     const service = await routeService(page, {
+      // Whatever else the wallet asks for is answered as on every screen.
+      ...everyAnswer(),
       available_task: data([]),
       wallet_history: history.answerer,
       balance: data({ final_amt: '0.00', pending_earnings: '0.00', held: '0.00', email: 'a@b.co' }),

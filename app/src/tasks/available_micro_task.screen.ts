@@ -1,6 +1,7 @@
 import add from 'icon:add';
 import barChart from 'icon:bar-chart';
 import checkmark from 'icon:checkmark';
+import chevronDown from 'icon:chevron-down';
 import flash from 'icon:flash';
 import megaphone from 'icon:megaphone';
 import notifications from 'icon:notifications';
@@ -24,7 +25,18 @@ import {
 } from './taskChoice';
 import './tasks.css';
 
-defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person, search });
+// 'chevron-down' draws the arrow of the list's drop-down.
+defineIcons({
+  notifications,
+  checkmark,
+  megaphone,
+  'bar-chart': barChart,
+  add,
+  flash,
+  person,
+  search,
+  'chevron-down': chevronDown,
+});
 
 interface Task {
   readonly title: string;
