@@ -6,8 +6,10 @@ import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
+import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -27,11 +29,13 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
   benchDailyFigures,
   benchSignInLoad,
+  benchProofImages,
   benchStartup,
 ];
 const { only, quick } = benchArguments(process.argv.slice(2));
