@@ -13,6 +13,7 @@ import { benchSignInPaint } from './signin-paint';
 import { benchStartup } from './startup';
 import type { Figure } from './stats';
 import { benchTaskListRender } from './task-list-render';
+import { benchTaskSearch } from './task-search';
 import { benchWorkDone } from './work-done';
 
 const baseline = JSON.parse(readFileSync(new URL('./baseline.json', import.meta.url), 'utf8')) as Record<
@@ -29,6 +30,7 @@ const benches = [
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
+  benchTaskSearch,
   benchSignInLoad,
   benchStartup,
 ];

@@ -5,6 +5,9 @@ export { type Database, type Db, type Dialect, migrate, openDatabase } from './d
 export { DEMO_CAMPAIGNS, DEMO_USERS } from './demo';
 export { campaignCharge, openCampaign } from './domain/campaigns';
 export { creditFromOutside } from './domain/ledger';
+export { workerStanding } from './domain/qualifications';
+export { employerRecords } from './domain/records';
+export { searchTasks, searchTasksQuery } from './domain/search';
 export { listAvailableTasks } from './domain/tasks';
 export { hashToken } from './domain/tokens';
 export { payWithdrawal } from './domain/withdrawals';
