@@ -5,8 +5,11 @@ import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
+import { benchDailyFigures } from './daily-figures';
+import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -27,11 +30,14 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
   benchTaskSearch,
+  benchDailyFigures,
   benchSignInLoad,
+  benchProofImages,
   benchStartup,
 ];
 const { only, quick } = benchArguments(process.argv.slice(2));

@@ -19,6 +19,7 @@ import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
 import { taskSearch } from './202612250920_task_search';
 import { proofImages } from './202612250923_proof_images';
+import { dailyFigures } from './202612250940_daily_figures';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250920_task_search': taskSearch(dialect),
 
     '202612250923_proof_images': proofImages(dialect),
+    '202612250940_daily_figures': dailyFigures(),
   };
   return { getMigrations: async () => migrations };
 }
