@@ -8,6 +8,7 @@ import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
+import { benchMixedLoad } from './mixed-load';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
@@ -33,6 +34,7 @@ const benches = [
   benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
+  benchMixedLoad,
   benchCampaignReview,
   benchTaskSearch,
   benchDailyFigures,
