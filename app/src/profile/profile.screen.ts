@@ -6,6 +6,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
+import { notificationChoices } from './notificationChoices';
 import { profileOf, writeProfileCopy } from './profileCopy';
 import { profileFields } from './profileFields';
 
@@ -15,8 +16,9 @@ defineIcons({ person, home, business });
 const fields = profileFields.map((field) => ({ ...field, autocomplete: undefined }));
 
 /** The profile as the service holds it (controller `profile_view`); keeps the profile copy. */
-const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator }) => {
+const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   const onEdit = () => navigator.openInPlace('profile_edit');
+  const choices = notificationChoices({ service, store, dialogs, render });
 
   return {
     name: 'profile_view',
@@ -28,7 +30,8 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
           <button id="btnEditProfile" type="button" class="button button-info align-end" @click=${onEdit}>
             Edit
           </button>
-        </form>`,
+        </form>
+        ${choices.view()}`,
       ),
     initData() {
       const userId = store.get('userid') ?? '';
@@ -46,6 +49,7 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
         },
         () => void dialogs.alert('Err on Ajax..!'),
       );
+      choices.load();
     },
   };
 };
