@@ -155,21 +155,15 @@ const notificationsScreen: ScreenFactory = (context) => {
 
   const entry = (item: Item) => {
     const badge = kindBadge(item.kind);
-    return html`<li class="list-entry notification ${item.read ? '' : 'notification-unread'}"
-      data-notification=${item.id} role="button" tabindex="0"
-      @click=${() => open(item)} @keydown=${(event: KeyboardEvent) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          open(item);
-        }
-      }}>
+    return html`<li><button type="button" class="list-entry notification ${item.read ? '' : 'notification-unread'}"
+      data-notification=${item.id} @click=${() => open(item)}>
       <span class="badge badge-${badge.role}">${icon(badge.icon)}</span>
       <span class="list-entry-title notification-text">${item.text}</span>
       <span class="notification-when">
-        ${item.read ? nothing : html`<span class="notification-dot" aria-label="Unread"></span>`}
+        ${item.read ? nothing : html`<span class="notification-dot"></span><span class="visually-hidden">Unread, </span>`}
         <time datetime=${item.at}>${timeAgo(item.at, Date.now())}</time>
       </span>
-    </li>`;
+    </button></li>`;
   };
 
   const placeholder = html`<ul class="list notification-placeholders" aria-hidden="true">
@@ -198,16 +192,13 @@ const notificationsScreen: ScreenFactory = (context) => {
     name: 'notifications',
     view: () =>
       box(
-        {
-          icon: 'notifications',
-          text: 'Notifications',
-          action:
-            items.length > 0
-              ? html`<button type="button" class="button button-outline" id="btnMarkAllRead"
-                  ?disabled=${!anyUnread()} @click=${markAll}>Mark all read</button>`
-              : undefined,
-        },
+        { icon: 'notifications', text: 'Notifications' },
         html`${pushRow()}${
+          items.length > 0
+            ? html`<div class="notification-tools"><button type="button" class="button button-outline"
+                id="btnMarkAllRead" ?disabled=${!anyUnread()} @click=${markAll}>Mark all read</button></div>`
+            : nothing
+        }${
           loading
             ? placeholder
             : items.length === 0
