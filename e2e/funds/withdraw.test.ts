@@ -122,6 +122,30 @@ test.describe('withdraw', () => {
     expect(service.callsOf('withdraw_request')).toHaveLength(0);
   });
 
+  test('checks against the minimum the service names, while the design keeps its fixed terms', async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await routeService(page, {
+      available_task: data([]),
+      balance: data({ ...balanceReply, final_amt: '20.00', min_withdrawal: '10.00', fee_percent: '6.50' }),
+      withdrawals: data([]),
+      withdraw_request: data({ res: 'Success' }),
+    });
+    await signIn(page, appUrl, service);
+    await chooseMenuEntry(page, 'Withdraw');
+    const withdraw = screen(page, 'withdraw');
+    await expect(withdraw.locator('.withdraw-maximum')).toHaveValue('20.00');
+    await expect(withdraw.getByText('Mininum Amount:$9.00', { exact: true })).toBeVisible();
+    await withdraw.locator('#ammount').fill('9.50');
+    await withdraw.locator('#btnAmountSubmit').click();
+    await dismissAlert(page, 'The minimum withdrawal is $10.00');
+    expect(service.callsOf('withdraw_request')).toHaveLength(0);
+    await withdraw.locator('#ammount').fill('10');
+    await withdraw.locator('#btnAmountSubmit').click();
+    await expect.poll(() => service.callsOf('withdraw_request').length).toBe(1);
+  });
+
   test('sends the request once per tap, lists it on success and shows a refusal as the service words it', async ({
     page,
     appUrl,

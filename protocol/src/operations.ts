@@ -53,6 +53,8 @@ export const operations = {
   available_task: {
     name: 'available_task.php',
     fields: ['user_id'],
+    // Words, a category id, "newest" | "pay" | "employer", a least pay per task.
+    optional: ['q', 'cat_id', 'sort', 'min_pay'],
     reply: 'array',
     outcome: false,
     readOnly: true,
@@ -151,6 +153,42 @@ export const operations = {
   campaign_control: {
     name: 'campaign_control.php',
     fields: ['camp_id', 'action', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  // Employers a worker no longer wants to see tasks of.
+  hide_employer: { name: 'hide_employer.php', fields: ['job_id', 'user_id'], reply: 'object', outcome: true },
+  hidden_employers: {
+    name: 'hidden_employers.php',
+    fields: ['user_id'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
+  unhide_employer: {
+    name: 'unhide_employer.php',
+    fields: ['employer_id', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  // Recourse: the worker's appeal of a rejection to the operator, and the thread of one submission
+  // between its worker and the campaign's owner (`after`: the last message id already shown, or empty).
+  appeal_submission: {
+    name: 'appeal_submission.php',
+    fields: ['submission_id', 'note', 'user_id'],
+    reply: 'object',
+    outcome: true,
+  },
+  submission_messages: {
+    name: 'submission_messages.php',
+    fields: ['submission_id', 'user_id', 'after'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
+  send_message: {
+    name: 'send_message.php',
+    fields: ['submission_id', 'text', 'user_id'],
     reply: 'object',
     outcome: true,
   },

@@ -23,17 +23,51 @@ export interface Replies extends WalletReplies, NotificationReplies {
   forgot_pass: { res: string };
   country_list: { value: string; sel_text: string }[];
   register_user: { res: string; uid?: string };
-  available_task: { job_id: string; title: string; earn: string }[];
-  job_details: { expected: string; proof: string }[];
+  available_task: {
+    job_id: string;
+    title: string;
+    earn: string;
+    /** Whole percent of proofs approved; "" for a new employer (too few decisions). */
+    employer_rate: string;
+    /** Median hours from proof to decision; "" before the first decision. */
+    employer_hours: string;
+    /** The category's label; "" without one. */
+    cat_name: string;
+  }[];
+  job_details: {
+    expected: string;
+    proof: string;
+    employer_id: string;
+    employer_campaigns: string;
+    employer_decided: string;
+    employer_rate: string;
+    employer_hours: string;
+    employer_overturned: string;
+    /** ISO 8601, UTC: when the employer signed up. */
+    employer_since: string;
+    /** Hours after which a proof nobody reviewed is approved by itself. */
+    auto_approve_hours: string;
+  }[];
   work_done: { res: string };
   my_task: {
     title: string;
     earn: string;
     work_proof: string;
     status: SubmissionStatus;
+    /** The employer's note: the reason of a rejection, or what to fix in a revision. */
     reason: string;
     /** ISO 8601, UTC. */
     submitted_at: string;
+    submission_id: string;
+    job_id: string;
+    /** While in revision: the last moment for the revised proof (ISO 8601, UTC); empty otherwise. */
+    revise_by: string;
+    /** While a rejection can be appealed: until when (ISO 8601, UTC); empty otherwise. */
+    appeal_until: string;
+    /** The operator's reason when an appeal was decided; empty otherwise. */
+    outcome: string;
+    /** ISO 8601, UTC: for a pending proof, when it is approved by itself at the latest. */
+    approve_by?: string;
   }[];
   campaigns: {
     arrJob: string[];
@@ -83,7 +117,26 @@ export interface Replies extends WalletReplies, NotificationReplies {
     duplicate_of: string[];
     /** The worker is linked to another account that worked on this campaign. */
     linked: boolean;
+    /** Revisions asked so far; a pending entry with one or more is a revised proof. */
+    revisions: string;
+    revise_by: string;
+    appeal_until: string;
+    outcome: string;
   }[];
   review_submission: { res: string };
   campaign_control: { res: string; refund: string };
+  appeal_submission: { res: string };
+  submission_messages: {
+    message_id: string;
+    /** "1" when the asking user wrote it. */
+    mine: string;
+    sender_name: string;
+    text: string;
+    /** ISO 8601, UTC. */
+    sent_at: string;
+  }[];
+  send_message: { res: string };
+  hide_employer: { res: string };
+  hidden_employers: { employer_id: string; name: string }[];
+  unhide_employer: { res: string };
 }

@@ -19,6 +19,7 @@ import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
 import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
+import { recourseOperations } from './operations/recourse';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
 import { walletOperations } from './operations/wallet';
@@ -171,6 +172,7 @@ export async function buildApp(
   await app.register(walletOperations);
   await app.register(reviewOperations);
   await app.register(notificationOperations);
+  await app.register(recourseOperations);
   await app.register(paymentPages);
   await app.register(resetPasswordPage);
   await app.register(healthChecks);

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WITHDRAWAL_FEE_BASIS_POINTS, WITHDRAWAL_MIN_CENTS } from '@mt/protocol';
 import envSchema from 'env-schema';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -417,6 +418,24 @@ export const settingsTree = {
     titleMaxLength: fixed(200),
     textMaxLength: fixed(5000),
   },
+  recourse: {
+    reviseHours: integer(
+      'REVISE_HOURS',
+      24,
+      1,
+      366 * 24,
+      'time a worker has to send a revised proof before the position reopens',
+    ),
+    maxRevisions: integer('MAX_REVISIONS', 2, 0, 100, 'revisions an employer may ask of one submission'),
+    appealDays: integer(
+      'APPEAL_DAYS',
+      7,
+      0,
+      366,
+      'days after a rejection within which the worker may appeal',
+    ),
+    messagesPerHour: integer('MESSAGES_PER_HOUR', 30, 1, 100_000, 'messages a user may send per hour'),
+  },
   funds: {
     paymentProvider: oneOf(
       'PAYMENT_PROVIDER',
@@ -531,10 +550,16 @@ export const settingsTree = {
     clientSecret: optional('PAYPAL_CLIENT_SECRET', 'none', 'the secret of that app'),
   },
   withdrawals: {
-    minimumCents: integer('WITHDRAWAL_MIN_CENTS', 900, 1, 100_000_000, 'smallest withdrawal, in cents'),
+    minimumCents: integer(
+      'WITHDRAWAL_MIN_CENTS',
+      WITHDRAWAL_MIN_CENTS,
+      1,
+      100_000_000,
+      'smallest withdrawal, in cents',
+    ),
     feeBasisPoints: integer(
       'WITHDRAWAL_FEE_BASIS_POINTS',
-      600,
+      WITHDRAWAL_FEE_BASIS_POINTS,
       0,
       10_000,
       'withdrawal fee in hundredths of a per cent (600 = 6.00 %), halves up',

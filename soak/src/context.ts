@@ -104,9 +104,19 @@ const UNCOUNTED = new Set([
 
 /** Counts every row written to the state tables, by triggers, so that a refusal can be shown to write nothing. */
 export async function installChangeCounter(db: Db, dialect: Dialect): Promise<() => Promise<number>> {
+  // A full-text index is written with its table: the table's own rows count; the index (a virtual
+  // table, which takes no trigger, and its shadow tables) is left out.
+  const virtual =
+    dialect === 'sqlite'
+      ? (
+          await sql<{ name: string }>`select name from sqlite_master
+            where type = 'table' and sql like 'create virtual table%'`.execute(db)
+        ).rows.map((row) => row.name)
+      : [];
   const tables = (await db.introspection.getTables())
     .map((table) => table.name)
-    .filter((name) => !UNCOUNTED.has(name));
+    .filter((name) => !UNCOUNTED.has(name))
+    .filter((name) => !virtual.some((index) => name === index || name.startsWith(`${index}_`)));
   await sql`create table soak_changes (n integer not null)`.execute(db);
   await sql`insert into soak_changes (n) values (0)`.execute(db);
   if (dialect === 'postgres') {

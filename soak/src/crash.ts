@@ -1,5 +1,5 @@
 // kill -9 of the real service (a child process on 127.0.0.1) while concurrent writers register users,
-// create campaigns and submit work. After every kill, each write the service had acknowledged must be in
+// create campaigns, submit work, write messages about it and send proofs back for a revision. After every kill, each write the service had acknowledged must be in
 // the database, and SQLite's integrity check must be clean; then the service starts again on it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -45,6 +45,9 @@ interface Acknowledged {
   emails: string[];
   titles: string[];
   submissions: [campaign: number, worker: number][];
+  messages: string[];
+  /** Submissions whose revision the service acknowledged. */
+  revisions: number[];
 }
 
 export async function killNine(
@@ -146,15 +149,51 @@ export async function killNine(
       for (const writer of writers) await creditFromOutside(trx, Number(writer.uid), 10_000_000, 'soak');
     });
 
-    const acknowledged: Acknowledged = { emails: [], titles: [], submissions: [] };
+    const acknowledged: Acknowledged = {
+      emails: [],
+      titles: [],
+      submissions: [],
+      messages: [],
+      revisions: [],
+    };
+    const writerOf = (userId: number) => writers.find((writer) => writer.uid === String(userId));
     const campaigns: number[] = [];
     const cost = (campaignCharge(3, 10).costCents / 100).toFixed(2);
     let serial = 0;
 
     const write = async (writer: { uid: string; token: string }) => {
       const n = ++serial;
-      const kind = n % 3;
-      if (kind === 0) {
+      const kind = n % 5 === 4 && acknowledged.submissions.length > 0 ? 3 : n % 3;
+      if (kind === 3) {
+        const [campaign, worker] = rng.pick(acknowledged.submissions);
+        const found = await db
+          .selectFrom('submissions as s')
+          .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+          .select(['s.id', 'c.owner_id'])
+          .where('s.campaign_id', '=', campaign)
+          .where('s.worker_id', '=', worker)
+          .executeTakeFirst();
+        const owner = found === undefined ? undefined : writerOf(found.owner_id);
+        if (found === undefined) return;
+        if (rng.chance(0.5) || owner === undefined) {
+          const text = `M${n}-${rng.int(1e9)}`;
+          // The worker of the submission writes about it.
+          const sender = writerOf(worker) ?? writer;
+          const reply = await post(
+            'send_message',
+            { submission_id: String(found.id), text, user_id: sender.uid },
+            sender.token,
+          );
+          if (reply.res === 'Success') acknowledged.messages.push(text);
+        } else {
+          const reply = await post(
+            'review_submission',
+            { submission_id: String(found.id), decision: 'revise', reason: 'fix', user_id: owner.uid },
+            owner.token,
+          );
+          if (reply.res === 'Success') acknowledged.revisions.push(found.id);
+        }
+      } else if (kind === 0) {
         const email = `w${n}.${rng.int(1e9)}@example.com`;
         const reply = await post('register_user', {
           u_email: email,
@@ -238,7 +277,7 @@ export async function killNine(
       );
     }
     tally.note(
-      `${acknowledged.emails.length + acknowledged.titles.length + acknowledged.submissions.length} acknowledged writes over ${options.kills} kills, ${options.writers} writers`,
+      `${acknowledged.emails.length + acknowledged.titles.length + acknowledged.submissions.length + acknowledged.messages.length + acknowledged.revisions.length} acknowledged writes over ${options.kills} kills, ${options.writers} writers`,
     );
   } finally {
     await kill();
@@ -277,5 +316,26 @@ async function missingWrites(
     ),
   );
   missing.push(...acknowledged.submissions.map(([c, w]) => `${c}:${w}`).filter((key) => !submitted.has(key)));
+  for (const chunk of chunks(acknowledged.messages)) {
+    const found = new Set(
+      (await db.selectFrom('messages').select('body').where('body', 'in', chunk).execute()).map(
+        (row) => row.body,
+      ),
+    );
+    missing.push(...chunk.filter((text) => !found.has(text)));
+  }
+  for (const chunk of chunks(acknowledged.revisions)) {
+    const found = new Set(
+      (
+        await db
+          .selectFrom('submissions')
+          .select('id')
+          .where('id', 'in', chunk)
+          .where('revisions', '>', 0)
+          .execute()
+      ).map((row) => row.id),
+    );
+    missing.push(...chunk.filter((id) => !found.has(id)).map((id) => `revision of ${id}`));
+  }
   return missing;
 }

@@ -1,16 +1,19 @@
 // The ledger invariant over random sequences of everything that moves money: deposits, reversals and
-// refunds (also of the money behind an open withdrawal), campaigns, proofs, reviews, pauses and closes,
-// approvals, suspensions, withdrawal requests and their payment or rejection, by the domain and through
-// the operator console. After every step the books must balance to the cent, and no request that was
-// ever on hold is paid without the operator's override.
+// refunds (also of the money behind an open withdrawal), campaigns, proofs, reviews, revisions and
+// resubmissions, appeals and their overturn or uphold, pauses and closes, approvals, suspensions,
+// withdrawal requests and their payment or rejection, by the domain and through the operator console.
+// After every step the books must balance to the cent, each escrow hold what its campaign owes, no
+// submission be paid twice, and no request that was ever on hold be paid without the operator's override.
 import { sql } from 'kysely';
 import { campaignCharge } from '../../server/src/domain/campaigns';
 import { openDeposit, recordPayment, recordReversal } from '../../server/src/domain/deposits';
+import { decideAppeal, expireDueRevisions } from '../../server/src/domain/disputes';
 import { bookTotals, ledgerTotal, userBalance } from '../../server/src/domain/ledger';
 import { approveDueSubmissions } from '../../server/src/domain/submissions';
 import { reactivateUser, suspendUser } from '../../server/src/domain/userAdmin';
 import { payWithdrawal, rejectWithdrawal, WithdrawalError } from '../../server/src/domain/withdrawals';
 import { signInOperator } from '../../server/src/test/console';
+import { escrowProblems } from '../../server/src/test/escrow';
 import { type Dialect, openService, PASSWORD, random, type SoakUser, Tally } from './context';
 
 export async function ledgerInvariant(
@@ -36,6 +39,7 @@ export async function ledgerInvariant(
     const users: SoakUser[] = [];
     for (let i = 0; i < 6; i++) users.push(await service.signUp());
     const credited: { txn: string; userId: number; cents: number }[] = [];
+    // Users whose balance may fall below zero: a reversal, or an overturn paid by the employer.
     const reversedUsers = new Set<number>();
     const operator = await signInOperator(service.app);
     // What the run itself saw: requests once on hold, and those it paid with an override.
@@ -54,6 +58,14 @@ export async function ledgerInvariant(
       return data;
     };
 
+    const userOf = (userId: number) => users.find((user) => user.userId === userId) as SoakUser;
+    const submissionsIn = (status: 'pending' | 'revise' | 'rejected' | 'appealed') =>
+      db
+        .selectFrom('submissions as s')
+        .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+        .select(['s.id', 's.campaign_id', 's.worker_id', 'c.owner_id'])
+        .where('s.status', '=', status)
+        .execute();
     const campaignsOf = async (ownerId: number) =>
       (await db.selectFrom('campaigns').select('id').where('owner_id', '=', ownerId).execute()).length;
     // Half the submissions carry a request key, some of them sent several times at once (a double tap).
@@ -245,6 +257,75 @@ export async function ledgerInvariant(
           owner.token,
         );
       },
+      revise: async () => {
+        const pending = await submissionsIn('pending');
+        if (pending.length === 0) return;
+        const submission = rng.pick(pending);
+        const owner = userOf(submission.owner_id);
+        await call(
+          'review_submission',
+          {
+            submission_id: String(submission.id),
+            decision: 'revise',
+            reason: 'The screenshot is cut off',
+            user_id: owner.uid,
+          },
+          owner.token,
+        );
+      },
+      resubmit: async () => {
+        const asked = await submissionsIn('revise');
+        if (asked.length === 0) return;
+        const submission = rng.pick(asked);
+        // Now and then the fix comes after the deadline.
+        if (rng.chance(0.25))
+          await db
+            .updateTable('submissions')
+            .set({ revise_by: new Date(Date.now() - 1000).toISOString() })
+            .where('id', '=', submission.id)
+            .execute();
+        const worker = userOf(submission.worker_id);
+        await call(
+          'work_done',
+          {
+            job_id: String(submission.campaign_id),
+            worker_id: worker.uid,
+            work_proof: 'fixed',
+            user_id: worker.uid,
+          },
+          worker.token,
+        );
+      },
+      appeal: async () => {
+        const rejected = await submissionsIn('rejected');
+        if (rejected.length === 0) return;
+        const submission = rng.pick(rejected);
+        const worker = userOf(submission.worker_id);
+        await call(
+          'appeal_submission',
+          { submission_id: String(submission.id), note: 'I followed every step', user_id: worker.uid },
+          worker.token,
+        );
+      },
+      decideAppeal: async () => {
+        const appealed = await submissionsIn('appealed');
+        if (appealed.length === 0) return;
+        const submission = rng.pick(appealed);
+        const decision = rng.pick(['overturn', 'uphold'] as const);
+        const result = await db.transaction().execute((trx) =>
+          decideAppeal(trx, {
+            submissionId: submission.id,
+            decision,
+            reason: 'Weighed both sides',
+            operatorEmail: 'soak@example.com',
+            now: new Date(),
+          }),
+        );
+        if (result.ok) {
+          accepted.set(current, (accepted.get(current) ?? 0) + 1);
+          if (result.paidFrom === 'balance') reversedUsers.add(submission.owner_id);
+        }
+      },
       control: async () => {
         const campaigns = await db.selectFrom('campaigns').select(['id', 'owner_id']).execute();
         if (campaigns.length === 0) return;
@@ -263,6 +344,7 @@ export async function ledgerInvariant(
       approveDue: async () => {
         later += 2 * 86_400_000;
         await approveDueSubmissions(db, new Date(later));
+        await expireDueRevisions(db, new Date(later));
       },
       withdraw: async () => {
         const user = rng.pick(users);
@@ -360,6 +442,10 @@ export async function ledgerInvariant(
       ...Array(2).fill('campaign'),
       ...Array(4).fill('proof'),
       ...Array(3).fill('review'),
+      ...Array(2).fill('revise'),
+      ...Array(2).fill('resubmit'),
+      ...Array(2).fill('appeal'),
+      ...Array(2).fill('decideAppeal'),
       'control',
       'approveDue',
       ...Array(2).fill('withdraw'),
@@ -414,7 +500,7 @@ async function audit(
   users: SoakUser[],
   reversed: Set<number>,
 ): Promise<string[]> {
-  const problems: string[] = [];
+  const problems: string[] = await escrowProblems(db);
   const total = await ledgerTotal(db);
   if (total !== 0) problems.push(`entries sum to ${total}`);
   const books = await bookTotals(db);

@@ -60,6 +60,9 @@ const VALUES: Record<string, string> = {
   push_money: '1',
   push_campaign: '0',
   mail_money: '1',
+  note: 'I followed every step',
+  text: 'About the second picture',
+  after: '',
 };
 
 const BOGUS_IDS = ['', '0', '-1', 'abc', '1e3', ' 1', '99999999999999999999', "1' OR '1'='1"];
@@ -129,11 +132,18 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
     };
     const own = await objects(attacker, 'Proof on the attacker’s campaign');
     const theirs = await objects(victim, victimProof);
+    // A message in the victim's thread that nobody else may read.
+    const victimMessage = `PRIVATE-MESSAGE-${Date.now().toString(36)}`;
+    await service.call(
+      'send_message',
+      { submission_id: String(theirs.submission), text: victimMessage, user_id: victim.uid },
+      victim.token,
+    );
     const ended = await service.signUp('Ended Session');
     await service.call('logout', {}, ended.token);
     const changes = await installChangeCounter(service.db, dialect);
 
-    const secrets = [victim.email, victim.name, victimProof];
+    const secrets = [victim.email, victim.name, victimProof, victimMessage];
     const leaks = (response: LightMyRequestResponse) =>
       secrets.filter((secret) => response.body.includes(secret));
     const signIn = async () => {
@@ -141,6 +151,9 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       return String(login.token);
     };
 
+    // Hiding the victim would rightly put the victim's name in the attacker's own hidden list; hiding
+    // through the own campaign changes nothing and keeps that list free of it.
+    const jobOf = (key: OperationKey) => (key === 'hide_employer' ? own.campaign : theirs.campaign);
     for (const key of Object.keys(operations) as OperationKey[]) {
       const fields = operations[key].fields as readonly string[];
       const userFields = fields.filter((field) => field in USER_FIELDS);
@@ -151,7 +164,7 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
           sent[field] =
             USER_FIELDS[field]?.(actor) ??
             OBJECT_FIELDS[field]?.(objectsOf) ??
-            (field === 'job_id' ? String(theirs.campaign) : (values[field] ?? '1'));
+            (field === 'job_id' ? String(jobOf(key)) : (values[field] ?? '1'));
         }
         return { ...sent, ...override };
       };

@@ -4,7 +4,7 @@ import cash from 'icon:cash';
 import list from 'icon:list';
 import mail from 'icon:mail';
 import person from 'icon:person';
-import { WITHDRAWAL_METHOD } from '@mt/protocol';
+import { WITHDRAWAL_METHOD, WITHDRAWAL_MIN_CENTS } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import paypalLogo from '../assets/paypal.svg';
 import type { ScreenFactory } from '../frame/screen';
@@ -12,7 +12,7 @@ import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import { refreshBalance } from '../wallet/balance';
-import { whenText } from '../wallet/walletText';
+import { amountCents, whenText } from '../wallet/walletText';
 import { withdrawalCheck } from './withdrawCheck';
 import './funds.css';
 import { controlValue, formRow } from '../ui/form';
@@ -44,6 +44,8 @@ const STATUS: Readonly<Record<string, { label: string; role: string }>> = {
 /** The withdrawal terms, the request for a PayPal payout, and the user's requests. */
 const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
   let balance = store.get('final_amt');
+  // The service's minimum once balance.php names one; the protocol's until then.
+  let minimumCents = WITHDRAWAL_MIN_CENTS;
   let requests: readonly Request[] = [];
   // A tap while a request is out does nothing: one tap, one withdrawal.
   let sending = false;
@@ -56,6 +58,8 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
       store,
       (value, data) => {
         balance = value;
+        if (data.min_withdrawal !== undefined)
+          minimumCents = amountCents(data.min_withdrawal) ?? minimumCents;
         // The account's e-mail as a start, unless the user has typed an address already.
         const account = field('txtPaypalAccount');
         if (account && account.value === '') account.value = data.email;
@@ -87,7 +91,7 @@ const withdraw: ScreenFactory = ({ service, store, dialogs, render, root }) => {
   const onSubmit = () => {
     if (sending) return;
     const amount = controlValue(root, '#ammount').trim();
-    const refusal = withdrawalCheck(amount, balance);
+    const refusal = withdrawalCheck(amount, balance, minimumCents);
     if (refusal !== undefined) {
       void dialogs.alert(refusal);
       return;

@@ -23,4 +23,14 @@ describe('the local checks of a withdrawal', () => {
   ])('%j with a balance of %j: %j', (amount, balance, alert) => {
     expect(withdrawalCheck(amount, balance)).toBe(alert);
   });
+
+  it.each([
+    // amount, minimum in force, alert
+    ['9.99', 1000, 'The minimum withdrawal is $10.00'],
+    ['10', 1000, undefined],
+    ['5.00', 500, undefined],
+    ['4.99', 500, 'The minimum withdrawal is $5.00'],
+  ])('%j against a minimum of %i cents: %j', (amount, minimum, alert) => {
+    expect(withdrawalCheck(amount, '50.00', minimum)).toBe(alert);
+  });
 });

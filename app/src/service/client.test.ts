@@ -173,13 +173,53 @@ const catalogue: {
   forgot_pass: { full: { res: 'Success' } },
   country_list: { full: [{ value: 'DE', sel_text: 'Germany' }] },
   register_user: { full: { res: 'Success', uid: '8' } },
-  available_task: { full: [{ job_id: 3, title: 'Like a post', earn: '0.10' }] },
-  job_details: { full: [{ expected: 'a like', proof: 'a screenshot' }] },
+  available_task: {
+    full: [
+      {
+        job_id: 3,
+        title: 'Like a post',
+        earn: '0.10',
+        employer_rate: '97',
+        employer_hours: 6,
+        cat_name: 'Social',
+      },
+    ],
+  },
+  job_details: {
+    full: [
+      {
+        expected: 'a like',
+        proof: 'a screenshot',
+        employer_id: 4,
+        employer_campaigns: '3',
+        employer_decided: '40',
+        employer_rate: '',
+        employer_hours: '0.5',
+        employer_overturned: '0',
+        employer_since: '2026-01-01T00:00:00.000Z',
+        auto_approve_hours: 72,
+      },
+    ],
+  },
   work_done: { full: { res: 'Success' } },
   my_task: {
     full: [
-      { title: 'T', earn: '0.10', work_proof: 'done', status: 'pending', reason: '', submitted_at: 'x' },
+      {
+        title: 'T',
+        earn: '0.10',
+        work_proof: 'done',
+        status: 'revise',
+        reason: 'fix it',
+        submitted_at: 'x',
+        submission_id: 12,
+        job_id: 4,
+        revise_by: 'y',
+        appeal_until: '',
+        outcome: '',
+        approve_by: '2026-01-04T00:00:00.000Z',
+      },
     ],
+    missing: { approve_by: undefined },
   },
   campaigns: {
     full: { arrJob: [4], arrTitle: ['T'], arrEarn: ['1.00'], arrWorkers: [0], arrTotalWorker: [10] },
@@ -212,8 +252,15 @@ const catalogue: {
   },
   logout: { full: { res: 'Success' } },
   balance: {
-    full: { final_amt: 9.5, pending_earnings: '0.00', held: '0.00', email: 'me@example.com' },
-    missing: { final_amt: undefined },
+    full: {
+      final_amt: 9.5,
+      pending_earnings: '0.00',
+      held: '0.00',
+      email: 'me@example.com',
+      min_withdrawal: '10.00',
+      fee_percent: '6.50',
+    },
+    missing: { final_amt: undefined, min_withdrawal: undefined, fee_percent: undefined },
   },
   wallet_history: { full: [{ entry_id: '5', at: 'x', kind: 'deposit', amount: '25.00', note: '' }] },
   withdraw_request: { full: { res: 'Minimum is 9.00' } },
@@ -256,12 +303,19 @@ const catalogue: {
         worker_decided: 48,
         duplicate_of: ['3', 4],
         linked: true,
+        revisions: 1,
+        revise_by: '',
+        appeal_until: 'z',
+        outcome: '',
       },
     ],
     missing: { duplicate_of: undefined },
   },
   review_submission: { full: { res: 'Success' } },
   campaign_control: { full: { res: 'Success', refund: '0.40' } },
+  hide_employer: { full: { res: 'Success' } },
+  hidden_employers: { full: [{ employer_id: 5, name: 'Ann <b>' }] },
+  unhide_employer: { full: { res: 'Success' } },
   notifications: {
     full: [
       {
@@ -281,6 +335,11 @@ const catalogue: {
   push_unsubscribe: { full: { res: 'Success' } },
   notification_settings: { full: { push_work: '1', push_money: '0', push_campaign: '1', mail_money: '0' } },
   push_key: { full: { public_key: 'BKey' } },
+  appeal_submission: { full: { res: 'Already appealed' } },
+  submission_messages: {
+    full: [{ message_id: 3, mine: '1', sender_name: 'Bo', text: '<b>hi</b>', sent_at: 'x' }],
+  },
+  send_message: { full: { res: 'Success' } },
 };
 
 /** What a screen gets of a full reply: every member as text, lists as lists of text. */

@@ -108,7 +108,12 @@ export interface CampaignsTable {
   countries: Generated<string>;
 }
 
-export type SubmissionStatus = 'pending' | 'approved' | 'rejected';
+/**
+ * revise: sent back to the worker for a fix (position held); appealed: a rejection the worker took to the
+ * operator; overturned: the operator paid it after all; upheld: the rejection stands.
+ */
+export type SubmissionStatus =
+  'pending' | 'approved' | 'rejected' | 'revise' | 'appealed' | 'overturned' | 'upheld';
 
 export interface SubmissionsTable {
   id: Generated<number>;
@@ -124,6 +129,32 @@ export interface SubmissionsTable {
   reason: Generated<string | null>;
   /** When the employer or the sweep decided it. */
   decided_at: Generated<string | null>;
+  /** While in revision: the last moment for the revised proof. */
+  revise_by: Generated<string | null>;
+  /** Revisions asked so far. */
+  revisions: Generated<number>;
+  /** Where an overturn's pay came from: `escrow` (a position taken back) or `balance` (the employer's). */
+  paid_from: Generated<'escrow' | 'balance' | null>;
+}
+
+export interface AppealsTable {
+  submission_id: number;
+  note: string;
+  created_at: string;
+  decision: 'overturn' | 'uphold' | null;
+  /** The operator's reason for the decision. */
+  reason: string | null;
+  operator_email: string | null;
+  decided_at: string | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  submission_id: number;
+  sender_id: number;
+  /** As typed; shown as text only. */
+  body: string;
+  created_at: string;
 }
 
 export type DepositStatus = 'pending' | 'credited' | 'rejected';
@@ -339,6 +370,13 @@ export interface EmployerReviewSamplesTable {
   seconds: number;
 }
 
+/** An employer a worker no longer wants to see tasks of. */
+export interface HiddenEmployersTable {
+  worker_id: number;
+  employer_id: number;
+  created_at: string;
+}
+
 export interface WorkerRecordsTable {
   worker_id: number;
   decided: number;
@@ -405,9 +443,12 @@ export interface Database {
   notifications: NotificationsTable;
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
+  appeals: AppealsTable;
+  messages: MessagesTable;
   request_keys: RequestKeysTable;
   employer_records: EmployerRecordsTable;
   employer_review_samples: EmployerReviewSamplesTable;
+  hidden_employers: HiddenEmployersTable;
   worker_records: WorkerRecordsTable;
   account_signals: AccountSignalsTable;
   account_links: AccountLinksTable;

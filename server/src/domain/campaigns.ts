@@ -7,6 +7,7 @@ import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
 import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
+import { holdsPosition } from './submissions';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -265,7 +266,7 @@ export async function listOwnCampaigns(db: Executor, ownerId: number, limit: num
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('s.campaign_id', '=', 'c.id')
           // A rejected worker gave the position back.
-          .where('s.status', '<>', 'rejected')
+          .where(holdsPosition('s'))
           .as('workers'),
     ])
     .where('c.owner_id', '=', ownerId)

@@ -51,3 +51,11 @@ export async function isSubCategoryOf(
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The names of the given categories, by id. */
+export async function categoryNames(db: Executor, ids: readonly number[]): Promise<Map<number, string>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', unique).execute();
+  return new Map(rows.map((row) => [row.id, row.name]));
+}

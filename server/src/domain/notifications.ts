@@ -134,6 +134,52 @@ export const notices = {
       text: `Rejected: ${p.title}. Reason: ${p.reason}`,
       target: { screen: 'my_completed_task', id: String(p.submissionId) },
     }) satisfies NotificationEvent,
+  // Each revision of one submission is its own event.
+  revise: (p: { workerId: number; submissionId: number; revision: number; title: string; note: string }) =>
+    ({
+      userId: p.workerId,
+      kind: 'revise',
+      subject: `submission:${p.submissionId}:${p.revision}`,
+      text: `Revision asked: ${p.note}`,
+      target: { screen: 'my_completed_task', id: String(p.submissionId) },
+    }) satisfies NotificationEvent,
+  // Both sides hear the outcome: one event per person.
+  appealDecided: (p: {
+    userId: number;
+    side: 'worker' | 'employer';
+    submissionId: number;
+    campaignId: number;
+    title: string;
+    decision: 'overturn' | 'uphold';
+  }) =>
+    ({
+      userId: p.userId,
+      kind: 'appeal',
+      subject: `submission:${p.submissionId}:${p.side}`,
+      text:
+        p.decision === 'overturn'
+          ? `Overturned: ${p.title}, the rejection was lifted${p.side === 'worker' ? ' and the task paid' : ''}`
+          : `Upheld: ${p.title}, the rejection stands`,
+      target:
+        p.side === 'worker'
+          ? { screen: 'my_completed_task', id: String(p.submissionId) }
+          : { screen: 'campaign_details', id: String(p.campaignId) },
+    }) satisfies NotificationEvent,
+  // The text of a message is not repeated in the notice: it may be long, and a lock screen shows notices.
+  message: (p: {
+    recipientId: number;
+    messageId: number;
+    submissionId: number;
+    senderName: string;
+    title: string;
+  }) =>
+    ({
+      userId: p.recipientId,
+      kind: 'message',
+      subject: `message:${p.messageId}`,
+      text: `New message from ${p.senderName} about ${p.title}`,
+      target: { screen: 'messages', id: String(p.submissionId) },
+    }) satisfies NotificationEvent,
   campaignFull: (p: { ownerId: number; campaignId: number; title: string }) =>
     ({
       userId: p.ownerId,

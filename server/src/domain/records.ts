@@ -136,3 +136,34 @@ export async function employerRecords(
   for (const id of unique) if (!records.has(id)) records.set(id, toRecord(id, EMPTY));
   return records;
 }
+
+export interface EmployerProfile {
+  record: EmployerRecord;
+  /** Campaigns the employer has ever started. */
+  campaigns: number;
+  /** When the employer signed up (ISO 8601). */
+  since: string;
+}
+
+/** What a worker sees about an employer before starting one of the employer's tasks. */
+export async function employerProfile(
+  db: Executor,
+  employerId: number,
+): Promise<EmployerProfile | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select('created_at')
+    .where('id', '=', employerId)
+    .executeTakeFirst();
+  if (user === undefined) return undefined;
+  const campaigns = await db
+    .selectFrom('campaigns')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', employerId)
+    .executeTakeFirstOrThrow();
+  return {
+    record: await employerRecord(db, employerId),
+    campaigns: Number(campaigns.n),
+    since: user.created_at,
+  };
+}

@@ -9,7 +9,7 @@ import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
 import { notices, notify } from './notifications';
 import { recordDecision } from './records';
-import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
+import { approveInTransaction, EscrowShortfallError, holdsPosition, lockCampaign } from './submissions';
 import { recordWorkerDecision, workerRecords } from './workerRecords';
 
 /** A full campaign is an open one without positions left. */
@@ -41,13 +41,13 @@ export function campaignState(campaign: { status: string; positions_left: number
   return campaign.positions_left > 0 ? 'open' : 'full';
 }
 
-/** Positions held by a submission: pending or approved. */
-async function takenPositions(db: Executor, campaignId: number): Promise<number> {
+/** Positions held by a submission. */
+export async function takenPositions(db: Executor, campaignId: number): Promise<number> {
   const row = await db
     .selectFrom('submissions')
     .select(sql<number>`count(*)`.as('n'))
     .where('campaign_id', '=', campaignId)
-    .where('status', '<>', 'rejected')
+    .where(holdsPosition('submissions'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -102,8 +102,12 @@ export interface CampaignSubmission {
   proof: string;
   submittedAt: string;
   status: SubmissionStatus;
-  /** The reason of a rejection; empty otherwise. */
+  /** The employer's note: a rejection's reason or what to fix; empty otherwise. */
   reason: string;
+  revisions: number;
+  reviseBy: string | null;
+  /** When it was rejected (for the appeal window). */
+  decidedAt: string | null;
   /** The worker's record: percent approved over the last decisions (undefined before any) and decisions. */
   workerRate: number | undefined;
   workerDecided: number;
@@ -140,7 +144,18 @@ export async function listCampaignSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('users as u', 'u.id', 's.worker_id')
-    .select(['s.id', 's.worker_id', 'u.name', 's.proof', 's.created_at', 's.status', 's.reason'])
+    .select([
+      's.id',
+      's.worker_id',
+      'u.name',
+      's.proof',
+      's.created_at',
+      's.status',
+      's.reason',
+      's.revisions',
+      's.revise_by',
+      's.decided_at',
+    ])
     .where('s.campaign_id', '=', campaign.id)
     .$if(input.beforeId !== undefined, (query) => query.where('s.id', '<', input.beforeId as number))
     .orderBy('s.id', 'desc')
@@ -164,6 +179,9 @@ export async function listCampaignSubmissions(
     submittedAt: row.created_at,
     status: row.status,
     reason: row.reason ?? '',
+    revisions: row.revisions,
+    reviseBy: row.revise_by,
+    decidedAt: row.decided_at,
     workerRate: records.get(row.worker_id)?.rate,
     workerDecided: records.get(row.worker_id)?.decided ?? 0,
     duplicateOf: copies.get(row.id) ?? [],
@@ -303,7 +321,7 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
 }
 
 /** Gives a campaign's unused share and its fee back to the owner; returns the cents refunded. */
-async function refund(
+export async function refund(
   trx: Trx,
   campaign: { id: number; owner_id: number },
   amount: { escrowCents: number; feeCents: number; totalCents: number },

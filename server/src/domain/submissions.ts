@@ -12,9 +12,19 @@ import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
 import { recordWorkerDecision, workerRecord } from './workerRecords';
 
+/**
+ * Whether a submission (of table alias `alias`) holds one of its campaign's positions: pending, in
+ * revision, approved, or overturned with the pay taken from the escrow.
+ */
+export function holdsPosition(alias: string) {
+  const status = sql.ref(`${alias}.status`);
+  return sql<boolean>`(${status} in ('pending', 'revise', 'approved') or (${status} = 'overturned' and ${sql.ref(`${alias}.paid_from`)} = 'escrow'))`;
+}
+
 export interface JobDetails {
   expected: string;
   proof: string;
+  ownerId: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -25,11 +35,12 @@ export function parseJobId(text: string): number | undefined {
 }
 
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  return db
+  const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof'])
+    .select(['expected', 'proof', 'owner_id'])
     .where('id', '=', campaignId)
     .executeTakeFirst();
+  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
 }
 
 export type SubmitRefusal =
@@ -243,13 +254,20 @@ export async function approveDueSubmissions(db: Db, now = new Date(), limit = 50
 }
 
 export interface CompletedTask {
+  submissionId: number;
+  campaignId: number;
   title: string;
   payCents: number;
   proof: string;
   status: SubmissionStatus;
-  /** The employer's reason, for a rejection. */
+  /** The employer's note: a rejection's reason or what to fix. */
   reason: string;
   submittedAt: string;
+  reviseBy: string | null;
+  /** When it was decided (a rejection's time, for the appeal window). */
+  decidedAt: string | null;
+  /** When a pending proof is approved by itself at the latest. */
+  approveAfter: string;
 }
 
 /** The worker's newest submissions, newest first. */
@@ -261,17 +279,34 @@ export async function listSubmissions(
   const rows = await db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select(['c.title', 'c.pay_cents', 's.proof', 's.status', 's.reason', 's.created_at'])
+    .select([
+      's.id',
+      'c.id as campaign_id',
+      'c.title',
+      'c.pay_cents',
+      's.proof',
+      's.status',
+      's.reason',
+      's.created_at',
+      's.revise_by',
+      's.decided_at',
+      's.approve_after',
+    ])
     .where('s.worker_id', '=', workerId)
     .orderBy('s.id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((row) => ({
+    submissionId: row.id,
+    campaignId: row.campaign_id,
     title: row.title,
     payCents: row.pay_cents,
     proof: row.proof,
     status: row.status,
     reason: row.reason ?? '',
     submittedAt: row.created_at,
+    reviseBy: row.revise_by,
+    decidedAt: row.decided_at,
+    approveAfter: row.approve_after,
   }));
 }

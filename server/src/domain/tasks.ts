@@ -1,6 +1,6 @@
 // The tasks that campaigns offer to workers.
-import { sql } from 'kysely';
-import type { Executor } from '../db';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { CampaignsTable, Database, Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
 import { prepared } from '../db/prepared';
 import { type WorkerStanding, workerStanding } from './qualifications';
@@ -9,13 +9,16 @@ export interface AvailableTask {
   campaignId: number;
   title: string;
   payCents: number;
+  ownerId: number;
+  categoryId: number | null;
 }
 
 const RUNS_PER_READ = 8;
 
 /**
  * Open tasks this user can do, newest first: open campaigns with positions left, not the user's own,
- * not already submitted by the user, whose qualifications the user meets. Walks the partial index `campaigns_open_idx` backwards between the
+ * not already submitted by the user, whose qualifications the user meets, not of an employer the user
+ * has hidden. Walks the partial index `campaigns_open_idx` backwards between the
  * worker's long runs of done campaigns (`worker_done_runs`), so a long history is jumped over rather than
  * probed id by id; the remaining done campaigns are skipped by the probe of the submissions key.
  */
@@ -26,6 +29,7 @@ export async function listAvailableTasks(
 ): Promise<AvailableTask[]> {
   const standing = await workerStanding(db, userId);
   const tasks: AvailableTask[] = [];
+  const hiding = (await someHidden(db, { userId })).length > 0;
   let upper: number | undefined;
   let runs: { low: number; high: number }[] = [];
   let exhausted = false;
@@ -40,7 +44,7 @@ export async function listAvailableTasks(
       upper = Math.min(upper, run.low);
       continue;
     }
-    tasks.push(...(await openBetween(db, userId, standing, run?.high, upper, limit - tasks.length)));
+    tasks.push(...(await openBetween(db, userId, standing, hiding, run?.high, upper, limit - tasks.length)));
     if (run === undefined) break;
     upper = run.low;
   }
@@ -76,10 +80,11 @@ export function openBetweenQuery(
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
+  hiding = false,
 ) {
   let query = db
     .selectFrom('campaigns as c')
-    .select(['c.id', 'c.title', 'c.pay_cents'])
+    .select(['c.id', 'c.title', 'c.pay_cents', 'c.owner_id', 'c.category_id'])
     // Literals, not parameters: a generic plan can use a partial index only for a predicate it can read.
     .where('c.status', '=', sql.lit('open'))
     .where('c.positions_left', '>', sql.lit(0))
@@ -95,15 +100,41 @@ export function openBetweenQuery(
         ),
       ),
     )
-    .where((eb) => eb.or([eb('c.min_rate', 'is', null), eb('c.min_rate', '<=', standing.rate)]))
-    .where((eb) => eb.or([eb('c.min_decided', 'is', null), eb('c.min_decided', '<=', standing.decided)]))
-    .where((eb) =>
-      eb.or([eb('c.countries', '=', sql.lit('')), eb('c.countries', 'like', standing.countryPattern)]),
-    );
+    .where((eb) => qualifiedFor(eb, standing));
+  if (hiding) query = query.where((eb) => notHidden(eb, userId));
   if (lower !== undefined) query = query.where('c.id', '>', lower);
   if (upper !== undefined) query = query.where('c.id', '<', upper);
   return query.orderBy('c.id', 'desc').limit(limit);
 }
+
+type Campaign = ExpressionBuilder<Database & { c: CampaignsTable }, 'c'>;
+
+/** The campaign's qualifications are met by the worker's standing. */
+export function qualifiedFor(eb: Campaign, standing: WorkerStanding) {
+  return eb.and([
+    eb.or([eb('c.min_rate', 'is', null), eb('c.min_rate', '<=', standing.rate)]),
+    eb.or([eb('c.min_decided', 'is', null), eb('c.min_decided', '<=', standing.decided)]),
+    eb.or([eb('c.countries', '=', sql.lit('')), eb('c.countries', 'like', standing.countryPattern)]),
+  ]);
+}
+
+/** The campaign's employer is not one the worker has hidden. */
+export function notHidden(eb: Campaign, userId: number) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('hidden_employers as h')
+        .select('h.employer_id')
+        .whereRef('h.employer_id', '=', 'c.owner_id')
+        .where('h.worker_id', '=', userId),
+    ),
+  );
+}
+
+// Most workers hide nobody; their list runs without the probe of the hidden employers.
+const someHidden = prepared<{ userId: number }, { employer_id: number }>((db, a) =>
+  db.selectFrom('hidden_employers').select('employer_id').where('worker_id', '=', a.userId).limit(1),
+);
 
 type OpenArgs = {
   userId: number;
@@ -114,18 +145,21 @@ type OpenArgs = {
   upper: number;
   limit: number;
 };
-type OpenRow = { id: number; title: string; pay_cents: number };
-// One prepared shape per combination of the bounds that are set: [lower set][upper set].
-const openShapes = [false, true].map((hasLower) =>
-  [false, true].map((hasUpper) =>
-    prepared<OpenArgs, OpenRow>((db, a) =>
-      openBetweenQuery(
-        db,
-        a.userId,
-        a,
-        hasLower ? a.lower : undefined,
-        hasUpper ? a.upper : undefined,
-        a.limit,
+type OpenRow = { id: number; title: string; pay_cents: number; owner_id: number; category_id: number | null };
+// One prepared shape per combination: [hiding][lower set][upper set].
+const openShapes = [false, true].map((hiding) =>
+  [false, true].map((hasLower) =>
+    [false, true].map((hasUpper) =>
+      prepared<OpenArgs, OpenRow>((db, a) =>
+        openBetweenQuery(
+          db,
+          a.userId,
+          a,
+          hasLower ? a.lower : undefined,
+          hasUpper ? a.upper : undefined,
+          a.limit,
+          hiding,
+        ),
       ),
     ),
   ),
@@ -135,12 +169,19 @@ async function openBetween(
   db: Executor,
   userId: number,
   standing: WorkerStanding,
+  hiding: boolean,
   lower: number | undefined,
   upper: number | undefined,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const run = openShapes[Number(lower !== undefined)]?.[Number(upper !== undefined)];
+  const run = openShapes[Number(hiding)]?.[Number(lower !== undefined)]?.[Number(upper !== undefined)];
   if (run === undefined) throw new Error('unreachable');
   const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0, limit });
-  return rows.map((row) => ({ campaignId: row.id, title: row.title, payCents: row.pay_cents }));
+  return rows.map((row) => ({
+    campaignId: row.id,
+    title: row.title,
+    payCents: row.pay_cents,
+    ownerId: row.owner_id,
+    categoryId: row.category_id,
+  }));
 }

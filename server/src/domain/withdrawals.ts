@@ -3,6 +3,7 @@
 // Each step is one transaction (the caller's) with its ledger entries, and a request is decided once.
 // A request goes on hold when the money behind it is gone (a reversal) or its user is suspended; then
 // only an override with a reason pays it.
+import { parseWithdrawalAmount, withdrawalFee } from '@mt/protocol';
 import { sql } from 'kysely';
 import { type Executor, isUniqueViolation, type Trx, type Withdrawal, type WithdrawalStatus } from '../db';
 import { isSuspended, isValidEmail } from './accounts';
@@ -31,11 +32,7 @@ export interface WithdrawalRules {
 export const WITHDRAWAL_METHODS = ['paypal'] as const;
 export type WithdrawalMethod = (typeof WITHDRAWAL_METHODS)[number];
 
-/** The fee, rounded to the cent with halves up, comes out of the amount; the rest is paid out. */
-export function withdrawalFee(amountCents: number, feeBasisPoints: number) {
-  const feeCents = Math.floor((amountCents * feeBasisPoints + 5000) / 10_000);
-  return { feeCents, payoutCents: amountCents - feeCents };
-}
+export { parseWithdrawalAmount, withdrawalFee };
 
 export type WithdrawalRefusal =
   'amount' | 'decimals' | 'minimum' | 'balance' | 'method' | 'account' | 'too_many' | 'suspended';
@@ -114,15 +111,6 @@ export async function holdOpenWithdrawals(
     .returning('id')
     .execute();
   return rows.map((row) => row.id);
-}
-
-/** Reads "9", "9.5", "9.00" as cents; tells a number with more decimals apart from no number at all. */
-export function parseWithdrawalAmount(text: string): number | 'amount' | 'decimals' {
-  const match = /^(\d{1,12})(?:\.(\d+))?$/.exec(text);
-  if (match === null) return 'amount';
-  const decimals = match[2] ?? '';
-  if (decimals.length > 2) return 'decimals';
-  return Number(match[1]) * 100 + Number(decimals.padEnd(2, '0'));
 }
 
 /**

@@ -46,3 +46,54 @@ export function rejectionMail(to: string, name: string, taskTitle: string, reaso
     ].join('\n'),
   };
 }
+
+export function revisionMail(
+  to: string,
+  name: string,
+  taskTitle: string,
+  note: string,
+  hours: number,
+): MailMessage {
+  return {
+    to,
+    subject: `Revision asked: ${taskTitle}`,
+    text: [
+      `Hello ${name},`,
+      '',
+      `the employer asks you to fix the proof you sent for the task "${taskTitle}":`,
+      '',
+      note,
+      '',
+      `Send the revised proof within ${hours} hours from "My completed task" (Revise); after that the position goes to others.`,
+    ].join('\n'),
+  };
+}
+
+export function appealOutcomeMail(
+  to: string,
+  name: string,
+  taskTitle: string,
+  outcome: 'overturn' | 'uphold',
+  side: 'worker' | 'employer',
+  reason: string,
+): MailMessage {
+  const what =
+    outcome === 'overturn'
+      ? side === 'worker'
+        ? 'The rejection is overturned: you are paid for the task.'
+        : "The rejection is overturned: the worker is paid the task's pay."
+      : 'The rejection is upheld: the task stays unpaid.';
+  return {
+    to,
+    subject: `Appeal decided: ${taskTitle}`,
+    text: [
+      `Hello ${name},`,
+      '',
+      `the operator decided the appeal against the rejection of a proof for the task "${taskTitle}".`,
+      what,
+      '',
+      'The reason:',
+      reason,
+    ].join('\n'),
+  };
+}

@@ -138,7 +138,11 @@ describeService('campaign creation', (t) => {
       arrTotalWorker: ['30'],
     });
     const forWorker = await t.call('available_task', { user_id: worker.uid }, worker.token);
-    expect(forWorker).toContainEqual({ job_id: String(stored.id), title, earn: '0.10' });
+    expect(forWorker.map(({ job_id, title, earn }) => ({ job_id, title, earn }))).toContainEqual({
+      job_id: String(stored.id),
+      title,
+      earn: '0.10',
+    });
     const forOwner = await t.call('available_task', { user_id: owner.uid }, owner.token);
     expect(forOwner.map((task) => task.job_id)).not.toContain(String(stored.id));
     const login = await t.call('validate_login', { uname: owner.email, upass: owner.password });

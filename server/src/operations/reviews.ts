@@ -1,7 +1,8 @@
 // The employer's review of a campaign: details, submissions, the decision on each proof, and pause,
 // resume and close. Every one of them acts only on a campaign of the session's user.
 import { type CampaignAction, type ReviewDecision, SUCCESS } from '@mt/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { appealOutcomes, appealUntil, askRevision, type ReviseRefusal } from '../domain/disputes';
 import { formatCents } from '../domain/money';
 import {
   CampaignNotFoundError,
@@ -15,17 +16,21 @@ import {
 } from '../domain/reviews';
 import { parseJobId } from '../domain/submissions';
 import { forbidden } from '../errors';
-import { rejectionMail } from '../mail/messages';
+import type { MailMessage } from '../mail/mailer';
+import { rejectionMail, revisionMail } from '../mail/messages';
 import { defineOperation } from './define';
 import { requireSessionUser, requireUser } from './guard';
 
 export const SUBMISSION_LIST_LIMIT = 500;
 
-const REVIEW_REFUSALS: Record<ReviewRefusal | 'decision', string> = {
+const REVIEW_REFUSALS: Record<ReviewRefusal | ReviseRefusal | 'decision', string> = {
   unknown: 'Unknown submission',
   decided: 'Already decided',
   reason_required: 'Reason required',
   reason_too_long: 'Reason too long',
+  revision_limit: 'No more revisions for this proof',
+  note_required: 'Note required',
+  note_too_long: 'Note too long',
   decision: 'Unknown decision',
 };
 
@@ -36,7 +41,7 @@ const CONTROL_REFUSALS: Record<ControlRefusal | 'action', string> = {
   action: 'Unknown action',
 };
 
-const DECISIONS: readonly ReviewDecision[] = ['approve', 'reject'];
+const DECISIONS: readonly ReviewDecision[] = ['approve', 'reject', 'revise'];
 const ACTIONS: readonly CampaignAction[] = ['pause', 'resume', 'close'];
 
 const isOneOf = <T extends string>(allowed: readonly T[], value: string): value is T =>
@@ -60,6 +65,16 @@ function campaignId(text: string): number {
 
 export async function reviewOperations(app: FastifyInstance) {
   const { db, mailer } = app.deps;
+  const { maxRevisions, reviseHours, appealDays } = app.settings.recourse;
+
+  /** The decision stands whether or not its mail goes out. */
+  const sendMail = async (request: FastifyRequest, message: MailMessage, submissionId: number) => {
+    try {
+      await mailer.send(message);
+    } catch (error) {
+      request.log.error({ err: error, submissionId }, 'review mail not sent');
+    }
+  };
 
   defineOperation(app, 'campaignDetails', async (request, reads) => {
     const user = await requireSessionUser(request);
@@ -87,6 +102,12 @@ export async function reviewOperations(app: FastifyInstance) {
         limit: SUBMISSION_LIST_LIMIT,
       }),
     );
+    const outcomes = await appealOutcomes(
+      db,
+      submissions
+        .filter((submission) => submission.status === 'overturned' || submission.status === 'upheld')
+        .map((submission) => submission.id),
+    );
     return submissions.map((submission) => ({
       submission_id: String(submission.id),
       worker_name: submission.workerName,
@@ -98,6 +119,11 @@ export async function reviewOperations(app: FastifyInstance) {
       worker_decided: String(submission.workerDecided),
       duplicate_of: submission.duplicateOf.map(String),
       linked: submission.linked,
+      revisions: String(submission.revisions),
+      revise_by: submission.status === 'revise' ? (submission.reviseBy ?? '') : '',
+      appeal_until:
+        submission.status === 'rejected' ? (appealUntil(submission.decidedAt, appealDays) ?? '') : '',
+      outcome: outcomes.get(submission.id) ?? '',
     }));
   });
 
@@ -107,6 +133,28 @@ export async function reviewOperations(app: FastifyInstance) {
     const submissionId = parseJobId(submission_id);
     if (submissionId === undefined) return { res: REVIEW_REFUSALS.unknown };
     if (!isOneOf(DECISIONS, decision)) return { res: REVIEW_REFUSALS.decision };
+    if (decision === 'revise') {
+      const asked = await ownCampaignOnly(() =>
+        db.transaction().execute((trx) =>
+          askRevision(trx, {
+            submissionId,
+            note: reason,
+            actingUserId: user.userId,
+            maxRevisions,
+            reviseHours,
+            now: new Date(),
+          }),
+        ),
+      );
+      if (!asked.ok) return { res: REVIEW_REFUSALS[asked.reason] };
+      const { parties } = asked;
+      await sendMail(
+        request,
+        revisionMail(parties.workerEmail, parties.workerName, parties.campaignTitle, asked.note, reviseHours),
+        submissionId,
+      );
+      return { res: SUCCESS };
+    }
     const result = await ownCampaignOnly(() =>
       db
         .transaction()
@@ -118,19 +166,11 @@ export async function reviewOperations(app: FastifyInstance) {
     if (result.decision === 'reject') {
       const { rejection } = result;
       request.log.info({ submissionId, refundCents: result.refundCents }, 'submission rejected');
-      try {
-        await mailer.send(
-          rejectionMail(
-            rejection.workerEmail,
-            rejection.workerName,
-            rejection.campaignTitle,
-            rejection.reason,
-          ),
-        );
-      } catch (error) {
-        // The decision stands whether or not the mail goes out.
-        request.log.error({ err: error, submissionId }, 'rejection mail not sent');
-      }
+      await sendMail(
+        request,
+        rejectionMail(rejection.workerEmail, rejection.workerName, rejection.campaignTitle, rejection.reason),
+        submissionId,
+      );
     }
     return { res: SUCCESS };
   });

@@ -51,7 +51,7 @@ describeService('job details', (t) => {
     const expected = '<b>Follow</b> &amp; like\n  twice';
     const jobId = await campaign(t, owner, { expected, proof: 'Name <i>here</i>' });
     expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
-      { expected, proof: 'Name <i>here</i>' },
+      expect.objectContaining({ expected, proof: 'Name <i>here</i>' }),
     ]);
     for (const unknown of ['999999', '0', '-1', 'abc', '', ' 1', '1.0', '99999999999']) {
       expect(await t.call('job_details', { job_id: unknown }, reader.token), unknown).toEqual([]);
@@ -103,6 +103,11 @@ describeService(
           status: 'approved',
           reason: '',
           submitted_at: stored.created_at,
+          submission_id: String(stored.id),
+          job_id: String(jobId),
+          revise_by: '',
+          appeal_until: '',
+          outcome: '',
         },
       ]);
       const listed = (user: TestUser) =>

@@ -15,8 +15,22 @@ describeService('available tasks', (t) => {
     const list = await t.call('available_task', { user_id: worker.uid }, worker.token);
     const mine = list.filter((task) => [older, newer, own].map(String).includes(task.job_id));
     expect(mine).toEqual([
-      { job_id: String(newer), title: 'Newer task', earn: '1.20' },
-      { job_id: String(older), title: 'Older <b>task</b>', earn: '0.05' },
+      {
+        job_id: String(newer),
+        title: 'Newer task',
+        earn: '1.20',
+        employer_rate: '',
+        employer_hours: '',
+        cat_name: '',
+      },
+      {
+        job_id: String(older),
+        title: 'Older <b>task</b>',
+        earn: '0.05',
+        employer_rate: '',
+        employer_hours: '',
+        cat_name: '',
+      },
     ]);
     const ownerList = await t.call('available_task', { user_id: worker.uid }, worker.token);
     expect(ownerList.map((task) => task.job_id)).not.toContain(String(own));

@@ -1,9 +1,14 @@
 // The worker's operations: the available task list, job details, proof submission, completed tasks.
 import { SUCCESS } from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
-import { formatCents } from '../domain/money';
+import { categoryNames, parseId } from '../domain/categories';
+import { appealOutcomes, appealUntil, resubmitWork } from '../domain/disputes';
+import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/hiddenEmployers';
+import { formatCents, parseCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
+import { type EmployerRecord, employerProfile, employerRecords } from '../domain/records';
 import { parseRequestKey } from '../domain/requestKeys';
+import { searchTasks, searchWords, type TaskSort } from '../domain/search';
 import { addressSignals, installSignal } from '../domain/signals';
 import {
   approveDueSubmissions,
@@ -13,13 +18,14 @@ import {
   type SubmitRefusal,
   submitWork,
 } from '../domain/submissions';
-import { listAvailableTasks } from '../domain/tasks';
+import { type AvailableTask, listAvailableTasks } from '../domain/tasks';
+import { badRequest } from '../errors';
 import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
 import { once } from './once';
 
-const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
+const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank' | 'revision_over', string> = {
   unknown: 'Unknown task',
   closed: 'This task is closed',
   paused: 'This task is paused',
@@ -32,6 +38,7 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank', string> = {
   pace: 'New accounts can send a limited number of proofs a day',
   too_long: 'Proof too long',
   blank: 'Proof required',
+  revision_over: 'The time for the revision is over',
 };
 
 /** Length in characters (code points), as a person counts them. */
@@ -45,14 +52,52 @@ const availableTaskData = {
   type: 'array',
   items: {
     type: 'object',
-    required: ['job_id', 'title', 'earn'],
-    properties: { job_id: { type: 'string' }, title: { type: 'string' }, earn: { type: 'string' } },
+    required: ['job_id', 'title', 'earn', 'employer_rate', 'employer_hours', 'cat_name'],
+    properties: {
+      job_id: { type: 'string' },
+      title: { type: 'string' },
+      earn: { type: 'string' },
+      employer_rate: { type: 'string' },
+      employer_hours: { type: 'string' },
+      cat_name: { type: 'string' },
+    },
   },
 };
+
+const SORTS: Record<string, TaskSort> = { '': 'newest', newest: 'newest', pay: 'pay', employer: 'employer' };
+
+/** Hours as a person reads them: one decimal below ten ("0.5", "6.2"), whole above ("72"). */
+export function hoursText(seconds: number): string {
+  const hours = seconds / 3600;
+  return String(hours < 10 ? Math.round(hours * 10) / 10 : Math.round(hours));
+}
+
+const rateText = (record: EmployerRecord | undefined) =>
+  record?.ratePercent == null ? '' : String(record.ratePercent);
+const reviewHoursText = (record: EmployerRecord | undefined) =>
+  record?.medianReviewSeconds == null ? '' : hoursText(record.medianReviewSeconds);
+
+/** The list's choices from the optional fields; bad ones are refused, absent or empty ones mean none. */
+function taskChoice(body: { q?: string; cat_id?: string; sort?: string; min_pay?: string }) {
+  const sort = SORTS[body.sort ?? ''];
+  if (sort === undefined) throw badRequest('Unknown sort');
+  const categoryId = body.cat_id ? parseId(body.cat_id) : undefined;
+  if (body.cat_id && categoryId === undefined) throw badRequest('Unknown category');
+  const minPayCents = body.min_pay ? parseCents(body.min_pay) : undefined;
+  if (body.min_pay && minPayCents === undefined) throw badRequest('Invalid pay');
+  const text = body.q ?? '';
+  const plain =
+    sort === 'newest' &&
+    categoryId === undefined &&
+    minPayCents === undefined &&
+    searchWords(text).length === 0;
+  return { plain, sort, categoryId, minPayCents, text };
+}
 
 export async function taskOperations(app: FastifyInstance) {
   const { db } = app.deps;
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
+  const sweepPeriodMs = Math.min(approvalDelaySeconds, 60) * 1000;
   const trust = trustRules(app.settings.trust);
 
   defineOperation(
@@ -60,12 +105,31 @@ export async function taskOperations(app: FastifyInstance) {
     'available_task',
     async (request, reads) => {
       const user = await requireUser(request, request.body.user_id);
-      const tasks = await listAvailableTasks(reads, user.userId, app.settings.tasks.availableListLimit);
-      return tasks.map((task) => ({
-        job_id: String(task.campaignId),
-        title: task.title,
-        earn: formatCents(task.payCents),
-      }));
+      const choice = taskChoice(request.body);
+      const limit = app.settings.tasks.availableListLimit;
+      // Without a choice, the list that has always been shown, the same tasks in the same order.
+      const tasks: AvailableTask[] = choice.plain
+        ? await listAvailableTasks(reads, user.userId, limit)
+        : await searchTasks(reads, { userId: user.userId, ...choice, limit });
+      const records = await employerRecords(
+        reads,
+        tasks.map((task) => task.ownerId),
+      );
+      const categories = await categoryNames(
+        reads,
+        tasks.flatMap((task) => (task.categoryId === null ? [] : [task.categoryId])),
+      );
+      return tasks.map((task) => {
+        const record = records.get(task.ownerId);
+        return {
+          job_id: String(task.campaignId),
+          title: task.title,
+          earn: formatCents(task.payCents),
+          employer_rate: rateText(record),
+          employer_hours: reviewHoursText(record),
+          cat_name: task.categoryId === null ? '' : (categories.get(task.categoryId) ?? ''),
+        };
+      });
     },
     { data: availableTaskData },
   );
@@ -75,7 +139,22 @@ export async function taskOperations(app: FastifyInstance) {
     await requireSessionUser(request);
     const campaignId = parseJobId(request.body.job_id);
     const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
-    return details === undefined ? [] : [{ expected: details.expected, proof: details.proof }];
+    if (details === undefined) return [];
+    const employer = await employerProfile(reads, details.ownerId);
+    return [
+      {
+        expected: details.expected,
+        proof: details.proof,
+        employer_id: String(details.ownerId),
+        employer_campaigns: String(employer?.campaigns ?? 0),
+        employer_decided: String(employer?.record.decided ?? 0),
+        employer_rate: rateText(employer?.record),
+        employer_hours: reviewHoursText(employer?.record),
+        employer_overturned: String(employer?.record.overturned ?? 0),
+        employer_since: employer?.since ?? '',
+        auto_approve_hours: hoursText(approvalDelaySeconds),
+      },
+    ];
   });
 
   defineOperation(
@@ -93,6 +172,16 @@ export async function taskOperations(app: FastifyInstance) {
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
       return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
+        // A proof sent back for a fix is answered on the same submission.
+        const revised = await resubmitWork(trx, {
+          campaignId,
+          workerId: user.userId,
+          proof: work_proof,
+          approvalDelaySeconds,
+          now: new Date(),
+        });
+        if (revised.kind === 'resubmitted') return { res: SUCCESS };
+        if (revised.kind === 'refused') return { res: REFUSALS[revised.reason] };
         const result = await submitWork(trx, {
           campaignId,
           workerId: user.userId,
@@ -114,6 +203,12 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
+    const outcomes = await appealOutcomes(
+      reads,
+      tasks
+        .filter((task) => task.status === 'overturned' || task.status === 'upheld')
+        .map((task) => task.submissionId),
+    );
     return tasks.map((task) => ({
       title: task.title,
       earn: formatCents(task.payCents),
@@ -121,12 +216,50 @@ export async function taskOperations(app: FastifyInstance) {
       status: task.status,
       reason: task.reason,
       submitted_at: task.submittedAt,
+      submission_id: String(task.submissionId),
+      job_id: String(task.campaignId),
+      revise_by: task.status === 'revise' ? (task.reviseBy ?? '') : '',
+      appeal_until:
+        task.status === 'rejected'
+          ? (appealUntil(task.decidedAt, app.settings.recourse.appealDays) ?? '')
+          : '',
+      outcome: outcomes.get(task.submissionId) ?? '',
+      // The sweep runs once a period, so a due proof may wait up to one more.
+      ...(task.status === 'pending'
+        ? { approve_by: new Date(Date.parse(task.approveAfter) + sweepPeriodMs).toISOString() }
+        : {}),
     }));
+  });
+
+  defineOperation(app, 'hide_employer', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const campaignId = parseJobId(request.body.job_id);
+    if (campaignId === undefined) return { res: REFUSALS.unknown };
+    const result = await db
+      .transaction()
+      .execute((trx) => hideEmployerOf(trx, { workerId: user.userId, campaignId }));
+    return { res: result.ok ? SUCCESS : REFUSALS.unknown };
+  });
+
+  defineOperation(app, 'hidden_employers', async (request, reads) => {
+    const user = await requireUser(request, request.body.user_id);
+    const hidden = await listHiddenEmployers(reads, user.userId);
+    return hidden.map((employer) => ({ employer_id: String(employer.employerId), name: employer.name }));
+  });
+
+  defineOperation(app, 'unhide_employer', async (request) => {
+    const user = await requireUser(request, request.body.user_id);
+    const employerId = parseId(request.body.employer_id);
+    // Showing again someone never hidden is as harmless as hiding twice.
+    if (employerId !== undefined) {
+      await db.transaction().execute((trx) => unhideEmployer(trx, { workerId: user.userId, employerId }));
+    }
+    return { res: SUCCESS };
   });
 
   if (approvalDelaySeconds > 0) {
     // Approvals fall due while nobody asks; sweep for them, at least once a minute.
-    const everyMs = Math.min(approvalDelaySeconds, 60) * 1000;
+    const everyMs = sweepPeriodMs;
     let running = false;
     const timer = setInterval(() => {
       if (running) return;

@@ -210,3 +210,27 @@ describeService(
   },
   { env: { APPROVAL_DELAY_SECONDS: '3600' } },
 );
+
+describeService(
+  'withdrawal terms of the settings',
+  (t) => {
+    it('names terms other than the protocol default in balance.php and refuses below the raised minimum', async () => {
+      const user = await t.signUp();
+      await t.fund(user.userId, 2500);
+      expect(await t.call('balance', { user_id: user.uid }, user.token)).toEqual({
+        final_amt: '25.00',
+        pending_earnings: '0.00',
+        held: '0.00',
+        email: user.email,
+        min_withdrawal: '10.00',
+        fee_percent: '6.50',
+      });
+      expect((await withdraw(t, user, '9.99')).res).toBe('The minimum withdrawal is 10.00');
+      expect(await withdrawalCount(t, user.userId)).toBe(0);
+      expect((await withdraw(t, user, '10.00')).res).toBe('Success');
+      const [request] = await t.call('withdrawals', { user_id: user.uid }, user.token);
+      expect(request).toMatchObject({ amount: '10.00', fee: '0.65', payout: '9.35' });
+    });
+  },
+  { env: { WITHDRAWAL_MIN_CENTS: '1000', WITHDRAWAL_FEE_BASIS_POINTS: '650' } },
+);

@@ -1,5 +1,11 @@
 // The wallet's operations: balance.php, wallet_history.php, withdraw_request.php, withdrawals.php.
-import { SUCCESS, WALLET_HISTORY_PAGE } from '@mt/protocol';
+import {
+  hundredthsText,
+  SUCCESS,
+  WALLET_HISTORY_PAGE,
+  WITHDRAWAL_FEE_BASIS_POINTS,
+  WITHDRAWAL_MIN_CENTS,
+} from '@mt/protocol';
 import type { FastifyInstance } from 'fastify';
 import { formatCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
@@ -33,6 +39,16 @@ export async function walletOperations(app: FastifyInstance) {
     too_many: `You have ${rules.maxOpenRequests} open withdrawal requests; wait until one is paid or rejected`,
   };
 
+  // Terms other than the protocol's are named, so that the client checks against them.
+  const terms = {
+    ...(rules.minimumCents === WITHDRAWAL_MIN_CENTS
+      ? {}
+      : { min_withdrawal: formatCents(rules.minimumCents) }),
+    ...(rules.feeBasisPoints === WITHDRAWAL_FEE_BASIS_POINTS
+      ? {}
+      : { fee_percent: hundredthsText(rules.feeBasisPoints) }),
+  };
+
   defineOperation(app, 'balance', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const summary = await walletSummary(reads, user.userId);
@@ -42,6 +58,7 @@ export async function walletOperations(app: FastifyInstance) {
       pending_earnings: formatCents(summary.pendingEarningsCents),
       held: formatCents(summary.heldCents),
       email: summary.email,
+      ...terms,
     };
   });
 

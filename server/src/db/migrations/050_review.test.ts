@@ -47,6 +47,9 @@ describe('the review migration on an existing SQLite database', () => {
           approved_at: now,
           reason: null,
           decided_at: now,
+          revise_by: null,
+          revisions: 0,
+          paid_from: null,
         },
       ]);
       const next = await sql<{ id: number }>`insert into campaigns (owner_id, title, speed, time, expected,

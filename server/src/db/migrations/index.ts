@@ -11,10 +11,12 @@ import { performance } from './080_performance';
 import { security } from './090_security';
 import { operability } from './100_operability';
 import { requestKeys } from './202612250907_request_keys';
+import { recourse } from './202612250908_recourse';
 import { notifications } from './202612250910_notifications';
 import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
+import { taskSearch } from './202612250920_task_search';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -42,10 +44,12 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '100_operability': operability(),
 
     '202612250907_request_keys': requestKeys(),
+    '202612250908_recourse': recourse(dialect),
     '202612250910_notifications': notifications(dialect),
     '202612250910_trust': trust(dialect),
     '202612250915_employer_records': employerRecords(),
     '202612250917_withdrawal_holds': withdrawalHolds(dialect),
+    '202612250920_task_search': taskSearch(dialect),
   };
   return { getMigrations: async () => migrations };
 }
