@@ -35,7 +35,7 @@ export function webPushSender(
         const response = await fetch(details.endpoint, {
           method: 'POST',
           headers,
-          body: details.body as Buffer,
+          body: new Uint8Array(details.body as Buffer),
           redirect: 'manual',
           signal: AbortSignal.timeout(TIMEOUT_MS),
         });
