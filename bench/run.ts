@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { benchCampaignReview } from './campaign-review';
+import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -25,6 +26,7 @@ const benches = [
   benchWorkDone,
   benchPostgresScaling,
   benchCampaignReview,
+  benchNotifications,
   benchSignInLoad,
   benchStartup,
 ];

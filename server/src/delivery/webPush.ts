@@ -7,12 +7,32 @@ import type { VapidKeys } from './vapid';
 
 const TTL_SECONDS = 24 * 3600;
 const TIMEOUT_MS = 10_000;
+// A VAPID token is good for up to a day; each push service's origin gets one for 12 hours.
+const VAPID_SECONDS = 12 * 3600;
 
 export function webPushSender(
   vapid: VapidKeys,
   /** Whether this endpoint may be called at all (checked again before every message). */
   allowed: (endpoint: string) => boolean,
 ): PushSender {
+  const tokens = new Map<string, { authorization: string; until: number }>();
+  const authorization = (endpoint: string): string => {
+    const origin = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = tokens.get(origin);
+    if (kept !== undefined && kept.until > now + 60_000) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + VAPID_SECONDS;
+    const headers = webPush.getVapidHeaders(
+      origin,
+      vapid.subject,
+      vapid.publicKey,
+      vapid.privateKey,
+      'aes128gcm',
+      expiration,
+    );
+    tokens.set(origin, { authorization: headers.Authorization, until: expiration * 1000 });
+    return headers.Authorization;
+  };
   return {
     async send(device, message) {
       if (!allowed(device.address)) return 'refused';
@@ -20,7 +40,9 @@ export function webPushSender(
         { endpoint: device.address, keys: { p256dh: device.p256dh, auth: device.auth } },
         JSON.stringify(message),
         {
-          vapidDetails: { subject: vapid.subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+          // Signed once per push service above, not once per message.
+          vapidDetails: null as never,
+          headers: { Authorization: authorization(device.address) },
           TTL: TTL_SECONDS,
           // The push service keeps one undelivered message per topic: a resend replaces, not adds.
           topic: `n${message.notification_id}`,

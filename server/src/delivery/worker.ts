@@ -15,10 +15,10 @@ import {
 } from '../domain/deliveries';
 import { CLAIM_LEASE_SECONDS, KIND_GROUPS } from '../domain/notifications';
 import {
+  choicesOfUsers,
+  devicesOfUsers,
   type NotificationChoices,
-  notificationChoices,
   removeSubscriptionById,
-  subscriptionsOf,
   wantsPush,
 } from '../domain/pushSubscriptions';
 import type { Mailer, MailMessage } from '../mail/mailer';
@@ -79,26 +79,33 @@ export function deliveryWorker(deps: DeliveryDeps) {
   const concurrency = deps.concurrency ?? 64;
   const leaseSeconds = deps.leaseSeconds ?? CLAIM_LEASE_SECONDS;
 
-  async function record(
-    channel: Channel,
-    row: DueNotification,
-    outcome: Outcome | 'retry',
-    counts: RoundCounts,
-  ): Promise<void> {
-    if (outcome === 'retry' && row.attempt < deps.maxAttempts) {
-      counts.retried++;
-      const at = new Date(now().getTime() + BACKOFF_MS * 2 ** (row.attempt - 1));
-      await retryDelivery(deps.db, { channel, id: row.id, attempt: row.attempt, at });
-      return;
-    }
-    const final = outcome === 'retry' ? 'failed' : outcome;
-    if (final === 'sent') counts[channel === 'push' ? 'pushed' : 'mailed']++;
-    else counts[final]++;
-    await finishDelivery(deps.db, { channel, id: row.id, attempt: row.attempt, outcome: final });
+  type Result = { row: DueNotification; outcome: Outcome | 'retry' };
+
+  // A batch's outcomes in one transaction: one commit (one sync to disk) instead of one per row. A crash
+  // before it lets the claims run out, and the batch goes out again.
+  async function record(channel: Channel, results: readonly Result[], counts: RoundCounts): Promise<void> {
+    await deps.db.transaction().execute(async (trx) => {
+      for (const { row, outcome } of results) {
+        if (outcome === 'retry' && row.attempt < deps.maxAttempts) {
+          counts.retried++;
+          const at = new Date(now().getTime() + BACKOFF_MS * 2 ** (row.attempt - 1));
+          await retryDelivery(trx, { channel, id: row.id, attempt: row.attempt, at });
+          continue;
+        }
+        const final = outcome === 'retry' ? 'failed' : outcome;
+        if (final === 'sent') counts[channel === 'push' ? 'pushed' : 'mailed']++;
+        else counts[final]++;
+        await finishDelivery(trx, { channel, id: row.id, attempt: row.attempt, outcome: final });
+      }
+    });
   }
 
-  async function pushOne(row: DueNotification, choices: NotificationChoices, devices: readonly Device[]) {
-    if (!wantsPush(choices, KIND_GROUPS[row.kind] ?? 'account')) return 'skipped';
+  async function pushOne(
+    row: DueNotification,
+    choices: NotificationChoices,
+    devices: readonly Device[],
+  ): Promise<Outcome | 'retry'> {
+    if (devices.length === 0 || !wantsPush(choices, KIND_GROUPS[row.kind] ?? 'account')) return 'skipped';
     const message = pushMessageOf(row);
     const results: SendResult[] = [];
     for (const device of devices) {
@@ -119,23 +126,27 @@ export function deliveryWorker(deps: DeliveryDeps) {
       leaseSeconds,
       limit: batchSize,
     });
-    const choices = new Map<number, Promise<NotificationChoices>>();
-    const devices = new Map<number, Promise<Device[]>>();
+    if (rows.length === 0) return 0;
+    const users = rows.map((row) => row.userId);
+    const [choices, devices] = await Promise.all([
+      choicesOfUsers(deps.db, users),
+      devicesOfUsers(deps.db, users),
+    ]);
+    const results: Result[] = [];
     await eachLimited(rows, concurrency, async (row) => {
       try {
-        if (!choices.has(row.userId)) choices.set(row.userId, notificationChoices(deps.db, row.userId));
-        if (!devices.has(row.userId)) devices.set(row.userId, subscriptionsOf(deps.db, row.userId));
-        const own = await devices.get(row.userId);
-        const outcome =
-          own === undefined || own.length === 0
-            ? 'skipped'
-            : await pushOne(row, (await choices.get(row.userId)) as NotificationChoices, own);
-        await record('push', row, outcome, counts);
+        const outcome = await pushOne(
+          row,
+          choices.get(row.userId) as NotificationChoices,
+          devices.get(row.userId) ?? [],
+        );
+        results.push({ row, outcome });
       } catch (error) {
         deps.log?.error({ err: error, notificationId: row.id }, 'push delivery failed');
-        await record('push', row, 'retry', counts).catch(() => undefined);
+        results.push({ row, outcome: 'retry' });
       }
     });
+    await record('push', results, counts);
     return rows.length;
   }
 
@@ -146,25 +157,25 @@ export function deliveryWorker(deps: DeliveryDeps) {
       leaseSeconds,
       limit: batchSize,
     });
-    const to = await recipients(
-      deps.db,
-      rows.map((row) => row.userId),
-    );
+    if (rows.length === 0) return 0;
+    const users = rows.map((row) => row.userId);
+    const [to, choices] = await Promise.all([recipients(deps.db, users), choicesOfUsers(deps.db, users)]);
+    const results: Result[] = [];
     await eachLimited(rows, Math.min(concurrency, 8), async (row) => {
       const recipient = to.get(row.userId);
       try {
-        const choices = await notificationChoices(deps.db, row.userId);
-        if (recipient === undefined || !choices.mailMoney) {
-          await record('mail', row, 'skipped', counts);
+        if (recipient === undefined || choices.get(row.userId)?.mailMoney !== true) {
+          results.push({ row, outcome: 'skipped' });
           return;
         }
         await deps.mailer.send(moneyMail(recipient, row.text, deps.appUrl));
-        await record('mail', row, 'sent', counts);
+        results.push({ row, outcome: 'sent' });
       } catch (error) {
         deps.log?.error({ err: error, notificationId: row.id }, 'notification mail not sent');
-        await record('mail', row, 'retry', counts).catch(() => undefined);
+        results.push({ row, outcome: 'retry' });
       }
     });
+    await record('mail', results, counts);
     return rows.length;
   }
 
