@@ -11,6 +11,7 @@ export default defineConfig({
       'app/scripts/**/*.test.ts',
       'server/src/**/*.test.ts',
       'soak/src/**/*.test.ts',
+      'bench/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

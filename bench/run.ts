@@ -3,9 +3,12 @@
 // ratio value / floor for one with a floor; "atLeast" and "atMost" bound the value itself.
 import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
+import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
+import { benchServiceMemory } from './memory';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
 import { benchStartup } from './startup';
@@ -13,7 +16,6 @@ import type { Figure } from './stats';
 import { benchTaskListRender } from './task-list-render';
 import { benchWorkDone } from './work-done';
 
-type Budget = number | { max?: number; min?: number; atLeast?: number; atMost?: number };
 const baseline = JSON.parse(readFileSync(new URL('./baseline.json', import.meta.url), 'utf8')) as Record<
   string,
   Budget
@@ -23,44 +25,26 @@ const benches = [
   benchSignInPaint,
   benchTaskListRender,
   benchAvailableTasks,
+  benchServiceMemory,
   benchWorkDone,
   benchPostgresScaling,
+  benchReadReplicas,
   benchCampaignReview,
   benchNotifications,
   benchSignInLoad,
   benchStartup,
 ];
-const only = process.argv.slice(2);
+const { only, quick } = benchArguments(process.argv.slice(2));
+if (quick) console.log('quick: one run per row, no Lighthouse; the full run is the reference\n');
 const figures: Figure[] = [];
 for (const bench of benches) {
-  if (only.length > 0 && !only.some((name) => bench.name.toLowerCase().includes(name.toLowerCase())))
-    continue;
+  if (!chosen(bench.name, only)) continue;
   console.log(`${bench.name}:`);
   figures.push(...(await bench()));
 }
 
 const number = (value: number | undefined) =>
   value === undefined || Number.isNaN(value) ? '-' : value >= 100 ? value.toFixed(0) : value.toFixed(2);
-const describe = (budget: Budget | undefined) => {
-  if (budget === undefined) return '-';
-  if (typeof budget === 'number') return `<= ${budget}`;
-  const parts = [];
-  if (budget.max !== undefined) parts.push(`ratio <= ${budget.max}`);
-  if (budget.min !== undefined) parts.push(`ratio >= ${budget.min}`);
-  if (budget.atLeast !== undefined) parts.push(`>= ${budget.atLeast}`);
-  if (budget.atMost !== undefined) parts.push(`<= ${budget.atMost}`);
-  return parts.join(', ');
-};
-function within(figure: Figure, budget: Budget | undefined): boolean {
-  if (budget === undefined) return true;
-  if (typeof budget === 'number') return figure.value <= budget;
-  const ratio = figure.floor === undefined ? Number.NaN : figure.value / figure.floor;
-  if (budget.max !== undefined && !(ratio <= budget.max)) return false;
-  if (budget.min !== undefined && !(ratio >= budget.min)) return false;
-  if (budget.atLeast !== undefined && !(figure.value >= budget.atLeast)) return false;
-  if (budget.atMost !== undefined && !(figure.value <= budget.atMost)) return false;
-  return true;
-}
 
 console.log(
   `\n${'figure'.padEnd(58)}${'value'.padStart(10)}${'floor'.padStart(10)}${'ratio'.padStart(8)}  budget`,
@@ -72,7 +56,7 @@ for (const figure of figures) {
   const ok = within(figure, budget);
   if (!ok) over++;
   console.log(
-    `${figure.name.padEnd(58)}${number(figure.value).padStart(10)}${number(figure.floor).padStart(10)}${number(ratio).padStart(8)}  ${describe(budget)}${ok ? '' : '  OVER BUDGET'}`,
+    `${figure.name.padEnd(58)}${number(figure.value).padStart(10)}${number(figure.floor).padStart(10)}${number(ratio).padStart(8)}  ${describeBudget(budget)}${ok ? '' : '  OVER BUDGET'}`,
   );
 }
 const floors = figures.filter((figure) => figure.floorIs !== undefined);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { type Figure, interleaved, list, median, QUICK, RUNS } from './stats';
 import { armPaintProbe, chromiumPath, launch, paintedAt, phonePage, serveBarePages } from './support/browser';
 import { serviceEnv } from './support/marketplace';
 import { REPO, serviceCore, startPinned } from './support/processes';
@@ -65,6 +65,14 @@ export async function benchSignInPaint(): Promise<Figure[]> {
     const paints = await interleaved(RUNS, paint(appUrl), paint(bareUrl));
     console.log(`  Login painted ms: app ${list(paints.a, 0)}; bare page ${list(paints.b, 0)}`);
 
+    const painted: Figure = {
+      name: 'sign-in: Login painted after navigation ms (4x CPU)',
+      value: median(paints.a),
+      floor: median(paints.b),
+      floorIs: 'a bare HTML page with the same controls and inline style, served by node:http',
+    };
+    if (QUICK) return [painted];
+
     const scores: number[] = [];
     const runs = await interleaved(
       RUNS,
@@ -79,12 +87,7 @@ export async function benchSignInPaint(): Promise<Figure[]> {
       `  Lighthouse FCP ms: app ${list(runs.a, 0)}; bare page ${list(runs.b, 0)}; score ${list(scores, 0)}`,
     );
     return [
-      {
-        name: 'sign-in: Login painted after navigation ms (4x CPU)',
-        value: median(paints.a),
-        floor: median(paints.b),
-        floorIs: 'a bare HTML page with the same controls and inline style, served by node:http',
-      },
+      painted,
       {
         name: 'sign-in: Lighthouse mobile FCP ms',
         value: median(runs.a),

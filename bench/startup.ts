@@ -7,10 +7,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Figure, median } from './stats';
+import { type Figure, median, QUICK } from './stats';
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
-const RUNS = 7;
+const RUNS = QUICK ? 1 : 7;
 
 function freePort(): Promise<number> {
   return new Promise((done) => {

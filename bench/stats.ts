@@ -41,8 +41,11 @@ export async function interleaved(
   return result;
 }
 
-/** Runs of each side of a figure; BENCH_RUNS raises it. */
-export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+/** `npm run bench -- --quick`: one run per row, no Lighthouse. */
+export const QUICK = process.argv.includes('--quick');
+
+/** Runs of each side of a figure; BENCH_RUNS raises it, --quick makes it one. */
+export const RUNS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 
 export const list = (samples: readonly number[], digits = 1) =>
   samples.map((s) => s.toFixed(digits)).join(', ');

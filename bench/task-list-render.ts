@@ -28,6 +28,15 @@ const replyEnd = (page: Page, resource: string) =>
     resource,
   );
 
+/** The page's JS heap in MB after a full garbage collection: what the rendered list keeps. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / (1024 * 1024);
+}
+
 /** DOM nodes (elements, text, comments) per entry inside the list. */
 const nodesPerEntry = (page: Page, list: string) =>
   page.evaluate(
@@ -52,6 +61,7 @@ export async function benchTaskListRender(): Promise<Figure[]> {
   const bare = await serveBarePages();
   const browser = await launch();
   const nodes = { app: Number.NaN, bare: Number.NaN };
+  const heaps = { app: [] as number[], bare: [] as number[] };
   try {
     const app = async () => {
       const { context, page } = await phonePage(browser);
@@ -75,6 +85,7 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'available_task.php');
       nodes.app = await nodesPerEntry(page, '.task-list');
+      heaps.app.push(await heapMb(page));
       await context.close();
       return done - start;
     };
@@ -86,18 +97,26 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'tasks.json');
       nodes.bare = await nodesPerEntry(page, '#list');
+      heaps.bare.push(await heapMb(page));
       await context.close();
       return done - start;
     };
     const runs = await interleaved(RUNS, app, floor);
     console.log(`  reply to last painted ms: app ${list(runs.a, 0)}; bare pass ${list(runs.b, 0)}`);
     console.log(`  DOM nodes per entry: app ${nodes.app.toFixed(2)}; bare ${nodes.bare.toFixed(2)}`);
+    console.log(`  JS heap MB after the list: app ${list(heaps.app, 2)}; bare ${list(heaps.bare, 2)}`);
     return [
       {
         name: 'task list: 5,000 entries, reply to last painted ms',
         value: median(runs.a),
         floor: median(runs.b),
         floorIs: 'a bare page building six-node entries in one DOM pass from the same reply',
+      },
+      {
+        name: 'task list: JS heap MB after 5,000 entries',
+        value: median(heaps.app),
+        floor: median(heaps.bare),
+        floorIs: "the bare page's heap after its pass, both after a full garbage collection",
       },
       {
         name: 'task list: DOM nodes per entry',

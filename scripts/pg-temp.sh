@@ -6,6 +6,7 @@
 # A streaming replica of such a cluster, made with pg_basebackup -R (wal_level, max_wal_senders and the
 # replication entry for 127.0.0.1 are initdb's defaults):
 #   eval "$(scripts/pg-temp.sh replica "$PG_TEMP_DIR")"   prints REPLICA_DATABASE_URL and REPLICA_TEMP_DIR
+# PG_TEMP_OPTIONS adds server options (`-c fsync=on` for figures that must pay for durable commits).
 # For failure tests: `crash DIR` stops a cluster at once (pg_ctl stop -m immediate), `restart DIR` starts
 # it again on its port.
 set -euo pipefail
@@ -24,7 +25,7 @@ free_port() {
 run_server() {
   local dir=$1
   as_postgres "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-    -o "-c listen_addresses=127.0.0.1 -p $(cat "$dir/port") -k $dir -c fsync=off -c max_connections=200" \
+    -o "-c listen_addresses=127.0.0.1 -p $(cat "$dir/port") -k $dir -c fsync=off -c max_connections=200 ${PG_TEMP_OPTIONS:-}" \
     start >/dev/null
 }
 

@@ -1,3 +1,4 @@
+import { SUSPENDED_TEXT } from '@mt/protocol';
 import './ui/kit.css';
 import { createNavigator } from './frame/navigator';
 import { screenTable } from './frame/screenTable';
@@ -31,11 +32,23 @@ const firstFrame = host.querySelector('[data-prerendered]')
 firstFrame.then(startPlatform).then(
   (platform) => {
     const store = createDeviceStore(platform.keyValue, platform.credentials);
-    const service = createServiceClient(platform.http, store);
+    let telling = false;
+    // A suspended user's screens say so once and go back to sign-in, instead of each failing.
+    const onSuspended = () => {
+      if (telling) return;
+      telling = true;
+      void store.forgetSecret('token');
+      void platform.dialogs.alert(SUSPENDED_TEXT).then(() => {
+        telling = false;
+        navigator.openInPlace('index');
+      });
+    };
+    const service = createServiceClient(platform.http, store, { onSuspended });
     // Opened through an invitation link: the next registration on this device is referred by its sender.
     const invitedBy = platform.launch.takeReferralCode();
     if (invitedBy !== undefined) store.set('urefcode', invitedBy);
-    createNavigator({ host, screens: screenTable, platform, settings, store, service }).start();
+    const navigator = createNavigator({ host, screens: screenTable, platform, settings, store, service });
+    navigator.start();
   },
   (error: unknown) => {
     // A build that lacks a native part says so instead of showing a blank screen.

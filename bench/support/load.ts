@@ -67,3 +67,39 @@ export async function throughput(
   if (failures > 0) throw new Error(`${failures} requests did not answer 200`);
   return counted / elapsed;
 }
+
+/** Sends `count` requests over `connections` keep-alive connections, each next one when the last answered. */
+export async function sendCount(
+  next: (sent: number) => Shot,
+  options: { connections: number; count: number },
+): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: options.connections });
+  let sent = 0;
+  let failures = 0;
+  const send = (shot: Shot) =>
+    new Promise<number>((resolve, reject) => {
+      const body = Buffer.from(shot.body);
+      const outgoing = request(
+        shot.url,
+        { method: 'POST', agent, headers: { ...shot.headers, 'content-length': String(body.length) } },
+        (response) => {
+          response.resume();
+          response.once('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      outgoing.once('error', reject);
+      outgoing.end(body);
+    });
+  try {
+    await Promise.all(
+      Array.from({ length: options.connections }, async () => {
+        while (sent < options.count) {
+          if ((await send(next(sent++))) !== 200) failures++;
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  if (failures > 0) throw new Error(`${failures} requests did not answer 200`);
+}

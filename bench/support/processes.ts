@@ -38,6 +38,7 @@ export function serviceCore(index: number): number {
 }
 
 export interface Child {
+  readonly pid: number;
   readonly port: number;
   readonly url: string;
   stop(): Promise<void>;
@@ -69,6 +70,8 @@ export async function startPinned(file: string, core: number, env: Record<string
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
+    // taskset runs the command in its own process, so this is node's id.
+    pid: child.pid as number,
     port,
     url: `http://127.0.0.1:${port}`,
     async stop() {

@@ -11,6 +11,7 @@ import {
   routeService,
   screen,
   startApp,
+  withoutInstallId,
   writeKeys,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
@@ -88,7 +89,7 @@ test.describe('start and sign-in', () => {
     const list = await service.waitForCall('available_task');
     expect(list.pairs).toEqual([['user_id', '42']]);
     expect(list.request.headers().authorization).toBe('Bearer test-token');
-    expect(service.callsOf('validate_login')[0]?.pairs).toEqual([
+    expect(withoutInstallId(service.callsOf('validate_login')[0]?.pairs ?? [])).toEqual([
       ['uname', ' Worker@Example.com '],
       ['upass', 'pa ss&=+ü'],
     ]);
@@ -97,7 +98,8 @@ test.describe('start and sign-in', () => {
     await expect(page.locator('.screen[data-screen="main"][hidden]')).toHaveCount(1);
 
     const writes = await keyWrites(page);
-    expect(writes).toEqual(signInKeys);
+    // A fresh device makes its install id with the first request that names it.
+    expect(writes).toEqual(['installid', ...signInKeys]);
     expect(await readKeys(page, signInKeys)).toEqual({
       userid: '42',
       final_amt: '12.5',
@@ -144,7 +146,7 @@ test.describe('start and sign-in', () => {
     await writeKeys(page, { userid: 'kept' });
     await main.locator('#btnLogin').click();
     await dismissAlert(page, 'Invalid Mail or pass..!');
-    expect(service.callsOf('validate_login')[0]?.body).toBe('uname=&upass=');
+    expect(service.callsOf('validate_login')[0]?.body).toMatch(/^uname=&upass=&install_id=[0-9a-f]{32}$/);
     expect(await readKeys(page, ['userid', 'workerid'])).toEqual({ userid: 'kept', workerid: null });
     await expect(screen(page, 'main')).toBeVisible();
   });

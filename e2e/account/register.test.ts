@@ -8,6 +8,7 @@ import {
   routeService,
   screen,
   startApp,
+  withoutInstallId,
   writeKeys,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
@@ -68,14 +69,15 @@ test.describe('registration', () => {
   }) => {
     const service = await routeService(page, {
       country_list: data(countries),
-      register_user: data({ res: 'User exists' }),
+      register_user: data({ res: 'Invalid e-mail address' }),
     });
     const register = await openRegister(page, appUrl, service);
     await register.locator('#select-choice-0').selectOption('AT');
     await fill(register, 'not an address & more', 'a+c', '   ');
     await register.locator('#btnRegister').click();
-    await dismissAlert(page, 'User Exists');
-    expect(service.callsOf('register_user')[0]?.pairs).toEqual([
+    // A refusal for another reason than an existing address, in the service's words.
+    await dismissAlert(page, 'Invalid e-mail address');
+    expect(withoutInstallId(service.callsOf('register_user')[0]?.pairs ?? [])).toEqual([
       ['u_email', 'not an address & more'],
       ['u_pass', 'a+c'],
       ['u_country', 'AT'],
@@ -102,7 +104,10 @@ test.describe('registration', () => {
     const alert = 'Your Account is Created!. Please check email, also spam folder and then Login';
     await expect(openAlert(page).locator('.alert-text')).toHaveText(alert);
     expect(await readKeys(page, ['userid', 'workerid'])).toEqual({ userid: '1001', workerid: '7' });
-    expect(service.callsOf('register_user')[0]?.pairs.at(-1)).toEqual(['u_ref_code', 'LASTSIGNER']);
+    expect(withoutInstallId(service.callsOf('register_user')[0]?.pairs ?? []).at(-1)).toEqual([
+      'u_ref_code',
+      'LASTSIGNER',
+    ]);
     await expect(screen(page, 'register')).toBeVisible();
     await dismissAlert(page, alert);
     const main = screen(page, 'main');
@@ -128,7 +133,8 @@ test.describe('registration', () => {
   }) => {
     const service = await routeService(page, {
       country_list: { body: '<html>502</html>' },
-      register_user: data({ res: 'No' }),
+      // Without the service's words, the refusal is the design's "User Exists".
+      register_user: data({}),
     });
     const register = await openRegister(page, appUrl, service);
     await dismissAlert(page, 'Error country loading..!');

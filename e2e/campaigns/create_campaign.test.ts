@@ -83,7 +83,8 @@ test.describe('campaign creation form', () => {
     const { service, form } = await openCreate(page, appUrl);
     expect(await form.locator('.box-caption').innerText()).toBe('CREATE TASK');
     await expect(form.locator('.box-caption .icon-add')).toHaveCount(1);
-    const controls = await form.locator('.form-row').evaluateAll((rows) =>
+    // The design's nine; the rows of "Who can do it" below them are their own test's.
+    const controls = await form.locator('.form-row:not(.who-can .form-row)').evaluateAll((rows) =>
       rows.map((row) => {
         const control = row.querySelector('input, select, textarea') as HTMLInputElement;
         const field = control.closest('.field');

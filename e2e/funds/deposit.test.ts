@@ -124,7 +124,7 @@ test.describe('deposit', () => {
     expect(box).toMatchObject({ x: 0, y: 0, width: 412, height: 915 });
   });
 
-  test('an amount tapped before deposit.php answers opens the page with business empty, first', async ({
+  test('an amount tapped before deposit.php answers waits for the reference, with the progress strip', async ({
     page,
     appUrl,
   }) => {
@@ -132,9 +132,33 @@ test.describe('deposit', () => {
     const { service, screen, opened } = await openDeposit(page, appUrl, gate.answerer);
     await service.waitForCall('deposit');
     await screen.getByRole('button', { name: '$10', exact: true }).click();
-    await expect(frame(page).locator('h1')).toHaveText('Pay');
-    expect(new URL(opened[0] as string).search).toBe('?business=&amount=10');
+    await expect(screen.locator('.progress')).toHaveCSS('display', 'block');
+    await expect(browserWindow(page)).toHaveCount(0);
     gate.release();
+    await expect(frame(page).locator('h1')).toHaveText('Pay');
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0] as string).searchParams.get('business')).toBe(BUSINESS);
+    expect(new URL(opened[0] as string).searchParams.get('amount')).toBe('10');
+  });
+
+  test('offline, the banner shows and an amount does not open the window', async ({
+    page,
+    context,
+    appUrl,
+  }) => {
+    const { screen, opened } = await openDeposit(page, appUrl);
+    const banner = screen.locator('.offline-banner');
+    await expect(banner).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(banner).toHaveText("You're offline — showing what was loaded before");
+    await screen.getByRole('button', { name: '$10', exact: true }).click();
+    await dismissAlert(page, "You're offline");
+    await expect(browserWindow(page)).toHaveCount(0);
+    expect(opened).toHaveLength(0);
+    await context.setOffline(false);
+    await expect(banner).toHaveCount(0);
+    await screen.getByRole('button', { name: '$10', exact: true }).click();
+    await expect(frame(page).locator('h1')).toHaveText('Pay');
   });
 
   for (const [name, answer, alert] of [

@@ -1,17 +1,14 @@
 // The operator console against the real service, on a desktop viewport: an operator added on the command
 // line signs in with the password and a TOTP code computed here from the enrolled secret, acts, and finds
 // every action in the audit log with the books balanced.
-import { execFile } from 'node:child_process';
-import { createHmac } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { operatorCli as cliOf, totp } from '../support/operator';
 import { type RunningService, startService } from '../support/service';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const shots = join(repoRoot, 'test-results', 'operator');
-const run = promisify(execFile);
 
 test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -37,33 +34,7 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-/** RFC 6238 with SHA-1, 6 digits, 30 s: written out here so that it checks the service's codes. */
-function totp(base32: string, at = Date.now()): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const character of base32.replace(/=+$/, ''))
-    bits += alphabet.indexOf(character).toString(2).padStart(5, '0');
-  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => Number.parseInt(byte, 2)));
-  const counter = Buffer.alloc(8);
-  counter.writeBigUInt64BE(BigInt(Math.floor(at / 1000 / 30)));
-  const mac = createHmac('sha1', key).update(counter).digest();
-  const offset = (mac[mac.length - 1] as number) & 0xf;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
-}
-
-async function operatorCli(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/src/operator-cli.ts', ...args], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH ?? '',
-      DATA_DIR: service.dataDir,
-      PUBLIC_BASE_URL: service.baseUrl,
-      PASSWORD_HASH_COST_LOG2: '14',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  return stdout;
-}
+const operatorCli = (...args: string[]) => cliOf(service, ...args);
 
 const form = (fields: Record<string, string>) => ({
   headers: { 'Content-Type': 'application/x-www-form-urlencoded' },

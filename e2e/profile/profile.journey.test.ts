@@ -40,14 +40,15 @@ async function signOut(page: Page) {
   await expect(screen(page, 'main').locator('#btnLogin')).toBeVisible();
 }
 
-/** Taps Confirm and waits for the service's answer. */
-async function confirm(page: Page) {
+/** Taps Confirm, waits for the service's answer and dismisses the alert that says it. */
+async function confirm(page: Page, alert: 'Saved' | 'Password changed') {
   const answered = page.waitForResponse((response) =>
     response.url().endsWith('/web_services/profile_edit.php'),
   );
   await screen(page, 'profile_edit').locator('#btnConfirmProfile').click();
   const response = await answered;
   expect(await response.json()).toEqual({ data: { res: 'Success' } });
+  await dismissAlert(page, alert);
 }
 
 test('edit the name and the password, sign in again with it, and find a referral in "Affiliated"', async ({
@@ -72,13 +73,14 @@ test('edit the name and the password, sign in again with it, and find a referral
   await expect(edit.locator('#txtfName')).toHaveValue('Rita Referrer');
   await edit.locator('#txtfName').fill('Rita Renamed');
   await edit.locator('#txtfAdd').fill('Hauptstraße 5');
+  await edit.locator('#txtState').fill('Bayern <b>');
   await edit.locator('#txtopass').fill('first-pw');
   await edit.locator('#txtnpass').fill('second-pw');
-  await confirm(page);
+  await confirm(page, 'Password changed');
   // Confirm once more with the password fields empty: it must not undo the change.
   await edit.locator('#txtopass').fill('');
   await edit.locator('#txtnpass').fill('');
-  await confirm(page);
+  await confirm(page, 'Saved');
 
   await signOut(page);
   await screen(page, 'main').locator('#txtEmail').fill(referrer);
@@ -88,6 +90,8 @@ test('edit the name and the password, sign in again with it, and find a referral
   await signIn(page, referrer, 'second-pw');
   await chooseMenuEntry(page, 'My account');
   await expect(screen(page, 'profile').locator('#txtfName')).toHaveValue('Rita Renamed');
+  // The edited State came back from the service.
+  await expect(screen(page, 'profile').locator('#txtState')).toHaveValue('Bayern <b>');
   await expect(screen(page, 'profile').locator('#txtfAdd')).toHaveValue('Hauptstraße 5');
 
   // Nobody used the code yet: the heading alone.
@@ -96,10 +100,15 @@ test('edit the name and the password, sign in again with it, and find a referral
   await expect(table.locator('thead th')).toHaveCount(3);
   await expect(table.locator('tbody tr')).toHaveCount(0);
 
-  // Registering on this device carries the last signer's code.
+  // Registering on this device carries the last signer's code. The friend registers as a new install,
+  // and the referrer signs in again as the old one: an install shared by two accounts links them, and a
+  // referral between linked accounts does not count.
   await signOut(page);
+  const referrersInstall = await page.evaluate(() => localStorage.getItem('installid') ?? '');
+  await page.evaluate(() => localStorage.removeItem('installid'));
   await register(page, referred, 'third-pw', 'Fred Referred');
   const signedUpOn = new Date().toISOString().slice(0, 10);
+  await page.evaluate((id) => localStorage.setItem('installid', id), referrersInstall);
   await signIn(page, referrer, 'second-pw');
   await chooseMenuEntry(page, 'Affiliated');
   const rows = screen(page, 'affiliate').locator('#affiliateTable tbody tr');

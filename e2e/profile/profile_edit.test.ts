@@ -95,7 +95,9 @@ test.describe('profile edit screen', () => {
         expect(service.callsOf('profile_edit'), label).toHaveLength(before);
       } else {
         const call = await service.waitForCall('profile_edit', before + 1);
-        expect(call.pairs.at(-1), label).toEqual(['u_pass', outcome.sent]);
+        expect(call.pairs, label).toContainEqual(['u_pass', outcome.sent]);
+        // The accepted change is said: a new password typed, or the profile alone.
+        await dismissAlert(page, typedOld === '' ? 'Saved' : 'Password changed');
         await expect(openAlert(page)).toHaveCount(0);
       }
       await expect(edit.locator('#txtopass'), label).toHaveValue(typedOld);
@@ -103,7 +105,7 @@ test.describe('profile edit screen', () => {
     }
   });
 
-  test('sends the typed name, ZIP code and address with the stored city; never State or Country', async ({
+  test('sends the typed name, ZIP code and address with the stored city, then State; never Country', async ({
     page,
     appUrl,
   }) => {
@@ -121,8 +123,10 @@ test.describe('profile edit screen', () => {
       ['u_city', 'Springfield'],
       ['u_fadd', reply.u_fadd],
       ['u_pass', STORED_PASSWORD],
+      ['u_state', 'Changed state'],
     ]);
-    // Nothing is shown, the fields keep the typed text and the copy keeps its values.
+    // "Saved"; the fields keep the typed text and the copy keeps its values.
+    await dismissAlert(page, 'Saved');
     await repliesHandled(page, 'profile_edit');
     await expect(openAlert(page)).toHaveCount(0);
     await expect(edit.locator('#txtfName')).toHaveValue('Ann & Co = +1 ü');
@@ -169,31 +173,32 @@ test.describe('profile edit screen', () => {
   }) => {
     const service = await signedIn(page, appUrl);
     const edit = await openEdit(page, service, reply);
-    const change = async (typedOld: string, typedNew: string) => {
+    // Each answer is said: the service's refusal in its words, "Saved", "Password changed".
+    const change = async (typedOld: string, typedNew: string, alert: string) => {
       await edit.locator('#txtopass').fill(typedOld);
       await edit.locator('#txtnpass').fill(typedNew);
       const before = service.callsOf('profile_edit').length;
       await edit.locator('#btnConfirmProfile').click();
       await service.waitForCall('profile_edit', before + 1);
+      await dismissAlert(page, alert);
     };
-    const sentWithEmptyFields = async () => {
+    const sentWithEmptyFields = async (alert: string) => {
       await repliesHandled(page, 'profile_edit');
-      await change('', '');
-      return service.callsOf('profile_edit').at(-1)?.pairs.at(-1)?.[1];
+      await change('', '', alert);
+      return Object.fromEntries(service.callsOf('profile_edit').at(-1)?.pairs ?? []).u_pass;
     };
 
     service.answer('profile_edit', data({ res: 'Password too short or too long' }));
-    await change(STORED_PASSWORD, 'x');
-    expect(await sentWithEmptyFields()).toBe(STORED_PASSWORD);
+    await change(STORED_PASSWORD, 'x', 'Password too short or too long');
+    expect(await sentWithEmptyFields('Password too short or too long')).toBe(STORED_PASSWORD);
 
     service.answer('profile_edit', { status: 503 });
-    await change(STORED_PASSWORD, 'lost-pw');
-    await dismissAlert(page, 'Error updating profile!');
+    await change(STORED_PASSWORD, 'lost-pw', 'Error updating profile!');
     service.answer('profile_edit', data({ res: 'Success' }));
-    expect(await sentWithEmptyFields()).toBe(STORED_PASSWORD);
+    expect(await sentWithEmptyFields('Saved')).toBe(STORED_PASSWORD);
 
-    await change(STORED_PASSWORD, 'fresh pw');
-    expect(await sentWithEmptyFields()).toBe('fresh pw');
+    await change(STORED_PASSWORD, 'fresh pw', 'Password changed');
+    expect(await sentWithEmptyFields('Saved')).toBe('fresh pw');
     // The old-password rule now compares with the new one.
     await edit.locator('#txtopass').fill(STORED_PASSWORD);
     await edit.locator('#txtnpass').fill('another');
@@ -222,7 +227,7 @@ test.describe('profile edit screen', () => {
     edit = await openEdit(page, service, reply);
     await edit.locator('#btnConfirmProfile').click();
     await service.waitForCall('profile_edit', 2);
-    expect(service.callsOf('profile_edit')[1]?.pairs.at(-1)).toEqual(['u_pass', 'moved on']);
+    expect(service.callsOf('profile_edit')[1]?.pairs).toContainEqual(['u_pass', 'moved on']);
     await dismissAlert(page, 'Error updating profile!');
 
     // A failure that arrives after leaving shows nothing on the screen the user is on now.
@@ -269,6 +274,7 @@ test.describe('profile edit screen', () => {
       ['u_city', ''],
       ['u_fadd', ''],
       ['u_pass', STORED_PASSWORD],
+      ['u_state', ''],
     ]);
   });
 });

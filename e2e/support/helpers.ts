@@ -43,6 +43,17 @@ export function formPairs(request: Request): [string, string][] {
  * Answers the service's operations with page.route. An operation without an answer gets a 501, so a test
  * notices requests it did not expect.
  */
+/**
+ * The pairs without the install id that sign-in, registration and proofs add after their fields; fails
+ * unless it is there once, holding a random id.
+ */
+export function withoutInstallId(pairs: readonly (readonly [string, string])[]): [string, string][] {
+  const found = pairs.filter(([name]) => name === 'install_id');
+  if (found.length !== 1 || !/^[0-9a-f]{32}$/.test(found[0]?.[1] ?? ''))
+    throw new Error(`no single install id among the pairs: ${JSON.stringify(found)}`);
+  return pairs.filter(([name]) => name !== 'install_id').map(([name, value]) => [name, value]);
+}
+
 export async function routeService(
   page: Page,
   answers: Partial<Record<OperationKey, Answerer>> = {},
@@ -243,7 +254,15 @@ export async function signIn(
  * Signs in on the sign-in screen shown, against the real service, waits for the task list and gives the
  * balance that the sign-in reply carries.
  */
-export async function signInWith(page: Page, email: string, password: string): Promise<string> {
+export async function signInWith(
+  page: Page,
+  email: string,
+  password: string,
+  options: { samePhone?: boolean } = {},
+): Promise<string> {
+  // Journeys play several people on one page; each is on a phone of their own unless told otherwise, so
+  // the service does not take them for one person's accounts.
+  if (!options.samePhone) await page.evaluate(() => localStorage.removeItem('installid'));
   const main = screen(page, 'main');
   await main.locator('#txtEmail').fill(email);
   await main.locator('#txtPass').fill(password);

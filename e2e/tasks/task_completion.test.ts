@@ -8,6 +8,7 @@ import {
   repliesHandled,
   routeService,
   screen,
+  withoutInstallId,
 } from '../support/helpers';
 import { expect, test } from '../support/static';
 import { details, openJobDetails, openTaskCompletion, tasks } from '../support/tasks';
@@ -33,7 +34,7 @@ test.describe('proof submission', () => {
     await completion.locator('#txtProof').fill(proof);
     await completion.locator('#btnConfirmDone').click();
     const sent = await service.waitForCall('work_done');
-    expect(sent.pairs).toEqual([
+    expect(withoutInstallId(sent.pairs)).toEqual([
       ['job_id', 'J17'],
       ['worker_id', loginReply.wid],
       ['work_proof', proof],
@@ -66,7 +67,9 @@ test.describe('proof submission', () => {
     await expect(button.locator('.spinner')).toHaveCount(1);
     answer.release();
     const [first, second] = service.callsOf('work_done').map((call) => call.body);
-    expect(first).toMatch(/^job_id=J17&worker_id=7&work_proof=&user_id=42&request_key=[A-Za-z0-9_-]{22}$/);
+    expect(first).toMatch(
+      /^job_id=J17&worker_id=7&work_proof=&user_id=42&install_id=[0-9a-f]{32}&request_key=[A-Za-z0-9_-]{22}$/,
+    );
     expect(second).toBe(first);
     // The service's refusal in its words, once for the one key.
     await dismissAlert(page, 'Already submitted');
@@ -105,7 +108,7 @@ test.describe('proof submission', () => {
     const completion = screen(page, 'task_completion');
     await completion.locator('#txtProof').fill('early');
     await completion.locator('#btnConfirmDone').click();
-    expect((await service.waitForCall('work_done')).pairs).toEqual([
+    expect(withoutInstallId((await service.waitForCall('work_done')).pairs)).toEqual([
       ['job_id', 'J17'],
       ['worker_id', '7'],
       ['work_proof', 'early'],

@@ -3,14 +3,20 @@ import { everyScreen, openScreen } from '../support/everyScreen';
 import { screen, startApp } from '../support/helpers';
 import { expect, test } from '../support/static';
 
+/**
+ * The class names of shown icons that nobody defined, and the drawn chevrons (accordion panels, drop-down
+ * lists) whose icon is missing: without it they paint as filled squares.
+ */
 const undefinedIcons = (root: ReturnType<typeof screen>) =>
-  root
-    .locator('.icon, .badge[class*="icon-"]')
-    .evaluateAll((nodes) =>
-      nodes
-        .filter((node) => getComputedStyle(node).getPropertyValue('--icon').trim() === '')
-        .map((node) => node.className),
-    );
+  root.evaluate((node) => {
+    const missing = Array.from(node.querySelectorAll('.icon, .badge[class*="icon-"]'))
+      .filter((icon) => getComputedStyle(icon).getPropertyValue('--icon').trim() === '')
+      .map((icon) => icon.className);
+    const chevron = getComputedStyle(document.documentElement).getPropertyValue('--icon-chevron').trim();
+    const drawn = node.querySelectorAll('.accordion > summary, select');
+    if (drawn.length > 0 && chevron === '') missing.push(`chevron of ${drawn[0]?.tagName.toLowerCase()}`);
+    return missing;
+  });
 
 test.describe('icons', () => {
   test('the sign-in screen has every icon it shows', async ({ page, appUrl }) => {

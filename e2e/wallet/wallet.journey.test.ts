@@ -163,6 +163,8 @@ test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) =
   await expect(history.locator('.wallet-entry-amount')).toHaveText(['-0.54', '-8.46', '+10.00']);
   await expect(history.nth(2).locator('.wallet-entry-note')).toHaveText(title);
   await expect(history.nth(0).locator('.wallet-entry-note')).toHaveText(`PayPal ${email}`);
+  // Not paid yet: the withdrawal's entries say so.
+  await expect(history.locator('.wallet-status')).toHaveText(['requested', 'requested']);
 
   // The operator pays it out.
   const { db, close } = openDatabase({ sqliteFile: join(service.dataDir, 'marketplace.db') });
@@ -183,4 +185,5 @@ test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) =
   await (await openMenu(page)).locator('.menu-balance').click();
   await expect(screen(page, 'wallet').locator('#walletHeld')).toHaveText('Held for withdrawals $0.00');
   await expect(screen(page, 'wallet').locator('#walletBalance')).toHaveText('$1.00');
+  await expect(screen(page, 'wallet').locator('.wallet-entry .wallet-status')).toHaveText(['paid', 'paid']);
 });

@@ -7,6 +7,7 @@ export * from './form';
 export * from './notifications';
 export * from './operations';
 export * from './payment';
+export * from './proofImages';
 export * from './replies';
 export * from './review';
 export * from './wallet';

@@ -70,7 +70,8 @@ export const operations = {
     name: 'work_done.php',
     fields: ['job_id', 'worker_id', 'work_proof', 'user_id'],
     // `request_key`: the form's random key; a repeat of it gets the first answer and does nothing else.
-    optional: ['install_id', 'request_key'],
+    // image_ids: ids of uploaded screenshots, comma-separated.
+    optional: ['install_id', 'request_key', 'image_ids'],
     reply: 'object',
     outcome: true,
   },
@@ -99,7 +100,8 @@ export const operations = {
       'earn',
       'user_id',
     ],
-    optional: ['min_rate', 'min_decided', 'countries', 'request_key'],
+    // proof_images: screenshots each proof must carry, 0 to 3.
+    optional: ['min_rate', 'min_decided', 'countries', 'request_key', 'proof_images'],
     reply: 'object',
     outcome: true,
   },
@@ -114,6 +116,8 @@ export const operations = {
   profile_edit: {
     name: 'profile_edit.php',
     fields: ['user_id', 'u_fname', 'u_zip', 'u_city', 'u_fadd', 'u_pass'],
+    // The State field's text; without it the stored state stays as it was.
+    optional: ['u_state'],
     reply: 'object',
     outcome: false,
   },

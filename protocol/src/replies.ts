@@ -7,6 +7,12 @@ import type { WalletReplies } from './wallet';
 /** Only this exact text is success; anything else, a missing `res` included, is a refusal. */
 export const SUCCESS = 'Success';
 
+/** The refusal of every request of a suspended user: the sign-in's `res`, and a signed-in request's error. */
+export const SUSPENDED_TEXT = 'This account is suspended';
+
+/** The error code (HTTP 403) of a signed-in request whose user is suspended. */
+export const SUSPENDED_CODE = 'suspended';
+
 /** The extra member of the sign-in reply that carries the session token. */
 export const TOKEN_MEMBER = 'token';
 
@@ -47,6 +53,13 @@ export interface Replies extends WalletReplies, NotificationReplies {
     employer_since: string;
     /** Hours after which a proof nobody reviewed is approved by itself. */
     auto_approve_hours: string;
+    /** Screenshots the proof must carry, "0" to "3". */
+    proof_images: string;
+    /** The task itself: its title, pay, minutes and positions left. */
+    title?: string;
+    earn?: string;
+    mins?: string;
+    left?: string;
   }[];
   work_done: { res: string };
   my_task: {
@@ -58,6 +71,9 @@ export interface Replies extends WalletReplies, NotificationReplies {
     reason: string;
     /** ISO 8601, UTC. */
     submitted_at: string;
+    /** The proof's pictures: ids, and signed links for `<img>` in the same order. */
+    images: string[];
+    image_links: string[];
     submission_id: string;
     job_id: string;
     /** While in revision: the last moment for the revised proof (ISO 8601, UTC); empty otherwise. */
@@ -101,6 +117,8 @@ export interface Replies extends WalletReplies, NotificationReplies {
     proof: string;
     /** What closing the campaign now would give back, as "12.34". */
     refund: string;
+    /** Screenshots each proof must carry, "0" to "3". */
+    proof_images: string;
   };
   campaign_submissions: {
     submission_id: string;
@@ -110,6 +128,12 @@ export interface Replies extends WalletReplies, NotificationReplies {
     submitted_at: string;
     status: SubmissionStatus;
     reason: string;
+    /** The proof's pictures: ids, and signed links for `<img>` in the same order. */
+    images: string[];
+    image_links: string[];
+    /** Other accounts' proofs holding one of the same pictures, and beside each whether that account is linked. */
+    matches: string[];
+    matches_linked: boolean[];
     /** Percent approved over the worker's last decisions; empty before the first. */
     worker_rate: string;
     worker_decided: string;

@@ -80,7 +80,15 @@ export interface WalletReplies {
     fee_percent?: string;
   };
   /** Newest first; `at` an ISO time, `amount` signed ("-9.00"). */
-  wallet_history: { entry_id: string; at: string; kind: string; amount: string; note: string }[];
+  /** `status`: a withdrawal's entries carry its `WithdrawalStatus`, other entries ''. */
+  wallet_history: {
+    entry_id: string;
+    at: string;
+    kind: string;
+    amount: string;
+    note: string;
+    status?: string;
+  }[];
   withdraw_request: { res: string };
   /** Newest first; `reason` and `paid_at` empty unless rejected or paid. */
   withdrawals: {

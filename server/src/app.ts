@@ -5,6 +5,7 @@ import helmet from '@fastify/helmet';
 import { LAST_WRITE_HEADER } from '@mt/protocol';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AppDeps } from './appDeps';
+import { type BlobStore, openBlobStore } from './blobs';
 import type { Db, Dialect, ReadRouter } from './db';
 import { delivery } from './delivery';
 import { loadVapidKeys, type VapidKeys } from './delivery/vapid';
@@ -19,6 +20,7 @@ import { campaignOperations } from './operations/campaigns';
 import { fundsOperations, NoticeQueue } from './operations/funds';
 import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
+import { proofImageOperations } from './operations/proofImages';
 import { recourseOperations } from './operations/recourse';
 import { reviewOperations } from './operations/reviews';
 import { taskOperations } from './operations/tasks';
@@ -36,6 +38,8 @@ export interface BuildOptions {
   log?: Logger;
   mailer?: Mailer;
   hasher?: PasswordHasher;
+  /** The picture store; by default the one the settings name. */
+  blobs?: BlobStore;
   vapid?: VapidKeys;
 }
 
@@ -66,8 +70,10 @@ export async function buildApp(
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
     },
   });
+  const blobs = options.blobs ?? openBlobStore(settings);
   const full: AppDeps = {
     ...deps,
+    blobs,
     mailer: options.mailer ?? createMailer(settings.mail, app.log),
     hasher:
       options.hasher ??
@@ -78,6 +84,8 @@ export async function buildApp(
       ),
     vapid: options.vapid ?? loadVapidKeys(settings),
   };
+  const ownStore = options.blobs === undefined ? (blobs as BlobStore & { close?: () => void }) : undefined;
+  if (ownStore?.close) app.addHook('onClose', async () => ownStore.close?.());
   app.decorate('settings', settings);
   app.decorate('deps', full);
   const noticeQueue = new NoticeQueue();
@@ -171,6 +179,7 @@ export async function buildApp(
   await app.register(profileOperations);
   await app.register(walletOperations);
   await app.register(reviewOperations);
+  await app.register(proofImageOperations);
   await app.register(notificationOperations);
   await app.register(recourseOperations);
   await app.register(paymentPages);

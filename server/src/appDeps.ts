@@ -1,5 +1,6 @@
 // What every plugin of the app may use: the dependencies and the decorations of the Fastify instance and
 // its requests. In a file of its own so that plugins import it without importing app.ts.
+import type { BlobStore } from './blobs';
 import type { Db, Dialect, ReadRouter } from './db';
 import type { VapidKeys } from './delivery/vapid';
 import type { PasswordHasher } from './domain/passwords';
@@ -15,6 +16,8 @@ export interface AppDeps {
   reads?: ReadRouter | undefined;
   mailer: Mailer;
   hasher: PasswordHasher;
+  /** Where proof pictures are stored. */
+  blobs: BlobStore;
   /** Signs Web Push messages; the public half goes to browsers that subscribe. */
   vapid: VapidKeys;
 }

@@ -1,6 +1,7 @@
 // Runs the housekeeping sweep on a timer while the service is up.
 import type { FastifyInstance } from 'fastify';
 import { sweepStaleRows } from './domain/housekeeping';
+import { sweepUnusedImages } from './domain/proofImages';
 
 export async function housekeeping(app: FastifyInstance) {
   const everyMs = app.settings.housekeeping.intervalMinutes * 60_000;
@@ -10,7 +11,10 @@ export async function housekeeping(app: FastifyInstance) {
     if (running) return;
     running = true;
     sweepStaleRows(app.deps.db)
-      .then((counts) => app.log.debug(counts, 'housekeeping sweep'))
+      .then(async (counts) => {
+        const unusedPictures = await sweepUnusedImages(app.deps.db, app.deps.blobs);
+        app.log.debug({ ...counts, unusedPictures }, 'housekeeping sweep');
+      })
       .catch((error) => app.log.error({ err: error }, 'housekeeping sweep failed'))
       .finally(() => {
         running = false;

@@ -83,6 +83,25 @@ export function pageSecurity(
   };
 }
 
+/** The operator console: its own stylesheet and forms, inline SVG only, no script at all, never framed. */
+export function consoleSecurity(): FastifyHelmetOptions {
+  return {
+    ...common,
+    xFrameOptions: { action: 'deny' },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'none'"],
+        'style-src': ["'self'"],
+        'img-src': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+        'base-uri': ["'none'"],
+      },
+    },
+  };
+}
+
 /**
  * The headers that helmet sets with `options`, in its order, worked out once: @fastify/helmet builds its
  * middleware again on every request, which costs an API reply more than its query.

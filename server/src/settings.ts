@@ -388,6 +388,62 @@ export const settingsTree = {
       'completed tasks listed at most, newest first',
     ),
   },
+  proofImages: {
+    uploadsPerHour: integer(
+      'PROOF_UPLOADS_PER_HOUR',
+      60,
+      1,
+      100_000,
+      'screenshots a user may upload per hour',
+    ),
+    maxBytes: fixed(12 * 1024 * 1024),
+    maxPixels: fixed(50_000_000),
+    /** Long side of the stored picture. */
+    maxSide: fixed(1600),
+    linkSecret: optional(
+      'PROOF_IMAGE_LINK_SECRET',
+      'random per start',
+      'signs the short-lived picture links (at least 32 characters; set one for all instances)',
+      { minLength: 32 },
+    ).to((value) => value ?? randomBytes(32).toString('base64url')),
+    linkLifetimeSeconds: integer(
+      'PROOF_IMAGE_LINK_MINUTES',
+      15,
+      1,
+      24 * 60,
+      'how long a picture link works, in minutes',
+    ).to((minutes) => minutes * 60),
+  },
+  blobs: {
+    s3: optional(
+      'BLOB_S3_URL',
+      'unset: files in `DATA_DIR/blobs/`',
+      'an S3-compatible store for the pictures (`https://…`), shared by every instance',
+    ).to((url, variables) => {
+      if (url === undefined) return undefined;
+      const bucket = variables.BLOB_S3_BUCKET as string | undefined;
+      const accessKeyId = variables.BLOB_S3_ACCESS_KEY_ID as string | undefined;
+      const secretAccessKey = variables.BLOB_S3_SECRET_ACCESS_KEY as string | undefined;
+      if (!bucket || !accessKeyId || !secretAccessKey) {
+        throw new SettingsError(
+          'BLOB_S3_URL needs BLOB_S3_BUCKET, BLOB_S3_ACCESS_KEY_ID and BLOB_S3_SECRET_ACCESS_KEY',
+        );
+      }
+      return {
+        url: httpUrl('BLOB_S3_URL', url),
+        bucket,
+        region: variables.BLOB_S3_REGION as string,
+        accessKeyId,
+        secretAccessKey,
+        prefix: variables.BLOB_S3_PREFIX as string,
+      };
+    }),
+    bucket: optional('BLOB_S3_BUCKET', 'none', 'the bucket of that store'),
+    region: text('BLOB_S3_REGION', 'us-east-1', 'its region'),
+    accessKeyId: optional('BLOB_S3_ACCESS_KEY_ID', 'none', 'its access key id'),
+    secretAccessKey: optional('BLOB_S3_SECRET_ACCESS_KEY', 'none', 'its secret access key'),
+    prefix: text('BLOB_S3_PREFIX', 'proof-images/', 'start of every object name in the bucket'),
+  },
   trust: {
     newAccountDays: integer(
       'NEW_ACCOUNT_DAYS',

@@ -1,11 +1,12 @@
 import lockClosed from 'icon:lock-closed';
 import mail from 'icon:mail';
-import { isRecoverableEmail } from '@mt/protocol';
+import { isRecoverableEmail, SUSPENDED_TEXT } from '@mt/protocol';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { isSuccess } from '../service/reply';
+import { installId } from '../store/deviceStore';
 import { controlValue } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -44,10 +45,11 @@ const mainScreen: ScreenFactory = ({
     navigator.preload('available_micro_task');
     service.send(
       'validate_login',
-      { uname: email, upass: password },
+      { uname: email, upass: password, install_id: installId(store) },
       async (data) => {
         if (!isSuccess(data)) {
-          void dialogs.alert('Invalid Mail or pass..!');
+          // A suspended user's password is right: saying it is wrong would mislead.
+          void dialogs.alert(data.res === SUSPENDED_TEXT ? SUSPENDED_TEXT : 'Invalid Mail or pass..!');
           return;
         }
         store.set('userid', data.uid);
@@ -59,6 +61,9 @@ const mainScreen: ScreenFactory = ({
         const token = data.token;
         if (token !== '') await store.setSecret('token', token);
         else await store.forgetSecret('token');
+        // Written only when the choice changes, so that a sign-in as before writes only its five keys.
+        const keep = root.querySelector<HTMLInputElement>('#loginPage #chkKeepSignedIn')?.checked === true;
+        if (keep !== (store.get('keepSignedIn') === '1')) store.set('keepSignedIn', keep ? '1' : '0');
         if (!signal.aborted) navigator.openWindow('available_micro_task');
       },
       () => void dialogs.alert('Err on Ajax..!'),
@@ -83,6 +88,23 @@ const mainScreen: ScreenFactory = ({
   };
 
   const onRegister = () => navigator.openInPlace('register');
+
+  // The session token stays in the credential store; a live session answers the task list, an ended one
+  // leaves the user at the sign-in form, which says nothing.
+  const resume = async () => {
+    const userId = store.get('userid');
+    const token = await store.getSecret('token').catch(() => undefined);
+    if (userId === undefined || token === undefined || signal.aborted) return;
+    navigator.preload('available_micro_task');
+    service.send(
+      'available_task',
+      { user_id: userId },
+      () => {
+        if (!signal.aborted) navigator.openWindow('available_micro_task');
+      },
+      () => {},
+    );
+  };
 
   const app = {
     name: 'app',
@@ -112,13 +134,21 @@ const mainScreen: ScreenFactory = ({
               Sign Up
             </button>
           </div>
+          <label class="check-row">
+            <input id="chkKeepSignedIn" type="checkbox" .checked=${store.get('keepSignedIn') === '1'} />
+            Keep me signed in
+          </label>
         </form>
       </div>
     `,
     initialize: () => app.bindEvents(),
     bindEvents: () => app.onDeviceReady(),
-    // Controls are bound by the template; the start handler only prepares the service address.
-    onDeviceReady: () => store.set('baseUrl', settings.serviceBaseUrl),
+    // Controls are bound by the template; the start handler prepares the service address and, for a user
+    // who chose to stay signed in, goes on to the task list while the session is live.
+    onDeviceReady: () => {
+      store.set('baseUrl', settings.serviceBaseUrl);
+      if (store.get('keepSignedIn') === '1') void resume();
+    },
     initData: () => app.initialize(),
   };
   return app;

@@ -6,7 +6,8 @@ import person from 'icon:person';
 import { html } from 'lit-html';
 import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
-import { isSuccess } from '../service/reply';
+import { isSuccess, refusalText } from '../service/reply';
+import { installId } from '../store/deviceStore';
 import { controlValue, formRow, selectField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { icon } from '../ui/kit';
@@ -53,10 +54,12 @@ const registerScreen: ScreenFactory = ({
         u_country: country,
         u_fname: name,
         u_ref_code: store.get('urefcode'),
+        install_id: installId(store),
       },
       async (data) => {
         if (!isSuccess(data)) {
-          void dialogs.alert('User Exists');
+          // Only an address already registered is "User Exists"; other refusals in the service's words.
+          void dialogs.alert(refusalText(data) ?? 'User Exists');
           return;
         }
         store.set('userid', data.uid);

@@ -31,6 +31,19 @@ interface Submission {
   readonly submittedAt: string;
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
+  /** The worker's percent approved (empty before any decision) and decisions. */
+  readonly rate: string;
+  readonly decided: string;
+  /** Submissions of other accounts this proof copies. */
+  readonly duplicateOf: readonly string[];
+  readonly linked: boolean;
+}
+
+/** "92 % approved of 48", or that the worker has no decided proof yet. */
+function recordText(submission: Submission): string {
+  if (submission.rate === '' || submission.decided === '0' || submission.decided === '')
+    return 'No decided proofs yet';
+  return `${submission.rate} % approved of ${submission.decided}`;
 }
 
 const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -46,6 +59,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
   const campaignId = store.get('hiddenCmpId');
   let details: Details | undefined;
   let submissions: readonly Submission[] = [];
+  // The entries whose copied proof is shown beside them.
+  const comparing = new Set<string>();
 
   const loadDetails = () =>
     service.send(
@@ -79,6 +94,10 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           submittedAt: item.submitted_at,
           status: submissionStatus(item.status),
           reason: item.reason,
+          rate: item.worker_rate,
+          decided: item.worker_decided,
+          duplicateOf: item.duplicate_of ?? [],
+          linked: item.linked === 'true',
         }));
         render();
       },
@@ -141,6 +160,35 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
     if (await dialogs.confirm(question, 'Close campaign')) control('close');
   };
 
+  const onCompare = (submission: Submission) => {
+    if (comparing.has(submission.id)) comparing.delete(submission.id);
+    else comparing.add(submission.id);
+    render();
+  };
+
+  const marks = (submission: Submission) => html`<div class="submission-marks">
+    ${
+      submission.duplicateOf.length === 0
+        ? nothing
+        : html`<button type="button" class="chip chip-warning chip-button" id="btnDuplicate${submission.id}"
+            aria-expanded=${comparing.has(submission.id) ? 'true' : 'false'} aria-controls="copied${submission.id}"
+            @click=${() => onCompare(submission)}>Possible duplicate</button>`
+    }
+    ${submission.linked ? html`<span class="chip chip-warning" id="linked${submission.id}">Linked accounts</span>` : nothing}
+    <span class="submission-record" id="record${submission.id}">${recordText(submission)}</span>
+  </div>`;
+
+  const copied = (submission: Submission) => html`<div class="submission-copied" id="copied${submission.id}">
+    <p class="submission-copied-title">Possible duplicate of another worker's proof</p>
+    ${submission.duplicateOf.map((id) => {
+      const other = submissions.find((entry) => entry.id === id);
+      return other === undefined
+        ? html`<p class="submission-copied-missing">Proof ${id} (not in this list)</p>`
+        : html`<div class="submission-copied-other"><span class="submission-worker">${other.worker}</span>
+            <div class="submission-proof">${other.proof}</div></div>`;
+    })}
+  </div>`;
+
   const submissionEntry = (submission: Submission) => {
     const chip = submission.status === undefined ? undefined : statusChip[submission.status];
     return html`<li class="submission" id="submission${submission.id}">
@@ -148,7 +196,9 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
         <span class="submission-worker" id="worker${submission.id}">${submission.worker}</span>
         <time class="submission-time" datetime=${submission.submittedAt}>${sentAt(submission.submittedAt)}</time>
       </div>
+      ${marks(submission)}
       <div class="submission-proof">${submission.proof}</div>
+      ${comparing.has(submission.id) ? copied(submission) : nothing}
       ${chip === undefined ? nothing : html`<span class="chip chip-${chip.role}">${chip.text}</span>`}
       ${
         submission.status === 'rejected' && submission.reason !== ''

@@ -1,11 +1,13 @@
+import chevronDown from 'icon:chevron-down';
 import cog from 'icon:cog';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
-import { box } from '../ui/kit';
+import { box, emptyState, placeholderRows } from '../ui/kit';
 import './campaigns.css';
 
-defineIcons({ cog });
+// The panels' open/closed chevron is drawn from 'chevron-down'.
+defineIcons({ cog, 'chevron-down': chevronDown });
 
 interface Campaign {
   readonly id: string;
@@ -25,6 +27,7 @@ const element = (list: readonly string[] | undefined, index: number): string => 
 /** The employer's campaigns (controller `campaigns`). */
 const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   let campaigns: readonly Campaign[] = [];
+  let loading = true;
 
   const openDetails = (campaign: Campaign) => {
     store.set('hiddenCmpId', campaign.id);
@@ -55,7 +58,14 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
     view: () =>
       box(
         { icon: 'cog', text: 'My Campaigns', action: createTask },
-        html`<div id="accordion3" class="campaign-list">${campaigns.map(panel)}</div>`,
+        html`<div id="accordion3" class="campaign-list">${campaigns.map(panel)}</div>${
+          loading
+            ? placeholderRows()
+            : campaigns.length === 0
+              ? // The caption's "Create task" is the button that leads to one.
+                emptyState({ icon: 'cog', text: 'No campaigns yet — Create task' })
+              : null
+        }`,
         { flush: true },
       ),
     initData() {
@@ -64,7 +74,11 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         { user_id: store.get('userid') },
         (data) => {
           const ids = data.arrJob;
-          if (ids === undefined) return;
+          loading = false;
+          if (ids === undefined) {
+            render();
+            return;
+          }
           campaigns = ids.map((id, index) => ({
             id,
             title: element(data.arrTitle, index),
@@ -74,7 +88,11 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
           }));
           render();
         },
-        () => void dialogs.alert('Err on Ajax..! campaigns'),
+        () => {
+          loading = false;
+          render();
+          void dialogs.alert('Err on Ajax..! campaigns');
+        },
       );
     },
   };

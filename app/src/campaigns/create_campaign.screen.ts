@@ -33,6 +33,8 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
   let subCategories: readonly Entry[] = [];
   // Each change of the category asks anew; only the reply to the latest ask is applied.
   let subCategoryAsk = 0;
+  // Loaded when "Who can do it" is first opened, so that opening the screen asks for nothing more.
+  let countries: readonly Entry[] | undefined;
   // This form's key: a repeated Submit (double tap, or again after the back step) creates one campaign.
   const submission = formSubmission();
 
@@ -87,6 +89,15 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
       earn: value('txtTaskEarn'),
       user_id: store.get('userid'),
     };
+    // Who may do it: sent only when chosen, so a campaign for anyone sends exactly the form above.
+    const chosenCountries = [...(control<HTMLSelectElement>('selCountries')?.selectedOptions ?? [])].map(
+      (option) => option.value,
+    );
+    const qualifications = {
+      ...(value('txtMinRate').trim() === '' ? {} : { min_rate: value('txtMinRate').trim() }),
+      ...(value('txtMinDecided').trim() === '' ? {} : { min_decided: value('txtMinDecided').trim() }),
+      ...(chosenCountries.length === 0 ? {} : { countries: chosenCountries.join(',') }),
+    };
     const required = [
       fields.title,
       fields.speed,
@@ -109,7 +120,7 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
     };
     service.send(
       'create_campaign',
-      { ...fields, request_key: ticket.key },
+      { ...fields, ...qualifications, request_key: ticket.key },
       async (data) => {
         settle();
         if (!ticket.firstAnswer()) return;
@@ -129,6 +140,50 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
       },
     );
   };
+
+  const onWhoToggle = (event: Event) => {
+    if (!(event.currentTarget as HTMLDetailsElement).open || countries !== undefined) return;
+    countries = [];
+    service.send(
+      'country_list',
+      {},
+      (data) => {
+        countries = data.map((item) => ({ value: item.value, label: item.sel_text }));
+        render();
+      },
+      () => {
+        countries = undefined;
+        void dialogs.alert('Error country loading..!');
+      },
+    );
+  };
+
+  const number = (label: string, id: string, placeholder: string, hint: string) =>
+    formRow(
+      label,
+      id,
+      html`<div class="field">
+        <input id=${id} type="text" inputmode="numeric" autocomplete="off" placeholder=${placeholder}
+          aria-describedby="${id}Hint" />
+      </div>
+      <p class="form-hint" id="${id}Hint">${hint}</p>`,
+    );
+
+  const whoCanDoIt = () => html`<details class="who-can" id="grpWhoCanDoIt" @toggle=${onWhoToggle}>
+    <summary>Who can do it</summary>
+    ${number('Least percent approved', 'txtMinRate', 'Anyone', 'Empty: anyone. 90 means 90 % of their proofs approved.')}
+    ${number('Least decisions', 'txtMinDecided', 'Anyone', 'Workers with fewer decided proofs do not see the task.')}
+    ${formRow(
+      'Countries',
+      'selCountries',
+      html`<div class="field field-list">
+        <select id="selCountries" multiple size="5" aria-describedby="selCountriesHint">
+          ${(countries ?? []).map((item) => html`<option .value=${item.value}>${item.label}</option>`)}
+        </select>
+      </div>
+      <p class="form-hint" id="selCountriesHint">None chosen: everywhere.</p>`,
+    )}
+  </details>`;
 
   const text = (
     label: string,
@@ -174,6 +229,7 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
           ${selectField('Sub Category', 'select-choice-1', subCategories, { onChange })}
           ${textareaField('What is expected', 'txtExpected', { onChange })}
           ${textareaField('What is required proof', 'txtProof', { onChange })}
+          ${whoCanDoIt()}
           <button id="btnCampaignCreate" type="button" class="button button-primary button-block"
             aria-busy=${submission.busy ? 'true' : 'false'} @click=${onSubmit}>
             ${spinner(submission.busy)}Submit

@@ -132,10 +132,21 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
     void Promise.all([row.load(), row.frame ? loadFrame() : undefined]).then(([module, frameModule]) => {
       if (signal.aborted) return;
-      const frame: { menuOpen: boolean; balance?: string | undefined; unread?: string | undefined } = {
+      const frame: {
+        menuOpen: boolean;
+        balance?: string | undefined;
+        unread?: string | undefined;
+        offline: boolean;
+      } = {
         menuOpen: false,
         unread: bellUnread,
+        offline: !platform.connectivity.online(),
       };
+      const stopWatching = platform.connectivity.onChange(() => {
+        frame.offline = !platform.connectivity.online();
+        draw();
+      });
+      signal.addEventListener('abort', stopWatching);
       let controller: Controller | undefined;
       const draw = () => {
         if (signal.aborted || !controller) return;
@@ -183,7 +194,11 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
         // A tap on a notification started the app: its screen opens over the first signed-in one.
         const launched = platform.push.takeLaunchTarget();
         if (launched !== undefined)
-          setTimeout(() => openNotificationTarget(launched, { service, store, navigator }), 0);
+          setTimeout(
+            () =>
+              openNotificationTarget(launched, { service: bindSignal(service, undefined), store, navigator }),
+            0,
+          );
       }
       const frameHandlers = {
         bell: () => navigator.openWindow('notifications'),
@@ -208,6 +223,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
         share: platform.share,
         analytics: platform.analytics,
         push: platform.push,
+        connectivity: platform.connectivity,
         settings,
         signal,
         render: draw,
@@ -246,7 +262,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     }
     // Only while signed in: a framed screen is on top.
     if (current?.refreshBell === undefined) return;
-    openNotificationTarget(target, { service, store, navigator });
+    openNotificationTarget(target, { service: bindSignal(service, undefined), store, navigator });
   });
 
   function signOut(): void {

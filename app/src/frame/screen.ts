@@ -35,6 +35,7 @@ export interface ScreenContext {
   readonly share: Platform['share'];
   readonly analytics: Platform['analytics'];
   readonly push: Platform['push'];
+  readonly connectivity: Platform['connectivity'];
   readonly settings: Settings;
   /** Aborted when the screen is closed or replaced. */
   readonly signal: AbortSignal;

@@ -18,7 +18,7 @@ export function bellCount(unread: string | undefined): string {
 
 /** The header (menu button, centred logo) and the side menu around a signed-in screen's content. */
 export const screenFrame = (
-  state: { menuOpen: boolean; balance?: string | undefined; unread?: string | undefined },
+  state: { menuOpen: boolean; balance?: string | undefined; unread?: string | undefined; offline?: boolean },
   handlers: { toggle(open: boolean): void; choose(entry: MenuEntry): void; bell(): void },
   content: TemplateResult,
 ): TemplateResult => html`
@@ -43,6 +43,11 @@ export const screenFrame = (
         }
       </button>
     </header>
+    ${
+      state.offline
+        ? html`<p class="offline-banner" role="status">You're offline — showing what was loaded before</p>`
+        : nothing
+    }
     ${sideMenu(state.menuOpen, () => handlers.toggle(false), handlers.choose, state.balance)}
   </div>
   ${progressBar}

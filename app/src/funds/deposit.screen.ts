@@ -14,11 +14,15 @@ const COUNTDOWN_TICKS = 5;
 const TICK_MS = 1000;
 
 /** The deposit screen (controller `deposit_main`): six amounts, each opening the payment page in a window. */
-const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signal }) => {
+const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signal, connectivity }) => {
   // The receiving account and the signed reference of the deposit.php reply; empty until it arrives.
   let business = '';
   let ref = '';
   let baseUrl = '';
+  // The deposit's reference comes with deposit.php's reply; a tap before it waits for it (the progress
+  // strip shows meanwhile). Without a reference, once the request is over, the page opens as before.
+  let ready = false;
+  let waiting: string | undefined;
   const windows = new Set<BrowserWindow>();
   const countdowns = new Set<() => void>();
 
@@ -41,9 +45,12 @@ const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signa
     countdowns.add(stop);
   };
 
-  const onAmount = (event: Event) => {
-    const amount = ((event.currentTarget as HTMLElement).textContent ?? '').trim().replace('$', '');
-    store.set('amount', amount);
+  const openPayment = (amount: string) => {
+    // Offline the window would open onto the browser's own error page.
+    if (!connectivity.online()) {
+      void dialogs.alert("You're offline");
+      return;
+    }
     const window = browser.open(paymentPageUrl(baseUrl, business, amount, ref));
     windows.add(window);
     const returnPage = returnPageUrl(baseUrl);
@@ -51,6 +58,14 @@ const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signa
       if (isReturnPage(url, returnPage)) startCountdown(window);
     });
     window.onClose(() => windows.delete(window));
+  };
+
+  const onAmount = (event: Event) => {
+    const amount = ((event.currentTarget as HTMLElement).textContent ?? '').trim().replace('$', '');
+    store.set('amount', amount);
+    if (!connectivity.online()) void dialogs.alert("You're offline");
+    else if (ready) openPayment(amount);
+    else waiting = amount;
   };
 
   const row = (amounts: readonly string[]) =>
@@ -75,7 +90,16 @@ const deposit: ScreenFactory = ({ store, service, dialogs, timer, browser, signa
           business = data.admin_email;
           ref = data.deposit_ref;
         },
-        () => void dialogs.alert('Err on Ajax..!'),
+        () => {
+          // The user hears of the failure; a tap that waited is dropped, the next one opens the page.
+          waiting = undefined;
+          void dialogs.alert('Err on Ajax..!');
+        },
+        () => {
+          ready = true;
+          if (waiting !== undefined) openPayment(waiting);
+          waiting = undefined;
+        },
       );
     },
   };

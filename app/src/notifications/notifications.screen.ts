@@ -16,7 +16,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { pushTarget } from '../platform/push';
 import { isSuccess } from '../service/reply';
 import { defineIcons } from '../ui/icons';
-import { box, icon } from '../ui/kit';
+import { box, emptyState, icon, placeholderRows } from '../ui/kit';
 import { kindBadge, timeAgo } from './notificationText';
 import { openNotificationTarget } from './target';
 import './notifications.css';
@@ -166,16 +166,16 @@ const notificationsScreen: ScreenFactory = (context) => {
     </button></li>`;
   };
 
-  const placeholder = html`<ul class="list notification-placeholders" aria-hidden="true">
-    ${[1, 2, 3].map(() => html`<li class="list-entry"><span class="shimmer shimmer-badge"></span><span class="shimmer shimmer-line"></span></li>`)}
-  </ul>`;
-
-  const empty = html`<div class="empty-state">
-    <span class="badge badge-default">${icon('notifications')}</span>
-    <p>News of your tasks, your campaigns and your money will show here.</p>
-    <button type="button" class="button button-primary" id="btnFindTask"
-      @click=${() => navigator.openInPlace('available_micro_task')}>Find a task</button>
-  </div>`;
+  const empty = () =>
+    emptyState({
+      icon: 'notifications',
+      text: 'News of your tasks, your campaigns and your money will show here.',
+      action: {
+        id: 'btnFindTask',
+        label: 'Find a task',
+        onClick: () => navigator.openInPlace('available_micro_task'),
+      },
+    });
 
   const pushRow = () => {
     if (pushState === 'unavailable' || pushState === 'unknown' || pushState === 'on') return nothing;
@@ -200,9 +200,9 @@ const notificationsScreen: ScreenFactory = (context) => {
             : nothing
         }${
           loading
-            ? placeholder
+            ? placeholderRows()
             : items.length === 0
-              ? empty
+              ? empty()
               : html`<ul class="list" id="notificationList">${items.map(entry)}</ul>`
         }${
           more

@@ -2,7 +2,7 @@
 // opens as a new window, so that back returns to where the user was.
 import type { Navigator } from '../frame/screen';
 import type { PushTarget } from '../platform/push';
-import type { ServiceClient } from '../service/client';
+import type { ScreenServiceClient } from '../service/client';
 import type { DeviceKey, DeviceStore } from '../store/deviceStore';
 
 /**
@@ -23,7 +23,7 @@ export const TARGET_SCREENS: Readonly<Record<string, DeviceKey | null>> = {
 };
 
 export interface TargetDeps {
-  readonly service: Pick<ServiceClient, 'send'>;
+  readonly service: ScreenServiceClient;
   readonly store: DeviceStore;
   readonly navigator: Pick<Navigator, 'openWindow'>;
 }

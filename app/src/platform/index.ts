@@ -1,5 +1,6 @@
 import { type Analytics, webAnalytics } from './analytics';
 import { type BackButton, webBackButton } from './backButton';
+import { type Connectivity, webConnectivity } from './connectivity';
 import { type CredentialStore, webCredentialStore } from './credentials';
 import { type Dialogs, webDialogs } from './dialogs';
 import { type Http, webHttp } from './http';
@@ -43,6 +44,8 @@ export interface Platform {
   /** The system's share sheet, or the clipboard. */
   readonly share: Share;
   readonly launch: Launch;
+  /** Online or not, and its changes. */
+  readonly connectivity: Connectivity;
 }
 
 export function webPlatform(options: { analyticsEndpoint: string }): Platform {
@@ -60,6 +63,7 @@ export function webPlatform(options: { analyticsEndpoint: string }): Platform {
     overlays,
     share: webShare(),
     launch: webLaunch(),
+    connectivity: webConnectivity(),
   };
 }
 

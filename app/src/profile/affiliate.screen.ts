@@ -7,7 +7,7 @@ import { defineIcons } from '../ui/icons';
 import './affiliate.css';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { box, icon } from '../ui/kit';
+import { box, emptyState, icon, placeholderRows } from '../ui/kit';
 import { invitationLink, type ReferralRow, referralRows } from './referrals';
 
 const CONFIRMATION_MS = 4000;
@@ -41,6 +41,7 @@ const affiliateScreen: ScreenFactory = ({
 }) => {
   // Undefined until a reply with a list: the body stays empty, without even the heading.
   let rows: readonly ReferralRow[] | undefined;
+  let loading = true;
   const code = store.get('urefcode') ?? '';
   // The short confirmation under the Share button, gone after a few seconds.
   let confirmation = '';
@@ -90,6 +91,19 @@ const affiliateScreen: ScreenFactory = ({
       box(
         { icon: 'pricetags', text: 'Affiliate' },
         html`<div id="affiliateTable" class="table-wrap" tabindex="0" role="region" aria-label="Referred users">${rows === undefined ? nothing : table(rows)}</div>
+        ${
+          loading
+            ? placeholderRows()
+            : rows?.length === 0
+              ? emptyState({
+                  icon: 'pricetags',
+                  text:
+                    code === ''
+                      ? 'Nobody has signed up with your referral code yet'
+                      : 'Nobody has signed up with your referral code yet — Share it',
+                })
+              : nothing
+        }
         ${sharing()}`,
       ),
     initData() {
@@ -98,9 +112,14 @@ const affiliateScreen: ScreenFactory = ({
         { ref_user_id: store.get('urefcode') },
         (data) => {
           rows = referralRows(data);
+          loading = false;
           render();
         },
-        () => void dialogs.alert('Err on Ajax..!'),
+        () => {
+          loading = false;
+          render();
+          void dialogs.alert('Err on Ajax..!');
+        },
       );
     },
   };

@@ -3,7 +3,7 @@ import lockClosed from 'icon:lock-closed';
 import person from 'icon:person';
 import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { isSuccess } from '../service/reply';
+import { isSuccess, refusalText } from '../service/reply';
 import { controlValue, type FieldDef, labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
@@ -43,6 +43,7 @@ const profileEditScreen: ScreenFactory = ({ root, lasting, signal, store, dialog
     const name = controlValue(root, '#txtfName');
     const address = controlValue(root, '#txtfAdd');
     const zip = controlValue(root, '#txtZip');
+    const state = controlValue(root, '#txtState');
     const oldPassword = controlValue(root, '#txtopass');
     const newPassword = controlValue(root, '#txtnpass');
     // An unreadable credential store counts as no stored password: the service then refuses the change.
@@ -63,6 +64,7 @@ const profileEditScreen: ScreenFactory = ({ root, lasting, signal, store, dialog
         u_city: copy.u_city,
         u_fadd: address,
         u_pass: decision.password,
+        u_state: state,
       },
       async (data) => {
         // Keeps the next Confirm with empty password fields from sending, and restoring, the old password;
@@ -70,6 +72,12 @@ const profileEditScreen: ScreenFactory = ({ root, lasting, signal, store, dialog
         const sameUser = store.get('userid') === userId;
         if (decision.changed && isSuccess(data) && sameUser)
           await store.setSecret('userpass', decision.password);
+        if (signal.aborted) return;
+        if (isSuccess(data)) void dialogs.alert(decision.changed ? 'Password changed' : 'Saved');
+        else {
+          const text = refusalText(data);
+          if (text !== undefined) void dialogs.alert(text);
+        }
       },
       () => {
         if (!signal.aborted) void dialogs.alert('Error updating profile!');

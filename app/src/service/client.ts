@@ -7,6 +7,7 @@ import {
   operations,
   optionalFields,
   type Replies,
+  SUSPENDED_CODE,
   TOKEN_MEMBER,
 } from '@mt/protocol';
 import type { Http } from '../platform';
@@ -61,6 +62,11 @@ const replyShapes = {
     employer_overturned: text,
     employer_since: text,
     auto_approve_hours: text,
+    proof_images: text,
+    title: 'present',
+    earn: text,
+    mins: text,
+    left: text,
   }),
   work_done: res,
   my_task: item({
@@ -70,6 +76,8 @@ const replyShapes = {
     status: text,
     reason: text,
     submitted_at: text,
+    images: 'list',
+    image_links: 'list',
     submission_id: text,
     job_id: text,
     revise_by: text,
@@ -100,7 +108,7 @@ const replyShapes = {
     min_withdrawal: 'present',
     fee_percent: 'present',
   },
-  wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text }),
+  wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text, status: text }),
   withdraw_request: res,
   withdrawals: item({
     withdrawal_id: text,
@@ -121,6 +129,7 @@ const replyShapes = {
     cexpected: text,
     proof: text,
     refund: text,
+    proof_images: text,
   },
   campaign_submissions: item({
     submission_id: text,
@@ -133,6 +142,10 @@ const replyShapes = {
     worker_decided: text,
     duplicate_of: 'list',
     linked: text,
+    images: 'list',
+    image_links: 'list',
+    matches: 'list',
+    matches_linked: 'list',
     revisions: text,
     revise_by: text,
     appeal_until: text,
@@ -246,6 +259,8 @@ export type ScreenServiceClient = {
     fields: RequestFields<K>,
     onReply: (reply: Reply<K>) => void,
     onFailure: () => void,
+    /** Runs once the request is over, whichever way (also when neither handler ran), unless aborted. */
+    onSettled?: () => void,
   ): void;
 };
 
@@ -257,9 +272,12 @@ export function bindSignal(
   onPending?: (change: 1 | -1) => void,
 ): ScreenServiceClient {
   return {
-    send(key, fields, onReply, onFailure) {
+    send(key, fields, onReply, onFailure, onSettled) {
       onPending?.(1);
-      client.send(key, fields, onReply, onFailure, signal, () => onPending?.(-1));
+      client.send(key, fields, onReply, onFailure, signal, () => {
+        onPending?.(-1);
+        if (!signal?.aborted) onSettled?.();
+      });
     },
   };
 }
@@ -282,7 +300,23 @@ function markerPosition(marker: string): number {
   return Number(marker.split('.', 1)[0]);
 }
 
-export function createServiceClient(http: Http, store: DeviceStore): ServiceClient {
+/** Whether a reply is the service's word that the signed-in user is suspended. */
+function isSuspension(status: number, text: string): boolean {
+  if (status !== 403) return false;
+  try {
+    const body = JSON.parse(text) as { error?: { code?: unknown } } | null;
+    return body?.error?.code === SUSPENDED_CODE;
+  } catch {
+    return false;
+  }
+}
+
+export interface ServiceHooks {
+  /** A request met the suspension of its user: said once for the app, instead of the screen's failure. */
+  onSuspended?: () => void;
+}
+
+export function createServiceClient(http: Http, store: DeviceStore, hooks: ServiceHooks = {}): ServiceClient {
   // The furthest write this client has been told of: sent back so that its reads include it.
   let lastWrite: string | undefined;
   return {
@@ -324,6 +358,7 @@ export function createServiceClient(http: Http, store: DeviceStore): ServiceClie
           return;
         }
         if (signal?.aborted) return;
+        if (hooks.onSuspended !== undefined && isSuspension(status, text)) return hooks.onSuspended();
         const outcome = classifyReply(status, text, operations[key].reply);
         if (outcome.kind === 'failure') return onFailure();
         if (outcome.kind !== 'reply') return;

@@ -19,6 +19,12 @@ export const deviceKeys = [
   'u_country',
   /** The `userid` whose profile the profile copy holds. */
   'profileOwner',
+  /** A random id of this install, made once; the service links accounts that share it. */
+  'installid',
+  /** A sentence for the task list to say once when it opens next (empty once said). */
+  'taskNotice',
+  /** "1" when the user chose to stay signed in across starts. */
+  'keepSignedIn',
 ] as const;
 
 export type DeviceKey = (typeof deviceKeys)[number];
@@ -44,4 +50,14 @@ export function createDeviceStore(plain: KeyValueStore, secrets: CredentialStore
     setSecret: (key, value) => secrets.set(key, value),
     forgetSecret: (key) => secrets.remove(key),
   };
+}
+
+/** This install's random id: made on first use and kept, so every later request names the same one. */
+export function installId(store: DeviceStore): string {
+  const kept = store.get('installid');
+  if (kept !== undefined && /^[0-9a-f]{32}$/.test(kept)) return kept;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const made = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  store.set('installid', made);
+  return made;
 }

@@ -15,7 +15,6 @@ import './tasks.css';
 defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person });
 
 interface Task {
-  readonly jobId: string;
   readonly title: string;
   readonly earn: string;
 }
@@ -65,16 +64,19 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
 
 /** The available task list (controller `a_task`). */
 const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
-  let tasks: readonly Task[] = [];
+  // Only the ids outlive the reply: the titles and pay live on in the entries' text nodes.
+  let jobIds: readonly string[] = [];
   let entries: DocumentFragment | typeof nothing = nothing;
+  // Said once: the key is emptied as soon as this list has read it.
+  let notice = '';
 
   // One delegated handler on the list: armed before the reply, it covers every entry added later.
   const onListClick = (event: Event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.list-entry');
     if (!entry || !root.contains(entry)) return;
-    const task = tasks[Number(entry.dataset.index)];
-    if (!task) return;
-    store.set('hiddenJID', task.jobId);
+    const jobId = jobIds[Number(entry.dataset.index)];
+    if (jobId === undefined) return;
+    store.set('hiddenJID', jobId);
     navigator.openInPlace('job_details');
   };
 
@@ -83,20 +85,22 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
     view: () =>
       box(
         { icon: 'notifications', text: 'Available task' },
-        html`<ul class="list task-list" @click=${onListClick}>${entries}</ul>`,
+        html`${notice === '' ? nothing : html`<p class="task-notice" role="status">${notice}</p>`}
+          <ul class="list task-list" @click=${onListClick}>${entries}</ul>`,
         { flush: true },
       ),
     initData() {
+      notice = store.get('taskNotice') ?? '';
+      if (notice !== '') {
+        store.set('taskNotice', '');
+        render();
+      }
       service.send(
         'available_task',
         { user_id: store.get('userid') },
         (data) => {
-          tasks = data.map((item) => ({
-            jobId: item.job_id,
-            title: item.title,
-            earn: item.earn,
-          }));
-          entries = buildEntries(tasks);
+          jobIds = data.map((item) => item.job_id);
+          entries = buildEntries(data);
           render();
         },
         () => void dialogs.alert('Err on Ajax..!'),

@@ -3,16 +3,41 @@ import type { Reply } from '../service/client';
 import { detail } from '../ui/kit';
 import './tasks.css';
 
+/** The task itself: shown above the two blocks when the service names it. */
+export interface TaskFacts {
+  readonly title: string;
+  readonly earn: string;
+  readonly mins: string;
+  readonly left: string;
+}
+
 export interface JobDetails {
   readonly expected: string;
   readonly proof: string;
+  readonly facts?: TaskFacts | undefined;
 }
 
 /** The first element of a `job_details.php` reply; further elements are ignored. */
 export function firstDetails(data: Reply<'job_details'>): JobDetails | undefined {
   const [first] = data;
-  return first === undefined ? undefined : { expected: first.expected, proof: first.proof };
+  if (first === undefined) return undefined;
+  const facts =
+    first.title === undefined
+      ? undefined
+      : { title: first.title, earn: first.earn, mins: first.mins, left: first.left };
+  return { expected: first.expected, proof: first.proof, facts };
 }
+
+const factsBlock = (facts: TaskFacts): TemplateResult => html`
+  <div class="job-facts">
+    <h2 class="job-facts-title">${facts.title}</h2>
+    <dl class="job-facts-list">
+      <div><dt>Pay</dt><dd>$${facts.earn}</dd></div>
+      <div><dt>Time</dt><dd>${facts.mins} min</dd></div>
+      <div><dt>Positions left</dt><dd>${facts.left}</dd></div>
+    </dl>
+  </div>
+`;
 
 /** The two detail blocks; nothing at all until the details arrive. */
 export const detailsArea = (details: JobDetails | undefined, compact = false): TemplateResult => html`
@@ -20,10 +45,10 @@ export const detailsArea = (details: JobDetails | undefined, compact = false): T
     ${
       details === undefined
         ? nothing
-        : html`${detail('Expected MicroTask ', details.expected)}${detail(
-            'Required Proof Of Completed Task ',
-            details.proof,
-          )}`
+        : html`${details.facts === undefined ? nothing : factsBlock(details.facts)}${detail(
+            'Expected MicroTask ',
+            details.expected,
+          )}${detail('Required Proof Of Completed Task ', details.proof)}`
     }
   </div>
 `;

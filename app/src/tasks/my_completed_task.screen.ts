@@ -1,13 +1,15 @@
 import checkmarkCircle from 'icon:checkmark-circle';
+import chevronDown from 'icon:chevron-down';
 import type { SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
-import { box } from '../ui/kit';
+import { box, emptyState, placeholderRows } from '../ui/kit';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
-defineIcons({ 'checkmark-circle': checkmarkCircle });
+// The panels' open/closed chevron is drawn from 'chevron-down'.
+defineIcons({ 'checkmark-circle': checkmarkCircle, 'chevron-down': chevronDown });
 
 interface CompletedTask {
   readonly title: string;
@@ -18,8 +20,9 @@ interface CompletedTask {
 }
 
 /** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
-const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => {
+const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   let tasks: readonly CompletedTask[] = [];
+  let loading = true;
 
   // `<details name>` keeps at most one panel open; only panel 1 starts open. Built once per reply, so the
   // `open` binding never fights the user's taps.
@@ -51,7 +54,21 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => 
     view: () =>
       box(
         { icon: 'checkmark-circle', text: 'My Completed task' },
-        html`<div id="accordion">${tasks.map(panel)}</div>`,
+        html`<div id="accordion">${tasks.map(panel)}</div>${
+          loading
+            ? placeholderRows()
+            : tasks.length === 0
+              ? emptyState({
+                  icon: 'checkmark-circle',
+                  text: 'No completed tasks yet — pick one from the available tasks',
+                  action: {
+                    id: 'btnEmptyTasks',
+                    label: 'Available tasks',
+                    onClick: () => navigator.openInPlace('available_micro_task'),
+                  },
+                })
+              : nothing
+        }`,
         {
           flush: true,
         },
@@ -68,9 +85,14 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, render }) => 
             status: submissionStatus(item.status),
             reason: item.reason,
           }));
+          loading = false;
           render();
         },
-        () => void dialogs.alert('Err on Ajax..!'),
+        () => {
+          loading = false;
+          render();
+          void dialogs.alert('Err on Ajax..!');
+        },
       );
     },
   };

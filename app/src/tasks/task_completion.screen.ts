@@ -2,6 +2,7 @@ import { html } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess, refusalText } from '../service/reply';
 import { formSubmission } from '../service/requestKey';
+import { installId } from '../store/deviceStore';
 import { controlValue, textareaField } from '../ui/form';
 import { spinner } from '../ui/kit';
 import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
@@ -26,11 +27,19 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
     };
     service.send(
       'work_done',
-      { job_id: jobId, worker_id: workerId, work_proof: proof, user_id: userId, request_key: ticket.key },
+      {
+        job_id: jobId,
+        worker_id: workerId,
+        work_proof: proof,
+        user_id: userId,
+        install_id: installId(store),
+        request_key: ticket.key,
+      },
       (data) => {
         settle();
         if (!ticket.firstAnswer()) return;
         if (isSuccess(data)) {
+          store.set('taskNotice', 'Proof sent for review');
           navigator.openWindow('available_micro_task');
           return;
         }

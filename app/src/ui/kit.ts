@@ -36,3 +36,30 @@ export const detail = (heading: string, body: unknown): TemplateResult => html`
 /** Inside a button whose request is out; the button itself stays live and carries `aria-busy`. */
 export const spinner = (on: boolean): TemplateResult | typeof nothing =>
   on ? html`<span class="spinner" aria-hidden="true"></span>` : nothing;
+
+/** What a list would hold and how to get some: an icon in the default role, one sentence, its button. */
+export const emptyState = (options: {
+  icon: IconName;
+  text: string;
+  action?: { id: string; label: string; onClick: () => void };
+}): TemplateResult => html`
+  <div class="empty-state">
+    <span class="empty-state-badge">${icon(options.icon)}</span>
+    <p class="empty-state-text">${options.text}</p>
+    ${
+      options.action === undefined
+        ? nothing
+        : html`<button id=${options.action.id} type="button" class="button button-primary"
+            @click=${options.action.onClick}>${options.action.label}</button>`
+    }
+  </div>
+`;
+
+/** Three placeholder rows while a list loads. */
+export const placeholderRows = (): TemplateResult => html`
+  <div class="placeholder-rows" aria-hidden="true">
+    <div class="placeholder-row"></div>
+    <div class="placeholder-row"></div>
+    <div class="placeholder-row"></div>
+  </div>
+`;

@@ -4,9 +4,9 @@ import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { textOf } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
-import { box } from '../ui/kit';
+import { box, emptyState, placeholderRows } from '../ui/kit';
 import { refreshBalance } from './balance';
-import { dollars, kindLabel, signedAmount, whenText } from './walletText';
+import { dollars, kindLabel, signedAmount, whenText, withdrawalStatusLabel } from './walletText';
 import './wallet.css';
 
 defineIcons({ wallet: walletIcon });
@@ -19,16 +19,19 @@ interface HistoryEntry {
   readonly kind: string;
   readonly amount: string;
   readonly note: string;
+  readonly status: string;
 }
 
 /** The balance, what is still pending or held, and the history newest first, a page at a time. */
-const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
+const wallet: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   let balance = store.get('final_amt');
   let pending: string | undefined;
   let held: string | undefined;
   let entries: readonly HistoryEntry[] = [];
   let more = false;
   let loadingMore = false;
+  // Until the first page has come: placeholder rows, not an empty list.
+  let loaded = false;
 
   const loadHistory = (before: string) => {
     loadingMore = true;
@@ -42,14 +45,17 @@ const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
           kind: item.kind,
           amount: item.amount,
           note: item.note,
+          status: item.status,
         }));
         entries = [...entries, ...page];
+        loaded = true;
         more = page.length >= WALLET_HISTORY_PAGE;
         loadingMore = false;
         render();
       },
       () => {
         loadingMore = false;
+        loaded = true;
         render();
         void dialogs.alert(FAILURE);
       },
@@ -61,6 +67,11 @@ const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
     return html`<li class="wallet-entry">
       <div class="wallet-entry-text">
         <span class="wallet-entry-kind">${kindLabel(item.kind)}</span>
+        ${
+          item.status === ''
+            ? nothing
+            : html`<span class="wallet-status wallet-status-${item.status}">${withdrawalStatusLabel(item.status)}</span>`
+        }
         ${item.note === '' ? nothing : html`<span class="wallet-entry-note">${item.note}</span>`}
         <span class="wallet-entry-date">${whenText(item.at)}</span>
       </div>
@@ -82,7 +93,21 @@ const wallet: ScreenFactory = ({ service, store, dialogs, render }) => {
             </p>
           </div>
           <h2 class="caption wallet-history-heading">History</h2>
-          <ul class="wallet-history">${entries.map(entry)}</ul>
+          ${
+            !loaded
+              ? placeholderRows()
+              : entries.length === 0
+                ? emptyState({
+                    icon: 'wallet',
+                    text: 'No money has moved yet — Deposit funds, or earn some by doing a task',
+                    action: {
+                      id: 'btnEmptyDeposit',
+                      label: 'Deposit',
+                      onClick: () => navigator.openInPlace('deposit'),
+                    },
+                  })
+                : html`<ul class="wallet-history">${entries.map(entry)}</ul>`
+          }
           ${
             more
               ? html`<button type="button" class="button button-outline button-block" id="btnLoadMore"

@@ -11,6 +11,15 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
   reversal: 'Reversal',
 };
 
+const WITHDRAWAL_STATUS: Readonly<Record<string, string>> = {
+  requested: 'requested',
+  paid: 'paid',
+  rejected: 'returned',
+};
+
+/** A withdrawal's state on its entries: still requested, paid out, or returned to the balance. */
+export const withdrawalStatusLabel = (status: string): string => WITHDRAWAL_STATUS[status] ?? status;
+
 /** The kind as the user reads it; a kind this client does not know yet is shown as the service sent it. */
 export const kindLabel = (kind: string): string => KIND_LABELS[kind] ?? kind;
 

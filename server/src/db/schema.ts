@@ -102,6 +102,8 @@ export interface CampaignsTable {
   status: CampaignStatus;
   created_at: string;
   closed_at: Generated<string | null>;
+  /** Screenshots a proof must carry, 0 to 3. */
+  proof_images: Generated<number>;
   /** Who may do it: least percent approved and least decisions (null: anyone), countries (",US,DE,"). */
   min_rate: Generated<number | null>;
   min_decided: Generated<number | null>;
@@ -298,6 +300,38 @@ export interface PayoutsTable {
   finished_at: string | null;
 }
 
+export interface ProofImagesTable {
+  id: Generated<number>;
+  user_id: number;
+  campaign_id: number;
+  /** Set once the picture is part of a sent proof. */
+  submission_id: number | null;
+  /** SHA-256 of the stored WebP, hex; the blob's key. */
+  sha256: string;
+  /** 64-bit difference hash, 16 hex digits. */
+  phash: string;
+  /** The hash's 16-bit bands, set when the picture joins a proof. */
+  band0: number | null;
+  band1: number | null;
+  band2: number | null;
+  band3: number | null;
+  width: number;
+  height: number;
+  bytes: number;
+  created_at: string;
+  used_at: string | null;
+}
+
+export interface ProofImageMatchesTable {
+  id: Generated<number>;
+  submission_id: number;
+  image_id: number;
+  other_submission_id: number;
+  other_image_id: number;
+  distance: number;
+  created_at: string;
+}
+
 export interface NotificationsTable {
   id: Generated<number>;
   user_id: number;
@@ -440,6 +474,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   payment_notices: PaymentNoticesTable;
   deposit_reversals: DepositReversalsTable;
+  proof_images: ProofImagesTable;
+  proof_image_matches: ProofImageMatchesTable;
   notifications: NotificationsTable;
   notification_settings: NotificationSettingsTable;
   push_subscriptions: PushSubscriptionsTable;

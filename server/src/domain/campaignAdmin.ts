@@ -71,3 +71,49 @@ export async function campaignOwner(db: Executor, campaignId: number) {
     .where('c.id', '=', campaignId)
     .executeTakeFirst();
 }
+
+export interface SubmissionForOperator {
+  id: number;
+  campaignId: number;
+  campaignTitle: string;
+  workerId: number;
+  workerEmail: string;
+  proof: string;
+  status: string;
+  submittedAt: string;
+}
+
+/** One submission with its campaign and worker, for the console. */
+export async function submissionForOperator(
+  db: Executor,
+  submissionId: number,
+): Promise<SubmissionForOperator | undefined> {
+  const row = await db
+    .selectFrom('submissions as s')
+    .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+    .innerJoin('users as u', 'u.id', 's.worker_id')
+    .select([
+      's.id',
+      'c.id as campaign_id',
+      'c.title',
+      'u.id as worker_id',
+      'u.email',
+      's.proof',
+      's.status',
+      's.created_at',
+    ])
+    .where('s.id', '=', submissionId)
+    .executeTakeFirst();
+  return (
+    row && {
+      id: row.id,
+      campaignId: row.campaign_id,
+      campaignTitle: row.title,
+      workerId: row.worker_id,
+      workerEmail: row.email,
+      proof: row.proof,
+      status: row.status,
+      submittedAt: row.created_at,
+    }
+  );
+}

@@ -6,6 +6,7 @@ import { isSuspended } from './accounts';
 import { isSubCategoryOf, parseId } from './categories';
 import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, userBalance } from './ledger';
 import { parseCents } from './money';
+import { MAX_PROOF_IMAGES } from './proofImages';
 import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
 import { holdsPosition } from './submissions';
 
@@ -69,6 +70,8 @@ export interface NewCampaign {
   proof: string;
   positions: number;
   payCents: number;
+  /** Screenshots each proof must carry (0 when not given). */
+  proofImages?: number;
   /** Who may do it; unset: anyone. */
   qualifications?: Qualifications;
 }
@@ -102,6 +105,7 @@ export async function openCampaign(trx: Trx, input: NewCampaign): Promise<OpenCa
       cost_cents: charge.costCents,
       status: 'open',
       created_at: new Date().toISOString(),
+      proof_images: input.proofImages ?? 0,
       min_rate: input.qualifications?.minRate ?? null,
       min_decided: input.qualifications?.minDecided ?? null,
       countries: storedCountries(input.qualifications?.countries ?? []),
@@ -143,6 +147,8 @@ export interface CampaignRequest {
   pay: string;
   /** The cost that the client showed and sends. */
   cost: string;
+  /** Screenshots each proof needs, "0" to "3"; empty is 0. */
+  proofImages?: string;
   /** Who may do it, as sent; absent or empty: anyone. */
   minRate?: string | undefined;
   minDecided?: string | undefined;
@@ -159,6 +165,7 @@ export type CampaignRefusal =
   | 'positions'
   | 'pay'
   | 'cost'
+  | 'proof_images'
   | 'funds'
   | 'suspended'
   | 'qualifications';
@@ -193,6 +200,11 @@ export function shownCostMatches(text: string, costCents: number): boolean {
   return (difference < 0n ? -difference : difference) < scale;
 }
 
+/** Screenshots a proof must carry: one digit, 0 to the most a proof may hold. */
+function parseProofImages(text: string): number | undefined {
+  return /^[0-9]$/.test(text) && Number(text) <= MAX_PROOF_IMAGES ? Number(text) : undefined;
+}
+
 /** Free text: not empty, not blanks only, within `max` (NUL never gets past the form parser). */
 function isText(value: string, max: number): boolean {
   return value.length <= max && /\S/.test(value);
@@ -223,6 +235,11 @@ export async function createCampaign(
   const subCategoryId = parseId(request.subCategoryId);
   if (categoryId === undefined || subCategoryId === undefined) return refuse('category');
   if (!(await isSubCategoryOf(trx, categoryId, subCategoryId))) return refuse('category');
+  const proofImages =
+    request.proofImages === undefined || request.proofImages === ''
+      ? 0
+      : parseProofImages(request.proofImages);
+  if (proofImages === undefined) return refuse('proof_images');
   const qualifications = parseQualifications(request);
   if (qualifications === undefined) return refuse('qualifications');
 
@@ -237,6 +254,7 @@ export async function createCampaign(
     proof: request.proof,
     positions,
     payCents,
+    proofImages,
     qualifications,
   });
   return opened.ok ? opened : refuse(opened.reason);

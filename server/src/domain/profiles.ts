@@ -5,7 +5,7 @@ import { countryName } from './countries';
 import type { PasswordHasher } from './passwords';
 import { endUserSessions } from './sessions';
 
-const LIMITS = { name: 100, address: 200, zip: 20, city: 100 } as const;
+const LIMITS = { name: 100, address: 200, zip: 20, city: 100, state: 100 } as const;
 
 export interface Profile {
   name: string;
@@ -32,12 +32,14 @@ export interface ProfileChange {
   address: string;
   zip: string;
   city: string;
+  /** Undefined keeps the stored state. */
+  state?: string | undefined;
   /** The password to hold from now on: the current one, or a new one. */
   password: string;
 }
 
 export type ProfileRefusal =
-  'invalid_name' | 'invalid_address' | 'invalid_zip' | 'invalid_city' | 'invalid_password';
+  'invalid_name' | 'invalid_address' | 'invalid_zip' | 'invalid_city' | 'invalid_state' | 'invalid_password';
 
 /** A change that passed its checks, with the new password's hash when the password changes. */
 export interface CheckedProfileChange {
@@ -56,6 +58,8 @@ function invalidField(change: ProfileChange): ProfileChangeResult | undefined {
   if (codePoints(change.address) > LIMITS.address) return { ok: false, reason: 'invalid_address' };
   if (codePoints(change.zip) > LIMITS.zip) return { ok: false, reason: 'invalid_zip' };
   if (codePoints(change.city) > LIMITS.city) return { ok: false, reason: 'invalid_city' };
+  if (change.state !== undefined && codePoints(change.state) > LIMITS.state)
+    return { ok: false, reason: 'invalid_state' };
   return undefined;
 }
 
@@ -107,6 +111,7 @@ export async function saveProfile(
       address: change.address,
       zip: change.zip,
       city: change.city,
+      ...(change.state === undefined ? {} : { state: change.state }),
       ...(newHash === undefined ? {} : { password_hash: newHash }),
     })
     .where('id', '=', userId)

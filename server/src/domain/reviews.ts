@@ -65,6 +65,8 @@ export interface CampaignDetails {
   proof: string;
   /** What closing the campaign now would give back; 0 once closed. */
   refundOnCloseCents: number;
+  /** Screenshots each proof must carry. */
+  proofImages: number;
 }
 
 export async function campaignDetails(
@@ -89,6 +91,7 @@ export async function campaignDetails(
     workersDone: taken,
     expected: campaign.expected,
     proof: campaign.proof,
+    proofImages: campaign.proof_images,
     refundOnCloseCents:
       state === 'closed'
         ? 0

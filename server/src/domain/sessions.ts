@@ -38,6 +38,20 @@ const sessionUserQuery = prepared<{ tokenHash: string; now: string }, SessionUse
     .where('users.suspended_at', 'is', null),
 );
 
+/**
+ * Whether the token names a session (also one that the suspension ended) of a user who is suspended now.
+ */
+export async function isSuspendedSession(db: Executor, token: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('users.id')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('users.suspended_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function findSessionUser(db: Executor, token: string): Promise<SessionUser | undefined> {
   const rows = await sessionUserQuery(db, { tokenHash: hashToken(token), now: new Date().toISOString() });
   return rows[0];

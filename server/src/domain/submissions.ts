@@ -7,6 +7,7 @@ import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { notices, notify, notifyNewProof } from './notifications';
+import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
 import { recordDecision } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
@@ -24,7 +25,13 @@ export function holdsPosition(alias: string) {
 export interface JobDetails {
   expected: string;
   proof: string;
+  proofImages: number;
   ownerId: number;
+  title: string;
+  payCents: number;
+  /** The task time as the employer wrote it (minutes). */
+  time: string;
+  positionsLeft: number;
 }
 
 /** Campaign ids are positive integers within PostgreSQL's `integer`; anything else names no job. */
@@ -37,10 +44,30 @@ export function parseJobId(text: string): number | undefined {
 export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
   const row = await db
     .selectFrom('campaigns')
-    .select(['expected', 'proof', 'owner_id'])
+    .select([
+      'expected',
+      'proof',
+      'owner_id',
+      'title',
+      'pay_cents',
+      'time',
+      'positions_left',
+      'proof_images as proofImages',
+    ])
     .where('id', '=', campaignId)
     .executeTakeFirst();
-  return row && { expected: row.expected, proof: row.proof, ownerId: row.owner_id };
+  return (
+    row && {
+      expected: row.expected,
+      proof: row.proof,
+      ownerId: row.owner_id,
+      title: row.title,
+      payCents: row.pay_cents,
+      time: row.time,
+      positionsLeft: row.positions_left,
+      proofImages: row.proofImages,
+    }
+  );
 }
 
 export type SubmitRefusal =
@@ -53,7 +80,8 @@ export type SubmitRefusal =
   | 'suspended'
   | 'linked'
   | 'unqualified'
-  | 'pace';
+  | 'pace'
+  | ImageRefusal;
 export type SubmitResult =
   { ok: true; submissionId: number; approved: boolean } | { ok: false; reason: SubmitRefusal };
 
@@ -61,6 +89,8 @@ export interface NewSubmission {
   campaignId: number;
   workerId: number;
   proof: string;
+  /** Uploaded pictures that the proof carries. */
+  imageIds?: number[];
   /** 0 approves (and pays) in the same transaction. */
   approvalDelaySeconds: number;
   /** What the request tells of the worker (install id, address), kept with the proof. */
@@ -87,6 +117,7 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
       'min_rate',
       'min_decided',
       'countries',
+      'proof_images',
     ])
     .where('id', '=', campaignId);
   // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
@@ -129,6 +160,14 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (trust !== undefined && (await paceRefusal(trx, input.workerId, worker.created_at, trust, now)))
         return { ok: false, reason: 'pace' };
       if (campaign.positions_left <= 0) return { ok: false, reason: 'full' };
+      const imageIds = input.imageIds ?? [];
+      const imageRefusal = await checkProofImages(trx, {
+        workerId: input.workerId,
+        campaignId: campaign.id,
+        imageIds,
+        required: campaign.proof_images,
+      });
+      if (imageRefusal !== undefined) return { ok: false, reason: imageRefusal };
 
       const taken = await trx
         .updateTable('campaigns')
@@ -151,6 +190,7 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      await attachProofImages(trx, { submissionId: id, workerId: input.workerId, imageIds, now });
       await fingerprintProof(trx, {
         submissionId: id,
         campaignId: campaign.id,

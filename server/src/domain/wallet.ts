@@ -38,6 +38,8 @@ export interface HistoryEntry {
   kind: string;
   amountCents: number;
   note: string;
+  /** For a withdrawal's entries: requested, paid or rejected (its money returned); else empty. */
+  status: string;
 }
 
 // Ledger kinds as the user names them; a kind not listed is shown as it is.
@@ -110,11 +112,12 @@ async function notes(db: Executor, references: (Reference | undefined)[]) {
   if (withdrawalIds.length > 0) {
     const rows = await db
       .selectFrom('withdrawals')
-      .select(['id', 'account', 'reason'])
+      .select(['id', 'account', 'reason', 'status'])
       .where('id', 'in', withdrawalIds)
       .execute();
     for (const row of rows) {
       found.set(`withdrawal:${row.id}`, `PayPal ${row.account}`);
+      found.set(`withdrawal:${row.id}:status`, row.status);
       if (row.reason !== null) found.set(`withdrawal:${row.id}:refund`, `Withdrawal rejected: ${row.reason}`);
     }
   }
@@ -145,6 +148,8 @@ export async function walletHistory(
       (kind === 'refund' ? found.get(`${reference}:refund`) : undefined) ??
       found.get(reference) ??
       (row.kind === 'demo' ? 'Demo funds' : '');
-    return { id: row.id, at: row.created_at, kind, amountCents: row.amount_cents, note };
+    const isWithdrawal = kind === 'withdrawal' || kind === 'withdrawal_fee';
+    const status = (isWithdrawal ? found.get(`${reference}:status`) : undefined) ?? '';
+    return { id: row.id, at: row.created_at, kind, amountCents: row.amount_cents, note, status };
   });
 }

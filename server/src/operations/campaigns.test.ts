@@ -207,6 +207,10 @@ describeService('campaign creation', (t) => {
     ['an empty sub-category', { sub_cat_id: '' }],
     ['an unknown sub-category', { sub_cat_id: '999999' }],
     ['a huge sub-category id', { sub_cat_id: '99999999999' }],
+    ['four screenshots', { proof_images: '4' }],
+    ['a negative number of screenshots', { proof_images: '-1' }],
+    ['screenshots in words', { proof_images: 'two' }],
+    ['screenshots with a blank', { proof_images: '2 ' }],
   ])('refuses %s and changes nothing', async (_case, fields) => {
     const { first } = await seedCategories(t);
     const owner = await t.signUp();
@@ -215,6 +219,30 @@ describeService('campaign creation', (t) => {
     const reply = await t.call('create_campaign', creation(owner, first, fields), owner.token);
     expect(reply.res).not.toBe('Success');
     expect(await snapshot(t, owner)).toEqual(before);
+  });
+
+  it.each([
+    ['', 0],
+    ['0', 0],
+    ['1', 1],
+    ['3', 3],
+  ])('keeps %j screenshots per proof as %i, at the same cost', async (proofImages, stored) => {
+    const { first } = await seedCategories(t);
+    const owner = await t.signUp();
+    await t.fund(owner.userId, 349);
+    const reply = await t.call(
+      'create_campaign',
+      creation(owner, first, { proof_images: proofImages }),
+      owner.token,
+    );
+    expect(reply).toEqual({ res: 'Success' });
+    expect(await t.balance(owner.userId)).toBe(0);
+    const campaign = await t.db
+      .selectFrom('campaigns')
+      .select('proof_images')
+      .where('owner_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
+    expect(campaign.proof_images).toBe(stored);
   });
 
   it('refuses a sub-category of another category', async () => {

@@ -1,13 +1,12 @@
 // The session rules: every operation that concerns a user needs a live session, and may act only for
 // the user of that session.
+import { SUSPENDED_CODE, SUSPENDED_TEXT } from '@mt/protocol';
 import type { FastifyRequest } from 'fastify';
-import { findSessionUser, type SessionUser } from '../domain/sessions';
-import { forbidden, unauthorized } from '../errors';
+import { findSessionUser, isSuspendedSession, type SessionUser } from '../domain/sessions';
+import { forbidden, ServiceError, unauthorized } from '../errors';
 
 export type { SessionUser };
-
-/** The refusal of every request of a suspended user. */
-export const SUSPENDED_TEXT = 'This account is suspended';
+export { SUSPENDED_TEXT };
 
 /** The bearer token of the request, or undefined. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -17,7 +16,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The user of the request's live session; 401 without a token or with an ended or expired one. */
+/**
+ * The user of the request's live session; 401 without a token or with an ended or expired one, 403 with
+ * the suspension's text while its user is suspended (so the client can say so instead of a failure).
+ */
 export async function requireSessionUser(request: FastifyRequest): Promise<SessionUser> {
   if (request.sessionUser !== null) return request.sessionUser;
   const token = bearerToken(request);
@@ -27,7 +29,10 @@ export async function requireSessionUser(request: FastifyRequest): Promise<Sessi
   let user = await findSessionUser(reads, token);
   // A replica may not have a session that was opened a moment ago.
   if (user === undefined && reads !== primary) user = await findSessionUser(primary, token);
-  if (user === undefined) throw unauthorized('Session ended, sign in again');
+  if (user === undefined) {
+    if (await isSuspendedSession(primary, token)) throw new ServiceError(403, SUSPENDED_CODE, SUSPENDED_TEXT);
+    throw unauthorized('Session ended, sign in again');
+  }
   request.sessionUser = user;
   return user;
 }

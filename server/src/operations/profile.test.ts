@@ -18,7 +18,7 @@ async function storedUser(t: ServiceTest, userId: number) {
 
 function edit(
   user: TestUser,
-  change: Partial<Record<'u_fname' | 'u_zip' | 'u_city' | 'u_fadd' | 'u_pass', string>>,
+  change: Partial<Record<'u_fname' | 'u_zip' | 'u_city' | 'u_fadd' | 'u_pass' | 'u_state', string>>,
 ) {
   return {
     user_id: user.uid,
@@ -51,6 +51,22 @@ describeService('profile view and edit', (t) => {
       u_zip: '10115',
       u_city: 'Berlin',
     });
+  });
+
+  it('stores the state when it is sent and keeps it when a request leaves it out', async () => {
+    const user = await t.signUp();
+    await t.call('profile_edit', edit(user, { u_state: 'Île-de-France <i>' }), user.token);
+    expect(await t.call('profile_view', { user_id: user.uid }, user.token)).toMatchObject({
+      u_state: 'Île-de-France <i>',
+    });
+    // A request of the design's six fields only.
+    await t.call('profile_edit', edit(user, { u_fname: 'Renamed' }), user.token);
+    expect(await t.call('profile_view', { user_id: user.uid }, user.token)).toMatchObject({
+      u_fname: 'Renamed',
+      u_state: 'Île-de-France <i>',
+    });
+    await t.call('profile_edit', edit(user, { u_state: '' }), user.token);
+    expect(await t.call('profile_view', { user_id: user.uid }, user.token)).toMatchObject({ u_state: '' });
   });
 
   it("neither shows nor changes another user's profile", async () => {
@@ -119,6 +135,7 @@ describeService('profile view and edit', (t) => {
       ['an address over 200 characters', { u_fadd: 'a'.repeat(201) }, 'Address too long'],
       ['a ZIP code over 20 characters', { u_zip: '1'.repeat(21) }, 'ZIP code too long'],
       ['a city over 100 characters', { u_city: 'c'.repeat(101) }, 'City too long'],
+      ['a state over 100 characters', { u_state: 's'.repeat(101) }, 'State too long'],
       ['a new password under 3 characters', { u_pass: 'ab' }, 'Password too short or too long'],
       ['an empty password', { u_pass: '' }, 'Password too short or too long'],
     ];
@@ -143,7 +160,7 @@ describeService('profile view and edit', (t) => {
       const bodies = [
         `user_id=${user.uid}&u_fname=X`,
         `user_id=${user.uid}&u_fname=X&u_fname=Y&u_zip=&u_city=&u_fadd=&u_pass=${user.password}`,
-        `user_id=${user.uid}&u_fname=X&u_zip=&u_city=&u_fadd=&u_pass=${user.password}&u_state=Z`,
+        `user_id=${user.uid}&u_fname=X&u_zip=&u_city=&u_fadd=&u_pass=${user.password}&u_country=Z`,
       ];
       for (const body of bodies) {
         const response = await t.post('profile_edit', {}, { token: user.token, body });

@@ -12,6 +12,7 @@ const REFUSALS = {
   invalid_address: 'Address too long',
   invalid_zip: 'ZIP code too long',
   invalid_city: 'City too long',
+  invalid_state: 'State too long',
   invalid_password: 'Password too short or too long',
 } as const;
 
@@ -47,13 +48,14 @@ export async function profileOperations(app: FastifyInstance) {
     app,
     'profile_edit',
     async (request) => {
-      const { user_id, u_fname, u_zip, u_city, u_fadd, u_pass } = request.body;
+      const { user_id, u_fname, u_zip, u_city, u_fadd, u_pass, u_state } = request.body;
       const user = await requireUser(request, user_id);
       const checked = await checkProfileChange(db, hasher, settings.accounts, user.userId, {
         name: u_fname,
         address: u_fadd,
         zip: u_zip,
         city: u_city,
+        state: u_state,
         password: u_pass,
       });
       if (!checked.ok) return { res: REFUSALS[checked.reason] };

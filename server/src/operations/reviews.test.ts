@@ -78,6 +78,7 @@ describeService(
         proof: 'Your name',
         // Both positions' pay and the fee on them: 0.80 + 0.06.
         refund: '0.86',
+        proof_images: '0',
       });
       expect(await r.submissions(owner, jobId)).toEqual([]);
 

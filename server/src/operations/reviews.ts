@@ -4,6 +4,7 @@ import { type CampaignAction, type ReviewDecision, SUCCESS } from '@mt/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { appealOutcomes, appealUntil, askRevision, type ReviseRefusal } from '../domain/disputes';
 import { formatCents } from '../domain/money';
+import { imagesOfSubmissions, matchesOfSubmissions, type PictureMatch } from '../domain/proofImages';
 import {
   CampaignNotFoundError,
   type ControlRefusal,
@@ -20,6 +21,7 @@ import type { MailMessage } from '../mail/mailer';
 import { rejectionMail, revisionMail } from '../mail/messages';
 import { defineOperation } from './define';
 import { requireSessionUser, requireUser } from './guard';
+import { imageFields } from './pictureLinks';
 
 export const SUBMISSION_LIST_LIMIT = 500;
 
@@ -57,6 +59,14 @@ async function ownCampaignOnly<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** One entry per other submission, however many of its pictures matched. */
+function matchFields(matches: readonly PictureMatch[]) {
+  const seen = new Map<number, boolean>();
+  for (const match of matches)
+    seen.set(match.otherSubmissionId, (seen.get(match.otherSubmissionId) ?? false) || match.linked);
+  return { matches: [...seen.keys()].map(String), matches_linked: [...seen.values()] };
+}
+
 function campaignId(text: string): number {
   const id = parseJobId(text);
   if (id === undefined) throw forbidden();
@@ -90,6 +100,7 @@ export async function reviewOperations(app: FastifyInstance) {
       cexpected: details.expected,
       proof: details.proof,
       refund: formatCents(details.refundOnCloseCents),
+      proof_images: String(details.proofImages),
     };
   });
 
@@ -102,6 +113,9 @@ export async function reviewOperations(app: FastifyInstance) {
         limit: SUBMISSION_LIST_LIMIT,
       }),
     );
+    const ids = submissions.map((submission) => submission.id);
+    const images = await imagesOfSubmissions(reads, ids);
+    const matches = await matchesOfSubmissions(reads, ids);
     const outcomes = await appealOutcomes(
       db,
       submissions
@@ -115,6 +129,8 @@ export async function reviewOperations(app: FastifyInstance) {
       submitted_at: submission.submittedAt,
       status: submission.status,
       reason: submission.reason,
+      ...imageFields(app.settings.proofImages, images.get(submission.id) ?? [], user.userId),
+      ...matchFields(matches.get(submission.id) ?? []),
       worker_rate: submission.workerRate === undefined ? '' : String(submission.workerRate),
       worker_decided: String(submission.workerDecided),
       duplicate_of: submission.duplicateOf.map(String),

@@ -284,6 +284,11 @@ describeService(
         employer_overturned: '0',
         employer_since: since.created_at,
         auto_approve_hours: '48',
+        proof_images: '0',
+        title: 'Test task',
+        earn: '0.10',
+        mins: '5',
+        left: '5',
       });
       await l.decisions(employer, 30, 10, 0.5);
       expect(await details(worker, jobId)).toMatchObject({

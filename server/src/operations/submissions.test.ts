@@ -45,13 +45,25 @@ async function snapshot(t: ServiceTest) {
 }
 
 describeService('job details', (t) => {
-  it('answers one element with the texts as stored, and an empty list for an unknown job', async () => {
+  it('answers one element with the texts as stored and the task facts, and an empty list for an unknown job', async () => {
     const owner = await t.signUp();
     const reader = await t.signUp();
     const expected = '<b>Follow</b> &amp; like\n  twice';
-    const jobId = await campaign(t, owner, { expected, proof: 'Name <i>here</i>' });
+    const jobId = await campaign(t, owner, { expected, proof: 'Name <i>here</i>', title: 'Like <b>it</b>' });
+    const facts = { title: 'Like <b>it</b>', earn: '0.50', mins: '5' };
     expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
-      expect.objectContaining({ expected, proof: 'Name <i>here</i>' }),
+      expect.objectContaining({
+        expected,
+        proof: 'Name <i>here</i>',
+        ...facts,
+        left: '3',
+        proof_images: '0',
+      }),
+    ]);
+    // Positions left follow the proofs sent.
+    expect(await res(t, reader, jobId)).toBe('Success');
+    expect(await t.call('job_details', { job_id: jobId }, reader.token)).toEqual([
+      expect.objectContaining({ expected, proof: 'Name <i>here</i>', ...facts, left: '2' }),
     ]);
     for (const unknown of ['999999', '0', '-1', 'abc', '', ' 1', '1.0', '99999999999']) {
       expect(await t.call('job_details', { job_id: unknown }, reader.token), unknown).toEqual([]);
@@ -103,6 +115,8 @@ describeService(
           status: 'approved',
           reason: '',
           submitted_at: stored.created_at,
+          images: [],
+          image_links: [],
           submission_id: String(stored.id),
           job_id: String(jobId),
           revise_by: '',

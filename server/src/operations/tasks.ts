@@ -5,6 +5,7 @@ import { categoryNames, parseId } from '../domain/categories';
 import { appealOutcomes, appealUntil, resubmitWork } from '../domain/disputes';
 import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/hiddenEmployers';
 import { formatCents, parseCents } from '../domain/money';
+import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { trustRules } from '../domain/qualifications';
 import { type EmployerRecord, employerProfile, employerRecords } from '../domain/records';
 import { parseRequestKey } from '../domain/requestKeys';
@@ -24,6 +25,7 @@ import { INVALID_REQUEST_KEY } from './campaigns';
 import { defineOperation } from './define';
 import { assertSameUser, requireSessionUser, requireUser, SUSPENDED_TEXT } from './guard';
 import { once } from './once';
+import { imageFields } from './pictureLinks';
 
 const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank' | 'revision_over', string> = {
   unknown: 'Unknown task',
@@ -33,6 +35,10 @@ const REFUSALS: Record<SubmitRefusal | 'too_long' | 'blank' | 'revision_over', s
   own: 'You cannot do your own task',
   submitted: 'Already submitted',
   suspended: SUSPENDED_TEXT,
+  too_few: 'Screenshots required',
+  too_many: 'Too many screenshots',
+  foreign: 'Unknown screenshot',
+  reused: 'Screenshot already used',
   linked: 'You cannot work on this campaign',
   unqualified: 'You do not qualify for this task',
   pace: 'New accounts can send a limited number of proofs a day',
@@ -153,6 +159,11 @@ export async function taskOperations(app: FastifyInstance) {
         employer_overturned: String(employer?.record.overturned ?? 0),
         employer_since: employer?.since ?? '',
         auto_approve_hours: hoursText(approvalDelaySeconds),
+        proof_images: String(details.proofImages),
+        title: details.title,
+        earn: formatCents(details.payCents),
+        mins: details.time,
+        left: String(details.positionsLeft),
       },
     ];
   });
@@ -161,7 +172,7 @@ export async function taskOperations(app: FastifyInstance) {
     app,
     'work_done',
     async (request) => {
-      const { job_id, worker_id, work_proof, user_id, request_key } = request.body;
+      const { job_id, worker_id, work_proof, user_id, request_key, image_ids = '' } = request.body;
       const user = await requireUser(request, user_id);
       // The worker id is the user id: nobody submits for someone else.
       assertSameUser(user, worker_id);
@@ -171,6 +182,8 @@ export async function taskOperations(app: FastifyInstance) {
       if (!/\S/.test(work_proof)) return { res: REFUSALS.blank };
       const campaignId = parseJobId(job_id);
       if (campaignId === undefined) return { res: REFUSALS.unknown };
+      const imageIds = parseImageIds(image_ids);
+      if (imageIds === undefined) return { res: REFUSALS.foreign };
       return once(db, { userId: user.userId, operation: 'work_done', key }, async (trx) => {
         // A proof sent back for a fix is answered on the same submission.
         const revised = await resubmitWork(trx, {
@@ -186,6 +199,7 @@ export async function taskOperations(app: FastifyInstance) {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
+          imageIds,
           approvalDelaySeconds,
           signals: [...installSignal(request.body.install_id), ...addressSignals(request.ip)],
           trust,
@@ -203,6 +217,10 @@ export async function taskOperations(app: FastifyInstance) {
   defineOperation(app, 'my_task', async (request, reads) => {
     const user = await requireUser(request, request.body.user_id);
     const tasks = await listSubmissions(reads, user.userId, app.settings.tasks.completedListLimit);
+    const images = await imagesOfSubmissions(
+      reads,
+      tasks.map((task) => task.submissionId),
+    );
     const outcomes = await appealOutcomes(
       reads,
       tasks
@@ -216,6 +234,7 @@ export async function taskOperations(app: FastifyInstance) {
       status: task.status,
       reason: task.reason,
       submitted_at: task.submittedAt,
+      ...imageFields(app.settings.proofImages, images.get(task.submissionId) ?? [], user.userId),
       submission_id: String(task.submissionId),
       job_id: String(task.campaignId),
       revise_by: task.status === 'revise' ? (task.reviseBy ?? '') : '',

@@ -110,6 +110,30 @@ describeService('balance and withdrawal operations', (t) => {
     expect((await withdraw(t, user, '9')).res).toBe('The amount is more than your balance');
   });
 
+  it('marks the history entries of each withdrawal with its state: requested, paid, rejected', async () => {
+    const employer = await t.signUp();
+    const worker = await t.signUp();
+    await t.fund(employer.userId, 10_000);
+    const campaign = await t.openCampaign(employer.userId, { positions: 3, payCents: 3000 });
+    await earn(t, employer, campaign, worker);
+    for (const amount of ['9.00', '10.00', '11.00'])
+      expect((await withdraw(t, worker, amount)).res).toBe('Success');
+    const [third, second] = await t.call('withdrawals', { user_id: worker.uid }, worker.token);
+    await t.transaction((trx) =>
+      payWithdrawal(trx, { withdrawalId: Number(second?.withdrawal_id), providerTransactionId: 'P-status' }),
+    );
+    await t.transaction((trx) =>
+      rejectWithdrawal(trx, { withdrawalId: Number(third?.withdrawal_id), reason: 'No' }),
+    );
+    const history = await t.call('wallet_history', { user_id: worker.uid, before: '' }, worker.token);
+    const withdrawals = history.filter((entry) => entry.kind === 'withdrawal');
+    expect(withdrawals.map((entry) => [entry.amount, entry.status])).toEqual([
+      ['-10.34', 'rejected'],
+      ['-9.40', 'paid'],
+      ['-8.46', 'requested'],
+    ]);
+  });
+
   it('lists the requests newest first with their outcome', async () => {
     const user = await t.signUp();
     await t.fund(user.userId, 5000);
@@ -159,6 +183,8 @@ describeService('balance and withdrawal operations', (t) => {
       ['earning', '10.00', 'Tag photos'],
     ]);
     expect(history[0]?.at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    // A withdrawal's entries say where it stands; the others say nothing.
+    expect(history.map((entry) => entry.status)).toEqual(['', 'rejected', 'rejected', '']);
     const employerHistory = await t.call(
       'wallet_history',
       { user_id: employer.uid, before: '' },

@@ -77,6 +77,7 @@ export async function walletOperations(app: FastifyInstance) {
       kind: entry.kind,
       amount: formatCents(entry.amountCents),
       note: entry.note,
+      status: entry.status,
     }));
   });
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { listAudit } from '../domain/audit';
 import { html } from '../pages/html';
+import type { ConsoleInput } from './forms';
 import { BASE, consolePage, cursor, PAGE_SIZE, paged, table, time } from './layout';
 import { viewerOf } from './session';
 
@@ -23,8 +24,8 @@ function recordLink(record: string) {
 export async function auditRoutes(app: FastifyInstance) {
   const { db } = app.deps;
 
-  app.get('/audit', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/audit', async (request, reply) => {
+    const query = request.query;
     const record =
       typeof query.record === 'string' && /^[a-z]+:\d{1,12}$/.test(query.record) ? query.record : undefined;
     const before = cursor(query.before);

@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { readBooks } from '../domain/books';
 import { html } from '../pages/html';
+import type { ConsoleInput } from './forms';
 import { consolePage, money, table } from './layout';
 import { viewerOf } from './session';
 
 export async function booksRoutes(app: FastifyInstance) {
   const { db } = app.deps;
 
-  app.get('/books', async (request, reply) => {
+  app.get<ConsoleInput>('/books', async (request, reply) => {
     const books = await readBooks(db);
     const difference = books.depositsInCents - books.heldCents;
     const invariant = books.balanced

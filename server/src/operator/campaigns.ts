@@ -1,9 +1,12 @@
 // Campaigns: search, open one, pause, resume or close it on the employer's behalf, with the same rules
 // and refund as the employer's own controls. Closing asks for confirmation and a reason.
+
+import { SAME_PICTURE_TEXT } from '@mt/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordAudit } from '../domain/audit';
 import { campaignOwner, searchCampaigns } from '../domain/campaignAdmin';
 import { balanceOf, escrowAccount } from '../domain/ledger';
+import { imagesOfSubmissions, matchesOfSubmissions } from '../domain/proofImages';
 import {
   type CampaignAction,
   type CampaignDetails,
@@ -14,7 +17,7 @@ import {
 } from '../domain/reviews';
 import { notFound } from '../errors';
 import { html } from '../pages/html';
-import { formText, idParam, REASON_MAX_LENGTH, readReason } from './forms';
+import { type ConsoleInput, confirmWithReason, formText, idParam, REASON_MAX_LENGTH } from './forms';
 import {
   BASE,
   consolePage,
@@ -48,8 +51,8 @@ const stateBadge = (state: string) => html`<span class="badge ${STATE_ROLE[state
 export async function campaignRoutes(app: FastifyInstance) {
   const { db } = app.deps;
 
-  app.get('/campaigns', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/campaigns', async (request, reply) => {
+    const query = request.query;
     const q = typeof query.q === 'string' ? query.q.slice(0, 200) : '';
     const owner = cursor(query.owner);
     const before = cursor(query.before);
@@ -109,10 +112,10 @@ ${pager}`,
     }
   }
 
-  app.get('/campaigns/:id', async (request, reply) => {
+  app.get<ConsoleInput>('/campaigns/:id', async (request, reply) => {
     const campaign = await loadCampaign(request);
     const owner = await campaignOwner(db, campaign.id);
-    const before = cursor((request.query as Record<string, unknown>).before);
+    const before = cursor(request.query.before);
     const { rows: submissions, pager } = paged(
       await listCampaignSubmissions(db, {
         campaignId: campaign.id,
@@ -122,6 +125,9 @@ ${pager}`,
       }),
       { path: `${BASE}/campaigns/${campaign.id}`, key: 'before', current: before },
     );
+    const submissionIds = submissions.map((submission) => submission.id);
+    const pictures = await imagesOfSubmissions(db, submissionIds);
+    const matches = await matchesOfSubmissions(db, submissionIds);
     const escrow = await balanceOf(db, escrowAccount(campaign.id));
     const viewer = viewerOf(request);
     const control = (action: 'pause' | 'resume', label: string) =>
@@ -137,7 +143,7 @@ ${pager}`,
       viewer,
       'campaigns',
       `Campaign ${campaign.id}: ${campaign.title}`,
-      html`${notice(NOTICES, (request.query as Record<string, unknown>).done)}
+      html`${notice(NOTICES, request.query.done)}
 <div class="box"><dl class="facts" id="campaignFacts">
   <dt>State</dt><dd id="campaignState">${stateBadge(campaign.state)}</dd>
   <dt>Owner</dt><dd>${owner === undefined ? '' : html`<a href="${BASE}/users/${owner.id}">${owner.email}</a>`}</dd>
@@ -155,8 +161,21 @@ ${pager}`,
 ${table(
   'tblSubmissions',
   [
-    { heading: 'Id', cell: (row) => row.id, numeric: true },
-    { heading: 'Worker', cell: (row) => row.workerName },
+    {
+      heading: 'Id',
+      cell: (row) => html`<a href="${BASE}/submissions/${row.id}">${row.id}</a>`,
+      numeric: true,
+    },
+    {
+      heading: 'Worker',
+      cell: (row) =>
+        html`${row.workerName}${
+          (matches.get(row.id) ?? []).length > 0
+            ? html` <a class="badge warning" href="${BASE}/submissions/${row.id}">${SAME_PICTURE_TEXT}</a>`
+            : ''
+        }`,
+    },
+    { heading: 'Screenshots', cell: (row) => (pictures.get(row.id) ?? []).length, numeric: true },
     { heading: 'Sent (UTC)', cell: (row) => time(row.submittedAt) },
     { heading: 'Status', cell: (row) => row.status },
     { heading: 'Proof', cell: (row) => row.proof, wrap: true },
@@ -192,7 +211,7 @@ ${pager}`,
   }
 
   for (const action of ['pause', 'resume'] as const) {
-    app.post(`/campaigns/:id/${action}`, async (request, reply) =>
+    app.post<ConsoleInput>(`/campaigns/:id/${action}`, async (request, reply) =>
       control(
         request,
         reply,
@@ -228,14 +247,9 @@ A closed campaign cannot be opened again.</p>`,
     );
   }
 
-  app.get('/campaigns/:id/close', async (request, reply) =>
-    closeForm(request, reply, await loadCampaign(request)),
-  );
-
-  app.post('/campaigns/:id/close', async (request, reply) => {
-    const campaign = await loadCampaign(request);
-    const reason = readReason(request.body);
-    if (reason === undefined) return closeForm(request, reply, campaign, 'Give a reason.');
-    return control(request, reply, campaign, 'close', reason);
+  confirmWithReason(app, '/campaigns/:id/close', {
+    load: loadCampaign,
+    form: closeForm,
+    act: (request, reply, campaign, reason) => control(request, reply, campaign, 'close', reason),
   });
 }

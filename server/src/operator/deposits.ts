@@ -14,7 +14,7 @@ import {
 } from '../domain/paymentNotice';
 import { notFound } from '../errors';
 import { html, type Markup } from '../pages/html';
-import { formText, idParam } from './forms';
+import { type ConsoleInput, formText, idParam } from './forms';
 import {
   BASE,
   type Column,
@@ -96,8 +96,8 @@ export async function depositRoutes(app: FastifyInstance) {
   const { db } = app.deps;
   const verifySettings = noticeSettings(app.settings.funds, VERIFY_TIMEOUT_MS);
 
-  app.get('/deposits', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/deposits', async (request, reply) => {
+    const query = request.query;
     const after = cursor(query.after);
     const pending = await listPendingDeposits(db, { afterId: after, limit: PAGE_SIZE + 1 });
     const { rows, pager } = paged(pending, { path: `${BASE}/deposits`, key: 'after', current: after });
@@ -133,8 +133,8 @@ ${pager}`,
     );
   });
 
-  app.get('/deposits/notices', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/deposits/notices', async (request, reply) => {
+    const query = request.query;
     const after = cursor(query.after);
     const notices = await listFailingNotices(db, PAGE_SIZE + 1, after);
     const { rows, pager } = paged(notices, {
@@ -183,8 +183,8 @@ ${pager}`,
     exceeds_deposit: 'reverses more than is left of the deposit',
   };
 
-  app.get('/deposits/unmatched', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/deposits/unmatched', async (request, reply) => {
+    const query = request.query;
     const after = cursor(query.after);
     const payments = await listUnmatchedPayments(db, PAGE_SIZE + 1, after);
     const { rows, pager } = paged(payments, {
@@ -213,8 +213,8 @@ ${pager}`,
     );
   });
 
-  app.get('/deposits/reversals', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/deposits/reversals', async (request, reply) => {
+    const query = request.query;
     const before = cursor(query.before);
     const reversals = await listReversals(db, PAGE_SIZE + 1, before);
     const { rows, pager } = paged(reversals, {
@@ -257,7 +257,7 @@ ${pager}`,
     return deposit;
   }
 
-  app.get('/deposits/:id', async (request, reply) => {
+  app.get<ConsoleInput>('/deposits/:id', async (request, reply) => {
     const deposit = await loadDeposit(request);
     const viewer = viewerOf(request);
     return consolePage(
@@ -265,7 +265,7 @@ ${pager}`,
       viewer,
       'deposits',
       `Deposit ${deposit.id}`,
-      html`${outcome((request.query as Record<string, unknown>).done)}
+      html`${outcome(request.query.done)}
 <div class="box"><dl class="facts" id="depositFacts">
   <dt>Status</dt><dd id="depositStatus">${deposit.status}</dd>
   <dt>User</dt><dd><a href="${BASE}/users/${deposit.userId}">${deposit.userEmail}</a></dd>
@@ -286,7 +286,7 @@ ${
     );
   });
 
-  app.post('/deposits/:id/credit', async (request, reply) => {
+  app.post<ConsoleInput>('/deposits/:id/credit', async (request, reply) => {
     const deposit = await loadDeposit(request);
     const txnId = formText(request.body, 'txnId').trim();
     const back = (done: string, status = 303) =>
@@ -313,7 +313,7 @@ ${
     return back(outcome);
   });
 
-  app.post('/deposits/notices/:id/verify', async (request, reply) => {
+  app.post<ConsoleInput>('/deposits/notices/:id/verify', async (request, reply) => {
     const id = idParam(request);
     if (id === undefined) throw notFound('No such notice');
     // The answer comes from PayPal, outside any transaction; the log records the try and its outcome.

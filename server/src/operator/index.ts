@@ -8,7 +8,9 @@ import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
-import { BASE, plainPage } from './layout';
+import { consoleSchema } from './forms';
+import { BASE, CONSOLE_HEADERS, plainPage } from './layout';
+import { proofImageRoutes } from './proofImages';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
 import { operatorGuard } from './session';
@@ -20,7 +22,20 @@ import { withdrawalRoutes } from './withdrawals';
 async function consoleRoutes(app: FastifyInstance) {
   await app.register(cookie);
   app.decorateRequest('operator', null);
+  // Every route's input through a schema; a route may give its own part (a form with list fields).
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...consoleSchema(), ...route.schema };
+  });
+  // An empty POST may come without a content type, and then without a body: the guard refuses it.
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+    done();
+  });
   app.addHook('preHandler', operatorGuard);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of CONSOLE_HEADERS) reply.raw.setHeader(name, value);
+    done();
+  });
 
   app.setErrorHandler((thrown: FastifyError | ServiceError, request, reply) => {
     const error = httpError(thrown);
@@ -70,6 +85,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(withdrawalRoutes);
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
+  await app.register(proofImageRoutes);
   await app.register(riskRoutes);
 }
 

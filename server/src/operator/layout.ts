@@ -3,14 +3,15 @@
 import type { FastifyReply } from 'fastify';
 import { formatCents } from '../domain/money';
 import { html, type Markup } from '../pages/html';
+import { consoleSecurity, fixedSecurityHeaders } from '../security';
 import { REASON_MAX_LENGTH } from './forms';
 
 export const BASE = '/operator';
 export const PAGE_SIZE = 50;
 
-/** Strict: our stylesheet, our forms, inline SVG only, never framed. */
-export const CONSOLE_CSP =
-  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+/** Every header of `consoleSecurity`, worked out once; every console reply carries them. */
+export const CONSOLE_HEADERS = fixedSecurityHeaders(consoleSecurity());
+export const CONSOLE_CSP = new Map(CONSOLE_HEADERS).get('Content-Security-Policy') as string;
 
 const SECTIONS = [
   ['books', 'Books'],
@@ -49,9 +50,6 @@ export function sendHtml(reply: FastifyReply, page: string, status = 200) {
     .status(status)
     .header('Content-Type', 'text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Referrer-Policy', 'same-origin')
-    .header('X-Frame-Options', 'DENY')
-    .header('Content-Security-Policy', CONSOLE_CSP)
     .send(page);
 }
 

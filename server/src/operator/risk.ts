@@ -9,7 +9,7 @@ import { type Cluster, linkClusters, signalsOf } from '../domain/signals';
 import { suspendUser } from '../domain/userAdmin';
 import { notFound } from '../errors';
 import { html, type Markup } from '../pages/html';
-import { formText, idParam, REASON_MAX_LENGTH, readReason } from './forms';
+import { type ConsoleInput, formText, idParam, REASON_MAX_LENGTH, readReason } from './forms';
 import { BASE, consolePage, csrfField, money, notice, reasonConfirmation, table, time } from './layout';
 import { operatorContext, viewerOf } from './session';
 
@@ -121,9 +121,9 @@ export async function riskRoutes(app: FastifyInstance) {
     return member;
   }
 
-  app.get('/risk', async (request, reply) => {
+  app.get<ConsoleInput>('/risk', async (request, reply) => {
     const viewer = viewerOf(request);
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const clusters = await linkClusters(db, { limit: CLUSTERS_SHOWN, maxMembers: CLUSTER_MAX_MEMBERS });
     const members = await riskMembers(
       db,
@@ -175,10 +175,10 @@ ${table(
     );
   });
 
-  app.get('/risk/users/:id', async (request, reply) => {
+  app.get<ConsoleInput>('/risk/users/:id', async (request, reply) => {
     const member = await accountOf(request);
     const viewer = viewerOf(request);
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const [signals, clusters] = await Promise.all([
       signalsOf(db, member.id),
       linkClusters(db, { limit: 1, maxMembers: CLUSTER_MAX_MEMBERS, userId: member.id }),
@@ -265,11 +265,11 @@ are refused. Balances stay as they are.</p>`;
   }
 
   for (const [name, load] of Object.entries(scopes)) {
-    app.get(`/risk/${name}/:id/hold`, async (request, reply) =>
+    app.get<ConsoleInput>(`/risk/${name}/:id/hold`, async (request, reply) =>
       confirmPage(request, reply, await load(request), 'hold'),
     );
 
-    app.post(`/risk/${name}/:id/hold`, async (request, reply) => {
+    app.post<ConsoleInput>(`/risk/${name}/:id/hold`, async (request, reply) => {
       const scope = await load(request);
       const reason = readReason(request.body);
       if (reason === undefined) return confirmPage(request, reply, scope, 'hold', 'Give a reason.');
@@ -290,7 +290,7 @@ are refused. Balances stay as they are.</p>`;
       return reply.redirect(`${back(scope)}?done=${changed > 0 ? 'held' : 'unchanged'}`, 303);
     });
 
-    app.post(`/risk/${name}/:id/release`, async (request, reply) => {
+    app.post<ConsoleInput>(`/risk/${name}/:id/release`, async (request, reply) => {
       const scope = await load(request);
       const { actor } = operatorContext(request);
       const detail = formText(request.body, 'reason').slice(0, REASON_MAX_LENGTH);
@@ -311,11 +311,11 @@ are refused. Balances stay as they are.</p>`;
     });
   }
 
-  app.get('/risk/clusters/:id/suspend', async (request, reply) =>
+  app.get<ConsoleInput>('/risk/clusters/:id/suspend', async (request, reply) =>
     confirmPage(request, reply, await scopes.clusters(request), 'suspend'),
   );
 
-  app.post('/risk/clusters/:id/suspend', async (request, reply) => {
+  app.post<ConsoleInput>('/risk/clusters/:id/suspend', async (request, reply) => {
     const scope = await scopes.clusters(request);
     const reason = readReason(request.body);
     if (reason === undefined) return confirmPage(request, reply, scope, 'suspend', 'Give a reason.');

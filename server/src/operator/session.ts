@@ -7,6 +7,7 @@ import type { Actor } from '../domain/audit';
 import { findOperatorSession, type OperatorSession } from '../domain/operators';
 import { newToken } from '../domain/tokens';
 import { html } from '../pages/html';
+import { formText } from './forms';
 import { BASE, plainPage } from './layout';
 
 export const SESSION_COOKIE = 'op_session';
@@ -40,12 +41,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function formField(request: FastifyRequest, name: string): string | undefined {
-  const body = request.body as Record<string, unknown> | null | undefined;
-  const value = body !== null && typeof body === 'object' ? body[name] : undefined;
-  return typeof value === 'string' ? value : undefined;
 }
 
 function isSecure(request: FastifyRequest): boolean {
@@ -112,8 +107,8 @@ export async function operatorGuard(request: FastifyRequest, reply: FastifyReply
   if (access === 'public') {
     if (!isForm) return;
     const cookie = request.cookies[SIGN_IN_COOKIE];
-    const sent = formField(request, 'csrf');
-    if (cookie === undefined || sent === undefined || !sameText(sent, csrfFor(cookie))) {
+    const sent = formText(request.body, 'csrf');
+    if (cookie === undefined || !sameText(sent, csrfFor(cookie))) {
       return refuse(reply, 403, 'Form expired', 'This form has expired. Open the sign-in page again.');
     }
     return;
@@ -132,8 +127,7 @@ export async function operatorGuard(request: FastifyRequest, reply: FastifyReply
   if (access === 'code' && session.stage !== 'code') return reply.redirect(`${BASE}/books`, 303);
   const csrf = csrfFor(token);
   if (isForm) {
-    const sent = formField(request, 'csrf');
-    if (sent === undefined || !sameText(sent, csrf)) {
+    if (!sameText(formText(request.body, 'csrf'), csrf)) {
       return refuse(reply, 403, 'Form expired', 'This form has expired or did not come from the console.');
     }
   }

@@ -13,6 +13,7 @@ import {
 } from '../domain/operators';
 import { byAddress, byEmailField, limitRequests, settleLimits } from '../operations/limits';
 import { html, Markup } from '../pages/html';
+import type { ConsoleInput, ConsoleRequest } from './forms';
 import { BASE, errorBox, plainPage } from './layout';
 import type { Sealer } from './secrets';
 import {
@@ -41,8 +42,8 @@ export async function signInRoutes(app: FastifyInstance, options: { sealer: Seal
   const { sealer } = options;
   const settings = app.settings.operator;
 
-  function signInForm(request: FastifyRequest, reply: FastifyReply, error?: string, status = 200) {
-    const ended = (request.query as Record<string, unknown>).ended === '1';
+  function signInForm(request: ConsoleRequest, reply: FastifyReply, error?: string, status = 200) {
+    const ended = request.query.ended === '1';
     return plainPage(
       reply,
       'operator-sign-in',
@@ -59,11 +60,11 @@ ${errorBox(error)}
     );
   }
 
-  app.get('/', { config: { operatorAccess: 'public' } }, async (_request, reply) =>
+  app.get<ConsoleInput>('/', { config: { operatorAccess: 'public' } }, async (_request, reply) =>
     reply.redirect(`${BASE}/books`, 303),
   );
 
-  app.get('/sign-in', { config: { operatorAccess: 'public' } }, async (request, reply) => {
+  app.get<ConsoleInput>('/sign-in', { config: { operatorAccess: 'public' } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     const session =
       token === undefined ? undefined : await findOperatorSession(db, token, settings.idleSeconds);
@@ -107,7 +108,7 @@ ${errorBox(error)}
     onSuccess: 'uncount',
   });
 
-  app.post(
+  app.post<ConsoleInput>(
     '/sign-in',
     { config: { operatorAccess: 'public' }, preHandler: signInLimits },
     async (request, reply) => {
@@ -174,11 +175,11 @@ ${form}`,
     );
   }
 
-  app.get('/code', { config: { operatorAccess: 'code' } }, async (request, reply) =>
+  app.get<ConsoleInput>('/code', { config: { operatorAccess: 'code' } }, async (request, reply) =>
     codeForm(request, reply),
   );
 
-  app.post(
+  app.post<ConsoleInput>(
     '/code',
     { config: { operatorAccess: 'code' }, preHandler: codeLimits },
     async (request, reply) => {
@@ -215,7 +216,7 @@ ${form}`,
     },
   );
 
-  app.post('/sign-out', async (request, reply) => {
+  app.post<ConsoleInput>('/sign-out', async (request, reply) => {
     const { session } = operatorContext(request);
     await endOperatorSession(db, session.sessionId);
     clearCookie(request, reply, SESSION_COOKIE);

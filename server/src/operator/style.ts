@@ -96,6 +96,10 @@ button:active, .button:active { background: var(--accent-pressed); }
 .badge.success { background: var(--success); }
 .badge.danger { background: var(--danger); }
 .badge.warning { background: var(--warning); color: #1f1600; }
+.pictures { display: flex; flex-wrap: wrap; gap: 12px; margin: 8px 0 16px; }
+.proof-picture { display: block; max-width: 240px; max-height: 320px; width: auto; height: auto; background: #000;
+  border-radius: 8px; object-fit: contain; }
+.proof-text { white-space: pre-wrap; }
 .notice { background: var(--success-soft); color: #0b4d2d; padding: 10px 14px; border-radius: 8px;
   margin-bottom: 16px; }
 .error { background: var(--danger-soft); color: #8e1b1b; padding: 10px 14px; border-radius: 8px;

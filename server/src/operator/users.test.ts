@@ -19,7 +19,12 @@ describeService('operator console: users and books', (t) => {
       reason: 'Stolen card deposits',
     });
     expect(done.headers.location).toBe(`/operator/users/${user.userId}?done=suspended`);
-    expect((await t.post('profile_view', { user_id: user.uid }, { token: user.token })).statusCode).toBe(401);
+    // The ended session's requests say why, so that the client can tell the user.
+    const signedIn = await t.post('profile_view', { user_id: user.uid }, { token: user.token });
+    expect([signedIn.statusCode, signedIn.json()]).toEqual([
+      403,
+      { error: { code: 'suspended', message: 'This account is suspended' } },
+    ]);
     expect((await t.call('validate_login', { uname: user.email, upass: user.password })).res).toBe(
       'This account is suspended',
     );

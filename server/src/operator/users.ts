@@ -12,7 +12,7 @@ import {
 } from '../domain/userAdmin';
 import { notFound } from '../errors';
 import { html } from '../pages/html';
-import { formText, idParam, REASON_MAX_LENGTH, readReason } from './forms';
+import { type ConsoleInput, confirmWithReason, formText, idParam, REASON_MAX_LENGTH } from './forms';
 import {
   BASE,
   consolePage,
@@ -42,8 +42,8 @@ const status = (user: { suspendedAt: string | null }) =>
 export async function userRoutes(app: FastifyInstance) {
   const { db } = app.deps;
 
-  app.get('/users', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
+  app.get<ConsoleInput>('/users', async (request, reply) => {
+    const query = request.query;
     const q = typeof query.q === 'string' ? query.q.slice(0, 254) : '';
     const before = cursor(query.before);
     const found = await searchUsers(db, { query: q, before, limit: PAGE_SIZE + 1 });
@@ -86,9 +86,9 @@ ${pager}`,
     return user;
   }
 
-  app.get('/users/:id', async (request, reply) => {
+  app.get<ConsoleInput>('/users/:id', async (request, reply) => {
     const user = await loadUser(request);
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     const before = cursor(query.before);
     const lines = await listUserLedger(db, user.id, { before, limit: PAGE_SIZE + 1 });
     const { rows, pager } = paged(
@@ -158,28 +158,28 @@ campaigns and withdrawals are refused. The balance stays as it is.</p>`,
     );
   }
 
-  app.get('/users/:id/suspend', async (request, reply) =>
-    suspendForm(request, reply, await loadUser(request)),
-  );
-
-  app.post('/users/:id/suspend', async (request, reply) => {
-    const user = await loadUser(request);
-    const reason = readReason(request.body);
-    if (reason === undefined) return suspendForm(request, reply, user, 'Give a reason.');
-    const { actor } = operatorContext(request);
-    const outcome = await db.transaction().execute(async (trx) => {
-      const result = await suspendUser(trx, user.id);
-      if (result === 'done')
-        await recordAudit(trx, actor, { action: 'suspend_user', record: `user:${user.id}`, detail: reason });
-      return result;
-    });
-    return reply.redirect(
-      `${BASE}/users/${user.id}?done=${outcome === 'done' ? 'suspended' : 'unchanged'}`,
-      303,
-    );
+  confirmWithReason(app, '/users/:id/suspend', {
+    load: loadUser,
+    form: suspendForm,
+    async act(_request, reply, user, reason, actor) {
+      const outcome = await db.transaction().execute(async (trx) => {
+        const result = await suspendUser(trx, user.id);
+        if (result === 'done')
+          await recordAudit(trx, actor, {
+            action: 'suspend_user',
+            record: `user:${user.id}`,
+            detail: reason,
+          });
+        return result;
+      });
+      return reply.redirect(
+        `${BASE}/users/${user.id}?done=${outcome === 'done' ? 'suspended' : 'unchanged'}`,
+        303,
+      );
+    },
   });
 
-  app.post('/users/:id/reactivate', async (request, reply) => {
+  app.post<ConsoleInput>('/users/:id/reactivate', async (request, reply) => {
     const user = await loadUser(request);
     const { actor } = operatorContext(request);
     const outcome = await db.transaction().execute(async (trx) => {

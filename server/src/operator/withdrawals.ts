@@ -27,7 +27,7 @@ import {
 } from '../domain/withdrawals';
 import { notFound } from '../errors';
 import { html } from '../pages/html';
-import { formList, formText, idParam } from './forms';
+import { type ConsoleInput, type ConsoleRequest, formList, formText, idParam, withLists } from './forms';
 import {
   BASE,
   consolePage,
@@ -101,8 +101,8 @@ export async function withdrawalRoutes(app: FastifyInstance) {
       ? { apiUrl: payouts.apiUrl, clientId: payouts.clientId, clientSecret: payouts.clientSecret }
       : undefined;
 
-  async function listPage(request: FastifyRequest, reply: FastifyReply, error?: string, status = 200) {
-    const query = request.query as Record<string, unknown>;
+  async function listPage(request: ConsoleRequest, reply: FastifyReply, error?: string, status = 200) {
+    const query = request.query;
     const after = cursor(query.after);
     const open = await listOpenWithdrawals(db, {
       ...(after === undefined ? {} : { afterId: after }),
@@ -201,7 +201,7 @@ ${pager}`,
     );
   }
 
-  app.get('/withdrawals', async (request, reply) => listPage(request, reply));
+  app.get<ConsoleInput>('/withdrawals', async (request, reply) => listPage(request, reply));
 
   async function loadWithdrawal(request: FastifyRequest): Promise<WithdrawalView> {
     const id = idParam(request);
@@ -263,11 +263,11 @@ ${decision}
     );
   }
 
-  app.get('/withdrawals/:id', async (request, reply) =>
+  app.get<ConsoleInput>('/withdrawals/:id', async (request, reply) =>
     detailPage(request, reply, await loadWithdrawal(request)),
   );
 
-  app.post('/withdrawals/:id/pay', async (request, reply) => {
+  app.post<ConsoleInput>('/withdrawals/:id/pay', withLists('override'), async (request, reply) => {
     const withdrawal = await loadWithdrawal(request);
     const { actor } = operatorContext(request);
     const transactionId = formText(request.body, 'providerTransactionId').trim();
@@ -350,11 +350,11 @@ ${form({ id: 'btnConfirmReject', label: 'Reject request' })}</div>`,
     );
   }
 
-  app.get('/withdrawals/:id/reject', async (request, reply) =>
+  app.get<ConsoleInput>('/withdrawals/:id/reject', async (request, reply) =>
     rejectForm(request, reply, await loadWithdrawal(request)),
   );
 
-  app.post('/withdrawals/:id/reject', async (request, reply) => {
+  app.post<ConsoleInput>('/withdrawals/:id/reject', async (request, reply) => {
     const withdrawal = await loadWithdrawal(request);
     const { actor } = operatorContext(request);
     const reason = formText(request.body, 'reason');
@@ -378,7 +378,7 @@ ${form({ id: 'btnConfirmReject', label: 'Reject request' })}</div>`,
     return reply.redirect(`${BASE}/withdrawals?done=${returned ? 'returned' : 'rejected'}`, 303);
   });
 
-  app.post('/withdrawals/:id/payout', async (request, reply) => {
+  app.post<ConsoleInput>('/withdrawals/:id/payout', async (request, reply) => {
     if (payoutsConfig === undefined)
       throw notFound('Payouts through PayPal are not switched on (PAYPAL_PAYOUTS)');
     const withdrawal = await loadWithdrawal(request);
@@ -432,7 +432,7 @@ ${form({ id: 'btnConfirmReject', label: 'Reject request' })}</div>`,
     return reply.redirect(`${BASE}/withdrawals?done=paid_out`, 303);
   });
 
-  app.post('/withdrawals/payouts.csv', async (request, reply) => {
+  app.post<ConsoleInput>('/withdrawals/payouts.csv', withLists('id'), async (request, reply) => {
     const ids = [...new Set(formList(request.body, 'id'))]
       .filter((id) => /^\d{1,12}$/.test(id))
       .slice(0, PAGE_SIZE)

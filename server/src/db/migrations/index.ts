@@ -17,6 +17,7 @@ import { trust } from './202612250910_trust';
 import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
 import { taskSearch } from './202612250920_task_search';
+import { proofImages } from './202612250923_proof_images';
 import { notificationIndexes } from './202612251022_notification_indexes';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -52,6 +53,8 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250915_employer_records': employerRecords(),
     '202612250917_withdrawal_holds': withdrawalHolds(dialect),
     '202612250920_task_search': taskSearch(dialect),
+
+    '202612250923_proof_images': proofImages(dialect),
   };
   return { getMigrations: async () => migrations };
 }
