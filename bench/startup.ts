@@ -3,23 +3,14 @@
 // The two are interleaved on fresh, already migrated databases; medians of the runs.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@mt/server/testing';
 import { type Figure, median, QUICK } from './stats';
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 const RUNS = QUICK ? 1 : 7;
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 async function timeStart(args: string[], dataDir: string): Promise<number> {
   const port = await freePort();

@@ -1,22 +1,14 @@
 // Child processes of the bench: the service and the floors, each pinned to one core with taskset, on
 // 127.0.0.1 and a free port; stopped by their own id.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@mt/server/testing';
+
+export { freePort };
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let tasksetChecked: boolean | undefined;
 function hasTaskset(): boolean {

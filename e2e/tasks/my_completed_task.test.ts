@@ -148,6 +148,42 @@ test.describe('completed task list', () => {
     await expect(list.locator('#panel3 .completed-task-body p')).toHaveText(['Payout:0.25', 'Proof : p']);
   });
 
+  test('says by when a pending proof is approved at the latest, in the device’s own date and time', async ({
+    page,
+    appUrl,
+  }) => {
+    const approveBy = '2026-12-23T09:31:00.000Z';
+    const entry = (title: string, status: string, extra: object = {}) => ({
+      title,
+      earn: '0.25',
+      work_proof: 'p',
+      status,
+      reason: '',
+      submitted_at: '2026-12-20T09:30:00.000Z',
+      ...extra,
+    });
+    const list = await openCompleted(
+      page,
+      appUrl,
+      data([
+        entry('Waiting', 'pending', { approve_by: approveBy }),
+        entry('Paid', 'approved', { approve_by: approveBy }),
+        entry('Waiting on an older service', 'pending'),
+      ]),
+    );
+    const local = await page.evaluate(
+      (iso) => new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' }),
+      approveBy,
+    );
+    await expect(list.locator('#panel1 .completed-task-approve-by')).toHaveText(
+      `Approved by ${local} at the latest`,
+    );
+    // Only for a pending proof, and only when the service says when.
+    await expect(
+      list.locator('#panel2 .completed-task-approve-by, #panel3 .completed-task-approve-by'),
+    ).toHaveCount(0);
+  });
+
   test('keeps the header in view while the list scrolls', async ({ page, appUrl }) => {
     const many = Array.from({ length: 40 }, (_, k) => ({
       title: `Task ${k}`,

@@ -6,14 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type OperationKey, operationPath, operations, optionalFields } from '@mt/protocol';
+import {
+  buildApp,
+  creditFromOutside,
+  type Db,
+  type Dialect,
+  loadSettings,
+  migrate,
+  openDatabase,
+  type Settings,
+} from '@mt/server';
+import type { Mailer } from '@mt/server/testing';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../../server/src/app';
-import { type Db, type Dialect, migrate, openDatabase } from '../../server/src/db';
-import { creditFromOutside } from '../../server/src/domain/ledger';
-import type { Mailer } from '../../server/src/mail/mailer';
-import { loadSettings, type Settings } from '../../server/src/settings';
 
 export type { Dialect };
 

@@ -2,28 +2,15 @@
 // create campaigns, submit work, write messages about it and send proofs back for a revision. After every kill, each write the service had acknowledged must be in
 // the database, and SQLite's integrity check must be clean; then the service starts again on it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type OperationKey, operationPath } from '@mt/protocol';
+import { campaignCharge, creditFromOutside } from '@mt/server';
+import { freePort } from '@mt/server/testing';
 import SqliteDatabase from 'better-sqlite3';
-import { campaignCharge } from '../../server/src/domain/campaigns';
-import { creditFromOutside } from '../../server/src/domain/ledger';
 import { createDatabase, type Dialect, formBody, PASSWORD, random, soakEnv, Tally } from './context';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 // A service of ours must not outlive the run, however it ends.
 const children = new Set<ChildProcess>();

@@ -4,16 +4,26 @@
 // withdrawal requests and their payment or rejection, by the domain and through the operator console.
 // After every step the books must balance to the cent, each escrow hold what its campaign owes, no
 // submission be paid twice, and no request that was ever on hold be paid without the operator's override.
+
+import { campaignCharge, payWithdrawal } from '@mt/server';
+import {
+  approveDueSubmissions,
+  bookTotals,
+  decideAppeal,
+  escrowProblems,
+  expireDueRevisions,
+  ledgerTotal,
+  openDeposit,
+  reactivateUser,
+  recordPayment,
+  recordReversal,
+  rejectWithdrawal,
+  signInOperator,
+  suspendUser,
+  userBalance,
+  WithdrawalError,
+} from '@mt/server/testing';
 import { sql } from 'kysely';
-import { campaignCharge } from '../../server/src/domain/campaigns';
-import { openDeposit, recordPayment, recordReversal } from '../../server/src/domain/deposits';
-import { decideAppeal, expireDueRevisions } from '../../server/src/domain/disputes';
-import { bookTotals, ledgerTotal, userBalance } from '../../server/src/domain/ledger';
-import { approveDueSubmissions } from '../../server/src/domain/submissions';
-import { reactivateUser, suspendUser } from '../../server/src/domain/userAdmin';
-import { payWithdrawal, rejectWithdrawal, WithdrawalError } from '../../server/src/domain/withdrawals';
-import { signInOperator } from '../../server/src/test/console';
-import { escrowProblems } from '../../server/src/test/escrow';
 import { type Dialect, openService, PASSWORD, random, type SoakUser, Tally } from './context';
 
 export async function ledgerInvariant(

@@ -2,8 +2,8 @@
 // with another user's ids, without a session, with an ended session, with bogus ids, and on another
 // user's objects. Nothing but the own call may read the victim's private data or write anything.
 import { type OperationKey, operations } from '@mt/protocol';
+import { campaignCharge, openCampaign } from '@mt/server';
 import type { LightMyRequestResponse } from 'fastify';
-import { campaignCharge, openCampaign } from '../../server/src/domain/campaigns';
 import { type Dialect, installChangeCounter, openService, PASSWORD, type SoakUser, Tally } from './context';
 
 /** Fields that name the acting user. */

@@ -4,9 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { paymentPageUrl } from '@mt/protocol';
-import { ledgerTotal, userBalance } from '../../server/src/domain/ledger';
-import { noticeSettings, processDueNotices } from '../../server/src/domain/paymentNotice';
-import { NOTICE_PATH } from '../../server/src/pages/payment';
+import { ledgerTotal, NOTICE_PATH, noticeSettings, processDueNotices, userBalance } from '@mt/server/testing';
 import { type Dialect, openService, PASSWORD, random, type SoakUser, Tally } from './context';
 
 const BUSINESS = 'payments@marketplace.example';

@@ -1,7 +1,7 @@
 import business from 'icon:business';
 import home from 'icon:home';
 import person from 'icon:person';
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
@@ -9,6 +9,7 @@ import { box } from '../ui/kit';
 import { notificationChoices } from './notificationChoices';
 import { profileOf, writeProfileCopy } from './profileCopy';
 import { profileFields } from './profileFields';
+import './profile.css';
 
 defineIcons({ person, home, business });
 
@@ -19,6 +20,35 @@ const fields = profileFields.map((field) => ({ ...field, autocomplete: undefined
 const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   const onEdit = () => navigator.openInPlace('profile_edit');
   const choices = notificationChoices({ service, store, dialogs, render });
+  let hidden: readonly { readonly employerId: string; readonly name: string }[] = [];
+
+  const onShowAgain = (employerId: string) =>
+    service.send(
+      'unhide_employer',
+      { employer_id: employerId, user_id: store.get('userid') },
+      (data) => {
+        if (data.res !== 'Success') return;
+        hidden = hidden.filter((employer) => employer.employerId !== employerId);
+        render();
+      },
+      () => void dialogs.alert('Err on Ajax..!'),
+    );
+
+  const hiddenView = () =>
+    hidden.length === 0
+      ? nothing
+      : html`<section class="hidden-employers" aria-labelledby="hiddenEmployersHeading">
+          <h2 id="hiddenEmployersHeading" class="hidden-employers-heading">Hidden employers</h2>
+          <ul class="list">
+            ${hidden.map(
+              (employer) => html`<li class="hidden-employer">
+                <span class="hidden-employer-name">${employer.name}</span>
+                <button type="button" class="button button-outline" data-employer=${employer.employerId}
+                  @click=${() => onShowAgain(employer.employerId)}>Show again</button>
+              </li>`,
+            )}
+          </ul>
+        </section>`;
 
   return {
     name: 'profile_view',
@@ -31,7 +61,8 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
             Edit
           </button>
         </form>
-        ${choices.view()}`,
+        ${choices.view()}
+        ${hiddenView()}`,
       ),
     initData() {
       const userId = store.get('userid') ?? '';
@@ -50,6 +81,16 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
         () => void dialogs.alert('Err on Ajax..!'),
       );
       choices.load();
+      // Only a list to undo hiding with: without it the profile works all the same.
+      service.send(
+        'hidden_employers',
+        { user_id: userId },
+        (data) => {
+          hidden = data.map((item) => ({ employerId: item.employer_id, name: item.name }));
+          render();
+        },
+        () => {},
+      );
     },
   };
 };

@@ -184,6 +184,7 @@ const catalogue: {
         cat_name: 'Social',
       },
     ],
+    missing: { employer_rate: undefined },
   },
   job_details: {
     full: [

@@ -47,7 +47,7 @@ const replyShapes = {
     job_id: text,
     title: text,
     earn: text,
-    employer_rate: text,
+    employer_rate: 'present',
     employer_hours: text,
     cat_name: text,
   }),

@@ -19,6 +19,8 @@ export const deviceKeys = [
   'u_country',
   /** The `userid` whose profile the profile copy holds. */
   'profileOwner',
+  /** The task list's words, category and sort, as JSON. */
+  'listFilter',
   /** A random id of this install, made once; the service links accounts that share it. */
   'installid',
   /** A sentence for the task list to say once when it opens next (empty once said). */

@@ -5,30 +5,47 @@ import flash from 'icon:flash';
 import megaphone from 'icon:megaphone';
 import notifications from 'icon:notifications';
 import person from 'icon:person';
+import search from 'icon:search';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
-import { box } from '../ui/kit';
+import { box, icon } from '../ui/kit';
 import { badgeRows } from './badges';
+import {
+  choiceFields,
+  hasChoice,
+  NO_CHOICE,
+  parseChoice,
+  recordLine,
+  sortOptions,
+  storedChoice,
+  type TaskChoice,
+  type TaskSort,
+} from './taskChoice';
 import './tasks.css';
 
-defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person });
+defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person, search });
 
 interface Task {
   readonly title: string;
   readonly earn: string;
+  /** Absent when the reply says nothing of the employer: then the entry has no employer line. */
+  readonly employer_rate?: string | undefined;
+  readonly employer_hours?: string;
 }
+
+const SEARCH_PAUSE_MS = 300;
 
 /**
  * One entry per badge row, cloned per task: `<li><button>` with the badge (colour and icon in one
  * element), the title and the pay, seven nodes and no blanks between them.
  */
-const makePrototypes = () =>
+const makePrototypes = (withRecord: boolean) =>
   badgeRows.map((row) => {
     const item = document.createElement('li');
     const button = item.appendChild(document.createElement('button'));
     button.type = 'button';
-    button.className = 'list-entry';
+    button.className = withRecord ? 'list-entry list-entry-with-record' : 'list-entry';
     const part = (className: string) => {
       const span = button.appendChild(document.createElement('span'));
       span.className = className;
@@ -37,10 +54,13 @@ const makePrototypes = () =>
     part(`badge badge-${row.role} icon-${row.icon}`).ariaHidden = 'true';
     part('list-entry-title').append('');
     part('list-entry-pay').append('');
+    // After the pay in the tree, so the design's three parts keep their places; drawn under the title.
+    if (withRecord) part('list-entry-record').append('');
     return item;
   });
 // Made on first use: the module also loads where there is no document (logic tests).
 let prototypes: HTMLLIElement[] | undefined;
+let recordPrototypes: HTMLLIElement[] | undefined;
 
 /**
  * Builds the entries in one pass over the reply, with no layout read; text goes into text nodes, never
@@ -48,25 +68,129 @@ let prototypes: HTMLLIElement[] | undefined;
  * it alone.
  */
 function buildEntries(tasks: readonly Task[]): DocumentFragment {
-  prototypes ??= makePrototypes();
+  prototypes ??= makePrototypes(false);
+  recordPrototypes ??= makePrototypes(true);
   const fragment = document.createDocumentFragment();
   for (let position = 0; position < tasks.length; position++) {
     const task = tasks[position] as Task;
-    const item = (prototypes[position % prototypes.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
+    const record =
+      task.employer_rate === undefined
+        ? undefined
+        : recordLine(task.employer_rate, task.employer_hours ?? '');
+    const rows = record === undefined ? prototypes : recordPrototypes;
+    const item = (rows[position % rows.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
     const button = item.firstChild as HTMLButtonElement;
     button.dataset.index = String(position);
     ((button.childNodes[1] as HTMLElement).firstChild as Text).data = task.title;
     ((button.childNodes[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
+    if (record !== undefined) ((button.childNodes[3] as HTMLElement).firstChild as Text).data = record;
     fragment.append(item);
   }
   return fragment;
 }
 
 /** The available task list (controller `a_task`). */
-const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
+const availableMicroTask: ScreenFactory = ({
+  root,
+  service,
+  store,
+  dialogs,
+  navigator,
+  timer,
+  signal,
+  render,
+}) => {
   // Only the ids outlive the reply: the titles and pay live on in the entries' text nodes.
   let jobIds: readonly string[] = [];
   let entries: DocumentFragment | typeof nothing = nothing;
+  let choice: TaskChoice = parseChoice(store.get('listFilter'));
+  let categories: readonly { readonly value: string; readonly label: string }[] = [];
+  // Only the reply to the latest ask is shown; an older one arriving late is dropped.
+  let ask = 0;
+  let noMatch = false;
+  let stopPause: (() => void) | undefined;
+  signal.addEventListener('abort', () => stopPause?.());
+
+  const load = () => {
+    stopPause?.();
+    stopPause = undefined;
+    const mine = ++ask;
+    const asked = choice;
+    service.send(
+      'available_task',
+      { user_id: store.get('userid'), ...choiceFields(asked) },
+      (data) => {
+        if (mine !== ask) return;
+        jobIds = data.map((item) => item.job_id);
+        entries = buildEntries(data);
+        noMatch = data.length === 0 && hasChoice(asked);
+        render();
+      },
+      () => void dialogs.alert('Err on Ajax..!'),
+    );
+  };
+
+  const choose = (next: TaskChoice) => {
+    choice = next;
+    store.set('listFilter', storedChoice(choice));
+    load();
+  };
+
+  const onSearchInput = (event: Event) => {
+    const q = (event.target as HTMLInputElement).value;
+    choice = { ...choice, q };
+    store.set('listFilter', storedChoice(choice));
+    stopPause?.();
+    const stop = timer.every(SEARCH_PAUSE_MS, () => {
+      stop();
+      if (stopPause === stop) load();
+    });
+    stopPause = stop;
+  };
+  const onSearchKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    choose({ ...choice, q: (event.target as HTMLInputElement).value });
+  };
+  const onCategory = (event: Event) => choose({ ...choice, cat: (event.target as HTMLSelectElement).value });
+  const onSort = (event: Event) =>
+    choose({ ...choice, sort: (event.target as HTMLSelectElement).value as TaskSort });
+  const onClear = () => {
+    choose(NO_CHOICE);
+    render();
+  };
+
+  const controls = () => html`<div class="task-controls">
+    <div class="field task-search">
+      ${icon('search')}
+      <input id="txtSearch" type="search" placeholder="Search tasks" aria-label="Search tasks" enterkeyhint="search"
+        autocomplete="off" .value=${choice.q} @input=${onSearchInput} @keydown=${onSearchKey} />
+    </div>
+    <div class="task-selects">
+      <div class="field">
+        <select id="selCategory" aria-label="Category" .value=${choice.cat} @change=${onCategory}>
+          <option value="" ?selected=${choice.cat === ''}>All categories</option>
+          ${categories.map(
+            (category) =>
+              html`<option .value=${category.value} ?selected=${category.value === choice.cat}>${category.label}</option>`,
+          )}
+        </select>
+      </div>
+      <div class="field">
+        <select id="selSort" aria-label="Sort" @change=${onSort}>
+          ${sortOptions.map(
+            (option) =>
+              html`<option .value=${option.value} ?selected=${option.value === choice.sort}>${option.label}</option>`,
+          )}
+        </select>
+      </div>
+    </div>
+  </div>`;
+
+  const noMatchView = () => html`<div class="task-no-match">
+    <p>No tasks match</p>
+    <button id="btnClearSearch" type="button" class="button button-default" @click=${onClear}>Clear</button>
+  </div>`;
   // Said once: the key is emptied as soon as this list has read it.
   let notice = '';
 
@@ -86,7 +210,9 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
       box(
         { icon: 'notifications', text: 'Available task' },
         html`${notice === '' ? nothing : html`<p class="task-notice" role="status">${notice}</p>`}
-          <ul class="list task-list" @click=${onListClick}>${entries}</ul>`,
+          ${controls()}<ul class="list task-list" @click=${onListClick}>${entries}</ul>${
+            noMatch ? noMatchView() : nothing
+          }`,
         { flush: true },
       ),
     initData() {
@@ -95,15 +221,16 @@ const availableMicroTask: ScreenFactory = ({ root, service, store, dialogs, navi
         store.set('taskNotice', '');
         render();
       }
+      load();
+      // The categories only fill the select; without them the list works all the same.
       service.send(
-        'available_task',
-        { user_id: store.get('userid') },
+        'arr_category',
+        {},
         (data) => {
-          jobIds = data.map((item) => item.job_id);
-          entries = buildEntries(data);
+          categories = data.map((item) => ({ value: item.cat_id, label: item.cat_value }));
           render();
         },
-        () => void dialogs.alert('Err on Ajax..!'),
+        () => {},
       );
     },
   };

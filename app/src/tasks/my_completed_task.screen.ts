@@ -5,6 +5,7 @@ import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
+import { localDate } from './employerAbout';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
@@ -17,6 +18,8 @@ interface CompletedTask {
   readonly proof: string;
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
+  /** For a pending proof: when it is approved by itself at the latest (ISO 8601). */
+  readonly approveBy: string | undefined;
 }
 
 /** The user's completed tasks as an accordion, at most one panel open (controller `my_m_task`). */
@@ -44,6 +47,11 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
                 task.status,
                 task.reason,
               )}</p>`
+        }
+        ${
+          task.status === 'pending' && task.approveBy !== undefined
+            ? html`<p class="completed-task-approve-by">Approved by ${localDate(task.approveBy, true)} at the latest</p>`
+            : nothing
         }
       </div>
     </details>`;
@@ -84,6 +92,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
             proof: item.work_proof,
             status: submissionStatus(item.status),
             reason: item.reason,
+            approveBy: item.approve_by,
           }));
           loading = false;
           render();

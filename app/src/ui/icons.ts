@@ -16,6 +16,7 @@ export type IconName =
   | 'close'
   | 'cog'
   | 'document'
+  | 'eye-off'
   | 'flash'
   | 'globe'
   | 'home'
@@ -31,6 +32,7 @@ export type IconName =
   | 'person'
   | 'pricetag'
   | 'pricetags'
+  | 'search'
   | 'share-social'
   | 'time'
   | 'wallet';

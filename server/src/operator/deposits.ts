@@ -31,7 +31,6 @@ import {
 } from './layout';
 import { operatorContext, viewerOf } from './session';
 
-/** PayPal's answer to an operator's retry must not hold the page for long. */
 /** The first columns of every table of notices. */
 const NOTICE_COLUMNS: Column<ListedNotice>[] = [
   { heading: 'Notice', cell: (row) => row.id, numeric: true },
@@ -47,6 +46,7 @@ const NOTICE_COLUMNS: Column<ListedNotice>[] = [
   },
 ];
 
+/** PayPal's answer to an operator's retry must not hold the page for long. */
 const VERIFY_TIMEOUT_MS = 10_000;
 const TXN_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
 

@@ -1,5 +1,6 @@
 // Migrations in the order they run (by name). Frozen once committed: a change is a new migration.
-// Numbering: 001 the initial model, 010 tasks, 020 campaigns, 030 funds, 040 profile.
+// A new one is named by the date and time it was written, YYYYMMDDHHMM_topic.ts (`date -u +%Y%m%d%H%M`);
+// the ones from 001_initial to 100_operability keep their numbers.
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection';
 import { initial } from './001_initial';
@@ -23,14 +24,6 @@ import { notificationIndexes } from './202612251022_notification_indexes';
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
     '001_initial': initial(dialect),
-
-    // '010_tasks': …
-
-    // '020_campaigns': …
-
-    // '030_funds': …
-
-    // '040_profile': …
 
     '050_review': review(dialect),
 
