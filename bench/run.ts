@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
 import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
+import { benchDailyFigures } from './daily-figures';
+import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
@@ -27,10 +29,12 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchCampaignReview,
   benchNotifications,
+  benchDailyFigures,
   benchSignInLoad,
   benchStartup,
 ];

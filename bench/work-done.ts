@@ -7,7 +7,11 @@ import { type Figure, interleaved, list, median, RUNS } from './stats';
 import { throughput } from './support/load';
 import { postShot, seedMarketplace } from './support/marketplace';
 import { REPO, serviceCore, startPinned } from './support/processes';
-import { recordScript } from './support/replay';
+import { recordScript, withoutStatements } from './support/replay';
+
+/** The statements of the trust checks: qualifications, links, pace, record, fingerprints, signals. */
+const TRUST_STATEMENT =
+  /worker_records|account_links|account_signals|proof_fingerprints|submission_marks|select "country", "created_at" from "users"|"created_at" > \?/;
 
 const SECONDS = 3;
 const CONNECTIONS = 8;
@@ -25,16 +29,23 @@ export async function benchWorkDone(): Promise<Figure[]> {
   const script = await recordScript(
     market.sqliteFile,
     market.env,
-    { path, fields: proof(first, 1), token: first.token },
-    { path, fields: proof(second, 2), token: second.token },
+    { path, fields: proof(first, 1001), token: first.token },
+    { path, fields: proof(second, 1002), token: second.token },
     'success',
   );
   const scriptFile = join(market.env.DATA_DIR as string, 'work_done.json');
   writeFileSync(scriptFile, JSON.stringify(script));
+  const today = withoutStatements(script, (text) => TRUST_STATEMENT.test(text));
+  const todayFile = join(market.env.DATA_DIR as string, 'work_done_without_trust.json');
+  writeFileSync(todayFile, JSON.stringify(today));
   const core = serviceCore(0);
   const service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
   const floor = await startPinned(join(REPO, 'bench/floors/replay-server.ts'), core, {
     SCRIPT: scriptFile,
+    SQLITE_FILE: market.sqliteFile,
+  });
+  const todayFloor = await startPinned(join(REPO, 'bench/floors/replay-server.ts'), core, {
+    SCRIPT: todayFile,
     SQLITE_FILE: market.sqliteFile,
   });
   // Each request a task no worker of this bench has sent a proof for yet.
@@ -53,7 +64,18 @@ export async function benchWorkDone(): Promise<Figure[]> {
     console.log(
       `  service proofs/s: ${list(rates.a, 0)}; floor: ${list(rates.b, 0)} (${script.statements.length} statements)`,
     );
+    const withTrust = await interleaved(RUNS, rate(service.url), rate(todayFloor.url));
+    console.log(
+      `  service proofs/s: ${list(withTrust.a, 0)}; without the trust checks, by hand: ${list(withTrust.b, 0)} (${today.statements.length} statements)`,
+    );
     return [
+      {
+        name: 'work_done.php with trust checks per s / without, by hand',
+        value: median(withTrust.a),
+        floor: median(withTrust.b),
+        floorIs:
+          "the same proof's statements without the qualification, link, pace, record and fingerprint ones, by hand, same core",
+      },
       {
         name: 'work_done.php per s (SQLite, synchronous=FULL, one core)',
         value: median(rates.a),
@@ -64,6 +86,7 @@ export async function benchWorkDone(): Promise<Figure[]> {
   } finally {
     await service.stop();
     await floor.stop();
+    await todayFloor.stop();
     await market.close();
   }
 }

@@ -283,6 +283,14 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
           held: '9.00',
           email: 'sam@example.com',
         }),
+        wallet_summary: data(
+          Array.from({ length: 30 }, (_, index) => ({
+            day: `2026-12-${String(index + 1).padStart(2, '0')}`,
+            approved: ['0.00', '1.20', '0.25', '3.10'][index % 4] as string,
+            pending: index > 24 ? '0.75' : '0.00',
+            paid_out: index === 22 ? '8.46' : '0.00',
+          })),
+        ),
         wallet_history: data([
           {
             entry_id: '9',

@@ -43,10 +43,18 @@ createServer((request, response) => {
     const fields = new URLSearchParams(body);
     const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
     const results: Result[] = [];
-    for (const entry of statements) {
-      const params = entry.params.map((source) => value(source, fields, token, results));
-      if (entry.reader) results.push({ rows: entry.prepared.all(...params) as Record<string, unknown>[] });
-      else results.push({ lastInsertRowid: Number(entry.prepared.run(...params).lastInsertRowid) });
+    try {
+      for (const entry of statements) {
+        const params = entry.params.map((source) => value(source, fields, token, results));
+        if (entry.reader) results.push({ rows: entry.prepared.all(...params) as Record<string, unknown>[] });
+        else results.push({ lastInsertRowid: Number(entry.prepared.run(...params).lastInsertRowid) });
+      }
+    } catch (error) {
+      // A script that cannot run is a broken floor: say which statement, and stop.
+      console.error(
+        `statement ${results.length} failed: ${statements[results.length]?.sql}: ${String(error)}`,
+      );
+      process.exit(1);
     }
     const data =
       script.reply === 'success'

@@ -37,6 +37,8 @@ export function serviceEnv(extra: Record<string, string>): Record<string, string
     RATE_LIMIT_PER_ADDRESS: '1000000',
     RATE_LIMIT_PER_EMAIL: '1000000',
     RATE_LIMIT_SIGNIN_DELAY_MAX_MS: '0',
+    // Every bench account is new; the pace is still counted on each proof, never reached.
+    NEW_ACCOUNT_PROOFS_PER_DAY: '1000000',
     ...extra,
   };
 }

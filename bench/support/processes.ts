@@ -50,7 +50,13 @@ export async function startPinned(file: string, core: number, env: Record<string
   child.stderr?.on('data', (chunk) => {
     errors = (errors + chunk).slice(-4000);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      // A child that dies under load takes its reason with it unless it is told here.
+      if (code !== 0 && code !== null) console.error(`${file} exited with ${code}: ${errors}`);
+      resolve();
+    }),
+  );
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${file} exited: ${errors}`);

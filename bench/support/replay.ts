@@ -141,11 +141,14 @@ export async function recordScript(
         const offset = Date.parse(value) - a.at;
         return { now: Math.abs(offset) < 5000 ? 0 : Math.round(offset / 1000) * 1000 };
       }
-      const candidates: Source[] = [{ field: 'job_id' }, { field: 'user_id' }, { tokenHash: true }];
-      for (let at = 0; at < k; at++) {
-        candidates.push({ ref: [at, 'lastInsertRowid'] });
+      // What the service read or wrote before comes first: a value that only happens to equal a field (a
+      // campaign's owner id and the job id) must follow the row it came from.
+      const candidates: Source[] = [];
+      for (let at = k - 1; at >= 0; at--) {
         for (const column of Object.keys(a.log[at]?.rows?.[0] ?? {})) candidates.push({ ref: [at, column] });
+        candidates.push({ ref: [at, 'lastInsertRowid'] });
       }
+      candidates.push({ field: 'job_id' }, { field: 'user_id' }, { tokenHash: true });
       for (const source of candidates) {
         if (known(a, source) === value && known(b, source) === other) return source;
       }
@@ -154,7 +157,12 @@ export async function recordScript(
           const va = known(a, source);
           const vb = known(b, source);
           if (va === undefined || vb === undefined || String(va) === '') continue;
-          const template = value.split(String(va)).join('\u0000');
+          // A number stands alone, not inside a longer one (a campaign id 1 beside the hour "T10").
+          const text = String(va);
+          const pattern = /^\d+$/.test(text)
+            ? new RegExp(`(?<!\\d)${text}(?!\\d)`, 'g')
+            : new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'g');
+          const template: string = value.replace(pattern, '\u0000');
           if (template !== value && template.split('\u0000').join(String(vb)) === other)
             return { template, parts: [source] };
         }
@@ -163,4 +171,29 @@ export async function recordScript(
     }),
   }));
   return { statements, reply };
+}
+
+/**
+ * The script without the statements `drop` picks, references renumbered: what the request cost before
+ * those statements were added. A kept statement must not take a value from a dropped one.
+ */
+export function withoutStatements(script: Script, drop: (sql: string) => boolean): Script {
+  const renumbered = new Map<number, number>();
+  const statements: Script['statements'] = [];
+  script.statements.forEach((statement, index) => {
+    if (drop(statement.sql)) return;
+    renumbered.set(index, statements.length);
+    const remap = (source: Source): Source => {
+      if ('ref' in source) {
+        const at = renumbered.get(source.ref[0]);
+        if (at === undefined)
+          throw new Error(`kept statement ${index} reads dropped statement ${source.ref[0]}`);
+        return { ref: [at, source.ref[1]] };
+      }
+      if ('template' in source) return { template: source.template, parts: source.parts.map(remap) };
+      return source;
+    };
+    statements.push({ ...statement, params: statement.params.map(remap) });
+  });
+  return { statements, reply: script.reply };
 }

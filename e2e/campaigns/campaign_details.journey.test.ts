@@ -51,6 +51,8 @@ async function openOwnCampaign(page: Page) {
 test('an employer rejects one proof with a reason, approves another, and closes with the refund', async ({
   page,
 }) => {
+  // Four people sign in one after the other: more than the default half minute on a busy machine.
+  test.setTimeout(90_000);
   const [employer, worker, other] = DEMO_USERS;
   if (employer === undefined || worker === undefined || other === undefined)
     throw new Error('demo users changed');

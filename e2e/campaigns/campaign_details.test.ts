@@ -21,6 +21,8 @@ const campaigns = data({
   arrEarn: ['3.49', '1.33'],
   arrWorkers: ['1', '0'],
   arrTotalWorker: ['3', '1'],
+  arrApproved: ['0', '0'],
+  arrPending: ['1', '0'],
 });
 
 const details = {
@@ -32,6 +34,10 @@ const details = {
   cexpected: 'Rate the app\nwith five stars',
   proof: 'Your <i>name</i>',
   refund: '1.78',
+  positions: '10',
+  approved: '2',
+  pending: '1',
+  median_wait: '21600',
 };
 
 const submission = (id: string, status: string, more: Record<string, string> = {}) => ({
@@ -294,4 +300,41 @@ test.describe('campaign details', () => {
     await dismissAlert(page, 'Err on Ajax..! camp details');
     await expect(entry(page, '12').locator('.chip')).toHaveText('Pending');
   });
+});
+
+for (const width of [320, 412]) {
+  test(`the details start with the campaign's progress and the median wait for a decision (${width} px)`, async ({
+    page,
+    appUrl,
+  }) => {
+    await page.setViewportSize({ width, height: 915 });
+    await openDetails(page, appUrl);
+    const view = screen(page, 'campaign_details');
+    const progress = view.locator('#campaignProgress');
+    await expect(progress).toContainText('2 approved · 1 pending · 7 open');
+    await expect(view.locator('#campaignWait')).toHaveText('Proofs waited 6 h for a decision (median).');
+    // Above the design's facts, which stay as they are.
+    const order = await view.evaluate((root) =>
+      Array.from(
+        root.querySelectorAll('#campaignProgress, .campaign-status'),
+        (node) => node.id || node.className,
+      ),
+    );
+    expect(order).toEqual(['campaignProgress', 'campaign-status']);
+    const bar = await progress.locator('.campaign-progress-bar').boundingBox();
+    const widths = await progress
+      .locator('.campaign-progress-bar span')
+      .evaluateAll((parts) => parts.map((part) => part.getBoundingClientRect().width));
+    expect(widths[0]).toBeCloseTo(((bar?.width ?? 0) * 2) / 10, 0);
+    expect(widths[1]).toBeCloseTo(((bar?.width ?? 0) * 1) / 10, 0);
+    expect(widths[2]).toBeCloseTo(((bar?.width ?? 0) * 7) / 10, 0);
+    expect(bar?.height).toBe(6);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.screenshot({ path: test.info().outputPath(`campaign-details-${width}.png`) });
+  });
+}
+
+test('a campaign without a decided proof says so instead of a median', async ({ page, appUrl }) => {
+  await openDetails(page, appUrl, { details: data({ ...details, median_wait: '' }) });
+  await expect(screen(page, 'campaign_details').locator('#campaignWait')).toHaveText('No proof decided yet.');
 });

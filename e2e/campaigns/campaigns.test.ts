@@ -28,6 +28,8 @@ function reply(list: ReturnType<typeof campaign>[]) {
     arrEarn: list.map((c) => c.cost),
     arrWorkers: list.map((c) => c.workers),
     arrTotalWorker: list.map((c) => c.total),
+    arrApproved: list.map(() => '0'),
+    arrPending: list.map((c) => c.workers),
   };
 }
 
@@ -217,3 +219,46 @@ test.describe('campaign list', () => {
     expect(await list.locator('.frame-header').boundingBox()).toMatchObject({ y: 0 });
   });
 });
+
+for (const width of [320, 412]) {
+  test(`each panel has a thin bar of approved, pending and open positions, the numbers beside it (${width} px)`, async ({
+    page,
+    appUrl,
+  }) => {
+    await page.setViewportSize({ width, height: 915 });
+    await openCampaigns(
+      page,
+      appUrl,
+      data({
+        arrJob: ['3', '2'],
+        arrTitle: ['Half done', 'Not started'],
+        arrEarn: ['11.05', '3.49'],
+        arrWorkers: ['5', '0'],
+        arrTotalWorker: ['10', '30'],
+        arrApproved: ['4', '0'],
+        arrPending: ['1', '0'],
+      }),
+    );
+    const list = screen(page, 'campaigns');
+    const first = list.locator('#progress1');
+    await expect(first).toContainText('4 approved · 1 pending · 5 open');
+    // The design's three lines stay as they are, the bar under them.
+    expect((await bodyLines(page))[0]).toEqual(['Cost:11.05', 'No. of workers : 5', 'Total workers :10']);
+    const bar = await first.locator('.campaign-progress-bar').boundingBox();
+    expect(bar?.height).toBe(6);
+    const widths = await first
+      .locator('.campaign-progress-bar span')
+      .evaluateAll((parts) => parts.map((part) => part.getBoundingClientRect().width));
+    expect(widths[0]).toBeCloseTo(((bar?.width ?? 0) * 4) / 10, 0);
+    expect(widths[2]).toBeCloseTo(((bar?.width ?? 0) * 5) / 10, 0);
+    const colours = await first
+      .locator('.campaign-progress-bar span')
+      .evaluateAll((parts) => parts.map((part) => getComputedStyle(part).backgroundColor));
+    expect(new Set(colours).size).toBe(3);
+    await list.locator('#heading2').click();
+    await expect(list.locator('#progress2')).toContainText('0 approved · 0 pending · 30 open');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await list.locator('#heading1').click();
+    await page.screenshot({ path: test.info().outputPath(`campaigns-${width}.png`) });
+  });
+}

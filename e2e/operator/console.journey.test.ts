@@ -118,6 +118,23 @@ test('the operator story: CLI, password and TOTP, pay a withdrawal, credit an un
   const secret = (await page.locator('#totpSecret').textContent())?.trim() as string;
   await page.locator('#txtCode').fill(totp(secret));
   await page.locator('#btnCode').click();
+
+  // The first page is the overview: its charts drawn in SVG, each with its numbers in a table, no script.
+  await expect(page.locator('[data-screen="operator-overview"]')).toBeVisible();
+  await expect(page.locator('figure.chart svg')).toHaveCount(9);
+  for (const chart of await page.locator('figure.chart svg').all()) {
+    const names = (await chart.getAttribute('aria-label'))?.match(/tbl\w+$/)?.[0] as string;
+    await expect(page.locator(`#${names}`)).toBeVisible();
+  }
+  await expect(page.locator('#tblOverviewDays tbody tr')).toHaveCount(30);
+  // Today: the demo's users and the two registered above.
+  const today = await page.locator('#tblOverviewDays tbody tr').first().locator('td').last().textContent();
+  expect(Number(today)).toBeGreaterThanOrEqual(2);
+  await expect(page.locator('#tblWaitingProofs tbody tr')).toHaveCount(4);
+  expect(await page.locator('script').count()).toBe(0);
+  expect(await page.evaluate(() => document.scripts.length)).toBe(0);
+  await shot(page, 'overview');
+  await page.locator('#nav-books').click();
   await expect(page.locator('[data-screen="operator-books"]')).toBeVisible();
   await expect(page.locator('#invariant')).toHaveAttribute('data-balanced', 'true');
 

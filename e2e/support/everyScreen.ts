@@ -89,6 +89,14 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
       held: '9.00',
       email: 'worker@example.com',
     }),
+    wallet_summary: data(
+      Array.from({ length: 30 }, (_, index) => ({
+        day: `2026-12-${String(index + 1).padStart(2, '0')}`,
+        approved: index % 3 === 0 ? '1.20' : '0.00',
+        pending: index > 25 ? '0.30' : '0.00',
+        paid_out: index === 20 ? '8.46' : '0.00',
+      })),
+    ),
     wallet_history: data([
       {
         entry_id: '3',

@@ -38,7 +38,8 @@ export async function operatorCli(service: RunningService, ...args: string[]): P
   return stdout;
 }
 
-/** Adds an operator with the CLI and signs in on `page` with the password and a first TOTP code. */
+/** Adds an operator with the CLI and signs in on `page` with the password and a first TOTP code; the
+ * console opens on its overview. */
 export async function signInOperator(page: Page, service: RunningService, email: string): Promise<void> {
   const added = await operatorCli(service, 'add', email);
   const password = /the password (\S+)/.exec(added)?.[1] as string;
@@ -49,5 +50,5 @@ export async function signInOperator(page: Page, service: RunningService, email:
   const secret = (await page.locator('#totpSecret').textContent())?.trim() as string;
   await page.locator('#txtCode').fill(totp(secret));
   await page.locator('#btnCode').click();
-  await expect(page.locator('[data-screen="operator-books"]')).toBeVisible();
+  await expect(page.locator('[data-screen="operator-overview"]')).toBeVisible();
 }

@@ -62,6 +62,7 @@ test.describe('balance line and wallet', () => {
     const service = await routeService(page, {
       available_task: data([]),
       balance: data(summary),
+      wallet_summary: data([]),
       wallet_history: data([
         entry(9, 'withdrawal_fee', '-0.54', 'PayPal worker@example.com'),
         entry(8, 'withdrawal', '-8.46', 'PayPal worker@example.com'),
@@ -129,6 +130,7 @@ test.describe('balance line and wallet', () => {
     const service = await routeService(page, {
       available_task: data([]),
       balance: data(summary),
+      wallet_summary: data([]),
       wallet_history: (call) =>
         call.pairs[1]?.[1] === '' ? data(page1) : data([entry(12, 'earning', '0.25', 'Last one')]),
     });

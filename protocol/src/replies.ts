@@ -91,6 +91,9 @@ export interface Replies extends WalletReplies, NotificationReplies {
     arrEarn: string[];
     arrWorkers: string[];
     arrTotalWorker: string[];
+    /** Proofs approved, and proofs waiting for a decision, per campaign. */
+    arrApproved: string[];
+    arrPending: string[];
   };
   arr_category: { cat_id: string; cat_value: string }[];
   arr_sub_category: { cat_id: string; cat_value: string }[];
@@ -117,6 +120,12 @@ export interface Replies extends WalletReplies, NotificationReplies {
     proof: string;
     /** What closing the campaign now would give back, as "12.34". */
     refund: string;
+    /** Positions, proofs approved and proofs waiting, for the progress bar. */
+    positions: string;
+    approved: string;
+    pending: string;
+    /** Median seconds its decided proofs waited for the decision; empty before the first decision. */
+    median_wait: string;
     /** Screenshots each proof must carry, "0" to "3". */
     proof_images: string;
   };

@@ -1,4 +1,4 @@
-// The wallet's operations: balance, history and withdrawal requests.
+// The wallet's operations: balance, history, the daily summary and withdrawal requests.
 
 export const walletOperations = {
   balance: { name: 'balance.php', fields: ['user_id'], reply: 'object', outcome: false, readOnly: true },
@@ -23,7 +23,18 @@ export const walletOperations = {
     outcome: false,
     readOnly: true,
   },
+  // The last `days` days (at most WALLET_SUMMARY_MAX_DAYS; empty gives WALLET_SUMMARY_DAYS), oldest first.
+  wallet_summary: {
+    name: 'wallet_summary.php',
+    fields: ['user_id', 'days'],
+    reply: 'array',
+    outcome: false,
+    readOnly: true,
+  },
 } as const;
+
+export const WALLET_SUMMARY_DAYS = 30;
+export const WALLET_SUMMARY_MAX_DAYS = 90;
 
 /** Entries of one `wallet_history.php` page. */
 export const WALLET_HISTORY_PAGE = 50;
@@ -68,6 +79,12 @@ export type WalletEntryKind =
 export type WithdrawalStatus = 'requested' | 'on_hold' | 'paid' | 'rejected';
 
 export interface WalletReplies {
+  /**
+   * One entry per day, every day present: `day` the UTC date ("2026-12-24"); `approved` the earnings
+   * credited that day, `pending` the pay of that day's proofs still waiting, `paid_out` what withdrawals
+   * paid out that day, each as "12.34".
+   */
+  wallet_summary: { day: string; approved: string; pending: string; paid_out: string }[];
   /** Amounts as "12.34"; `final_amt` is what can be spent or withdrawn now. */
   balance: {
     final_amt: string;

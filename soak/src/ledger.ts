@@ -3,7 +3,8 @@
 // resubmissions, appeals and their overturn or uphold, pauses and closes, approvals, suspensions,
 // withdrawal requests and their payment or rejection, by the domain and through the operator console.
 // After every step the books must balance to the cent, each escrow hold what its campaign owes, no
-// submission be paid twice, and no request that was ever on hold be paid without the operator's override.
+// submission be paid twice, no request that was ever on hold be paid without the operator's override, and
+// none of an account whose withdrawals the risk page holds be paid at all.
 
 import { campaignCharge, payWithdrawal } from '@mt/server';
 import {
@@ -170,6 +171,24 @@ export async function ledgerInvariant(
         );
       },
       // Suspended after asking: the requests go on hold. Back at once, so that the user keeps working.
+      // The risk page holds or releases one account's withdrawals through the console.
+      riskHold: async () => {
+        const user = rng.pick(users);
+        const held = await db
+          .selectFrom('users')
+          .select('withdrawals_held_at')
+          .where('id', '=', user.userId)
+          .executeTakeFirstOrThrow();
+        const action = held.withdrawals_held_at === null ? 'hold' : 'release';
+        const reply = await operator.post(`/operator/risk/users/${user.userId}/${action}`, {
+          reason: 'Linked to a farm',
+        });
+        if (reply.statusCode === 303) accepted.set(current, (accepted.get(current) ?? 0) + 1);
+        tally.check(
+          reply.statusCode === 303,
+          () => `risk ${action} of user ${user.userId}: ${reply.statusCode}`,
+        );
+      },
       suspend: async () => {
         const index = rng.int(users.length);
         const user = users[index] as SoakUser;
@@ -392,18 +411,29 @@ export async function ledgerInvariant(
             )
             .then(
               () => false,
-              (error) => error instanceof WithdrawalError && error.code === 'on_hold',
+              (error) =>
+                error instanceof WithdrawalError && (error.code === 'on_hold' || error.code === 'held'),
             );
           tally.check(refused, () => `held request ${target} was paid without an override`);
           return;
         }
-        if (rng.chance(0.5))
-          await db
+        if (rng.chance(0.5)) {
+          const refusedHeld = await db
             .transaction()
             .execute((trx) =>
               payWithdrawal(trx, { withdrawalId: id, providerTransactionId: `PAY${++serial}` }),
+            )
+            .then(
+              () => false,
+              (error) => {
+                if (error instanceof WithdrawalError && error.code === 'held') return true;
+                throw error;
+              },
             );
-        else
+          // Refused only while the risk page holds the account.
+          if (refusedHeld)
+            tally.check(await accountHeld(id), () => `request ${id} refused as held, but is not`);
+        } else
           await db
             .transaction()
             .execute((trx) => rejectWithdrawal(trx, { withdrawalId: id, reason: 'Account not found' }));
@@ -436,8 +466,8 @@ export async function ledgerInvariant(
         const expected =
           choice === 'return'
             ? 'rejected'
-            : request.status === 'on_hold' && choice === 'pay'
-              ? 'on_hold'
+            : (await accountHeld(request.id)) || (request.status === 'on_hold' && choice === 'pay')
+              ? request.status
               : 'paid';
         tally.check(
           after.status === expected,
@@ -462,13 +492,36 @@ export async function ledgerInvariant(
       'decideWithdrawal',
       'reverseOpen',
       'suspend',
-      'operatorPayout',
+      ...Array(2).fill('operatorPayout'),
+      'riskHold',
     ] as string[];
 
+    const accountHeld = async (withdrawalId: number) =>
+      (
+        await db
+          .selectFrom('withdrawals as w')
+          .innerJoin('users as u', 'u.id', 'w.user_id')
+          .select('u.withdrawals_held_at')
+          .where('w.id', '=', withdrawalId)
+          .executeTakeFirstOrThrow()
+      ).withdrawals_held_at !== null;
+    const paidIds = async () =>
+      new Set(
+        (await db.selectFrom('withdrawals').select('id').where('status', '=', 'paid').execute()).map(
+          (r) => r.id,
+        ),
+      );
     for (let step = 0; step < steps; step++) {
       const name = rng.pick(weighted);
       current = name;
       count(name);
+      // Accounts the operator holds now: no request of theirs may be paid during this step.
+      const heldAccounts = new Set(
+        (
+          await db.selectFrom('users').select('id').where('withdrawals_held_at', 'is not', null).execute()
+        ).map((row) => row.id),
+      );
+      const paidBefore = await paidIds();
       try {
         await steps_[name]?.();
       } catch (error) {
@@ -482,6 +535,16 @@ export async function ledgerInvariant(
         .execute())
         everHeld.add(id);
       const problems = await audit(service.db, users, reversedUsers);
+      const newlyPaid = [...(await paidIds())].filter((id) => !paidBefore.has(id));
+      if (newlyPaid.length > 0) {
+        const owners = await db
+          .selectFrom('withdrawals')
+          .select(['id', 'user_id'])
+          .where('id', 'in', newlyPaid)
+          .execute();
+        for (const row of owners)
+          if (heldAccounts.has(row.user_id)) problems.push(`request ${row.id} of a held account was paid`);
+      }
       const paidHeld = await db
         .selectFrom('withdrawals')
         .select(['id', 'override_reason'])

@@ -7,6 +7,7 @@ import { statusChip, submissionStatus } from '../tasks/submissionStatus';
 import { defineIcons } from '../ui/icons';
 import { box, detail } from '../ui/kit';
 import './campaigns.css';
+import { type Progress, progressBar, progressOf, waitText } from './progress';
 
 defineIcons({ briefcase });
 
@@ -22,6 +23,9 @@ interface Details {
   readonly proof: string;
   /** What closing now gives back, as the service writes it. */
   readonly refund: string;
+  readonly progress: Progress;
+  /** Median seconds a proof waited for the decision; empty before the first. */
+  readonly medianWait: string;
 }
 
 interface Submission {
@@ -76,6 +80,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           expected: data.cexpected,
           proof: data.proof,
           refund: data.refund,
+          progress: progressOf(data.approved, data.pending, data.positions),
+          medianWait: data.median_wait,
         };
         render();
       },
@@ -219,6 +225,12 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
   };
 
   const facts = (shown: Details) => html`
+    ${progressBar(shown.progress, 'campaignProgress')}
+    <p class="campaign-wait" id="campaignWait">${
+      waitText(shown.medianWait) === ''
+        ? 'No proof decided yet.'
+        : `Proofs waited ${waitText(shown.medianWait)} for a decision (median).`
+    }</p>
     <p class="campaign-status">This campaign is <b>${shown.status}</b></p>
     <div class="table-wrap">
       <table class="table campaign-facts">

@@ -5,6 +5,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
 import './campaigns.css';
+import { type Progress, progressBar, progressOf } from './progress';
 
 // The panels' open/closed chevron is drawn from 'chevron-down'.
 defineIcons({ cog, 'chevron-down': chevronDown });
@@ -15,6 +16,7 @@ interface Campaign {
   readonly cost: string;
   readonly workers: string;
   readonly totalWorkers: string;
+  readonly progress: Progress;
 }
 
 // The first panel's labels differ from the rest; runs of blanks show as one.
@@ -43,6 +45,7 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
         <p><b>${labels[0]}</b>${campaign.cost}</p>
         <p><b>${labels[1]}</b>${campaign.workers}</p>
         <p><b>${labels[2]}</b>${campaign.totalWorkers}</p>
+        ${progressBar(campaign.progress, `progress${number}`)}
         ${index === 0 ? null : html`<p></p>`}
         <button type="button" class="button button-outline campaign-details" id="btnCampaignDetails${number}"
           @click=${() => openDetails(campaign)}>Details</button>
@@ -85,6 +88,11 @@ const campaignsScreen: ScreenFactory = ({ service, store, dialogs, navigator, re
             cost: element(data.arrEarn, index),
             workers: element(data.arrWorkers, index),
             totalWorkers: element(data.arrTotalWorker, index),
+            progress: progressOf(
+              element(data.arrApproved, index),
+              element(data.arrPending, index),
+              element(data.arrTotalWorker, index),
+            ),
           }));
           render();
         },

@@ -232,13 +232,23 @@ const catalogue: {
     missing: { approve_by: undefined, images: undefined, image_links: undefined },
   },
   campaigns: {
-    full: { arrJob: [4], arrTitle: ['T'], arrEarn: ['1.00'], arrWorkers: [0], arrTotalWorker: [10] },
+    full: {
+      arrJob: [4],
+      arrTitle: ['T'],
+      arrEarn: ['1.00'],
+      arrWorkers: [0],
+      arrTotalWorker: [10],
+      arrApproved: [0],
+      arrPending: ['0'],
+    },
     missing: {
       arrJob: undefined,
       arrTitle: undefined,
       arrEarn: undefined,
       arrWorkers: undefined,
       arrTotalWorker: undefined,
+      arrApproved: undefined,
+      arrPending: undefined,
     },
   },
   arr_category: { full: [{ cat_id: '1', cat_value: 'Social' }] },
@@ -276,6 +286,7 @@ const catalogue: {
     full: [{ entry_id: '5', at: 'x', kind: 'withdrawal', amount: '-9.00', note: '', status: 'requested' }],
   },
   withdraw_request: { full: { res: 'Minimum is 9.00' } },
+  wallet_summary: { full: [{ day: '2026-12-24', approved: '1.20', pending: '0.30', paid_out: 0 }] },
   withdrawals: {
     full: [
       {
@@ -300,6 +311,10 @@ const catalogue: {
       cexpected: 'e',
       proof: 'p',
       refund: '0.30',
+      positions: 10,
+      approved: '1',
+      pending: 1,
+      median_wait: '',
       proof_images: 1,
     },
   },

@@ -91,6 +91,8 @@ const replyShapes = {
     arrEarn: 'list',
     arrWorkers: 'list',
     arrTotalWorker: 'list',
+    arrApproved: 'list',
+    arrPending: 'list',
   },
   arr_category: item({ cat_id: text, cat_value: text }),
   arr_sub_category: item({ cat_id: text, cat_value: text }),
@@ -110,6 +112,7 @@ const replyShapes = {
   },
   wallet_history: item({ entry_id: text, at: text, kind: text, amount: text, note: text, status: text }),
   withdraw_request: res,
+  wallet_summary: item({ day: text, approved: text, pending: text, paid_out: text }),
   withdrawals: item({
     withdrawal_id: text,
     requested_at: text,
@@ -129,6 +132,10 @@ const replyShapes = {
     cexpected: text,
     proof: text,
     refund: text,
+    positions: text,
+    approved: text,
+    pending: text,
+    median_wait: text,
     proof_images: text,
   },
   campaign_submissions: item({

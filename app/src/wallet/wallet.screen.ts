@@ -1,11 +1,12 @@
 import walletIcon from 'icon:wallet';
-import { WALLET_HISTORY_PAGE } from '@mt/protocol';
+import { WALLET_HISTORY_PAGE, WALLET_SUMMARY_DAYS } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { textOf } from '../service/encoding';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
 import { refreshBalance } from './balance';
+import { type ChartDay, walletChart } from './walletChart';
 import { dollars, kindLabel, signedAmount, whenText, withdrawalStatusLabel } from './walletText';
 import './wallet.css';
 
@@ -30,6 +31,8 @@ const wallet: ScreenFactory = ({ service, store, dialogs, navigator, render }) =
   let entries: readonly HistoryEntry[] = [];
   let more = false;
   let loadingMore = false;
+  let days: readonly ChartDay[] = [];
+  let selectedDay: number | undefined;
   // Until the first page has come: placeholder rows, not an empty list.
   let loaded = false;
 
@@ -92,6 +95,15 @@ const wallet: ScreenFactory = ({ service, store, dialogs, navigator, render }) =
               <span id="walletHeld">Held for withdrawals ${held === undefined ? '' : dollars(held)}</span>
             </p>
           </div>
+          ${
+            days.length === 0
+              ? nothing
+              : html`<h2 class="caption wallet-history-heading">Last ${days.length} days</h2>
+                  ${walletChart(days, selectedDay, (index) => {
+                    selectedDay = index;
+                    render();
+                  })}`
+          }
           <h2 class="caption wallet-history-heading">History</h2>
           ${
             !loaded
@@ -125,6 +137,20 @@ const wallet: ScreenFactory = ({ service, store, dialogs, navigator, render }) =
           balance = value;
           pending = textOf(data.pending_earnings);
           held = textOf(data.held);
+          render();
+        },
+        () => void dialogs.alert(FAILURE),
+      );
+      service.send(
+        'wallet_summary',
+        { user_id: store.get('userid'), days: String(WALLET_SUMMARY_DAYS) },
+        (data) => {
+          days = data.map((item) => ({
+            day: item.day,
+            approved: item.approved,
+            pending: item.pending,
+            paidOut: item.paid_out,
+          }));
           render();
         },
         () => void dialogs.alert(FAILURE),

@@ -13,11 +13,12 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
 
 const WITHDRAWAL_STATUS: Readonly<Record<string, string>> = {
   requested: 'requested',
+  on_hold: 'on hold — contact support',
   paid: 'paid',
   rejected: 'returned',
 };
 
-/** A withdrawal's state on its entries: still requested, paid out, or returned to the balance. */
+/** A withdrawal's state on its entries: still requested, on hold, paid out, or returned to the balance. */
 export const withdrawalStatusLabel = (status: string): string => WITHDRAWAL_STATUS[status] ?? status;
 
 /** The kind as the user reads it; a kind this client does not know yet is shown as the service sent it. */

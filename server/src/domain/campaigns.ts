@@ -8,7 +8,7 @@ import { escrowAccount, FEE_ACCOUNT, lockUser, postTransaction, userAccount, use
 import { parseCents } from './money';
 import { MAX_PROOF_IMAGES } from './proofImages';
 import { parseQualifications, type Qualifications, storedCountries } from './qualifications';
-import { holdsPosition } from './submissions';
+import { holdsPosition, progressState } from './submissions';
 
 const FEE_PERCENT = xfee;
 const APPROVAL_FEE_CENTS = Math.round(xapproval_fee * 100);
@@ -266,36 +266,50 @@ export interface OwnCampaign {
   costCents: number;
   /** Submissions so far that hold a position (pending or approved). */
   workers: number;
+  approved: number;
+  pending: number;
   positions: number;
 }
 
-/** The owner's campaigns, newest first, at most `limit`. */
+/** The owner's campaigns, newest first, at most `limit`, with their proofs counted in one grouped query. */
 export async function listOwnCampaigns(db: Executor, ownerId: number, limit: number): Promise<OwnCampaign[]> {
   const rows = await db
     .selectFrom('campaigns as c')
-    .select([
-      'c.id',
-      'c.title',
-      'c.cost_cents',
-      'c.positions',
-      (eb) =>
-        eb
-          .selectFrom('submissions as s')
-          .select(sql<number>`count(*)`.as('n'))
-          .whereRef('s.campaign_id', '=', 'c.id')
-          // A rejected worker gave the position back.
-          .where(holdsPosition('s'))
-          .as('workers'),
-    ])
+    .select(['c.id', 'c.title', 'c.cost_cents', 'c.positions'])
     .where('c.owner_id', '=', ownerId)
     .orderBy('c.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    title: row.title,
-    costCents: row.cost_cents,
-    workers: Number(row.workers ?? 0),
-    positions: row.positions,
-  }));
+  const counts =
+    rows.length === 0
+      ? []
+      : await db
+          .selectFrom('submissions as s')
+          .select(['s.campaign_id', 's.status', sql<number>`count(*)`.as('n')])
+          .where(
+            's.campaign_id',
+            'in',
+            rows.map((row) => row.id),
+          )
+          // A rejected worker gave the position back.
+          .where(holdsPosition('s'))
+          .groupBy(['s.campaign_id', 's.status'])
+          .execute();
+  const count = (campaignId: number, state: 'approved' | 'pending') =>
+    counts
+      .filter((row) => row.campaign_id === campaignId && progressState(row.status) === state)
+      .reduce((sum, row) => sum + Number(row.n), 0);
+  return rows.map((row) => {
+    const approved = count(row.id, 'approved');
+    const pending = count(row.id, 'pending');
+    return {
+      id: row.id,
+      title: row.title,
+      costCents: row.cost_cents,
+      workers: approved + pending,
+      approved,
+      pending,
+      positions: row.positions,
+    };
+  });
 }

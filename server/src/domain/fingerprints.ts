@@ -7,7 +7,9 @@ import type { Executor, Trx } from '../db';
 /** Proofs this similar (Jaccard of their shingles) count as copies. */
 export const DUPLICATE_SIMILARITY = 0.9;
 const HASHES = 64;
-const BANDS = 16;
+// 8 bands of 8 rows: proofs 0.9 alike share a band almost surely (99 %), proofs of one template only
+// 0.6 alike rarely (13 %), so a campaign whose proofs all follow its template stays cheap to look up.
+const BANDS = 8;
 const ROWS = HASHES / BANDS;
 const SHINGLE_WORDS = 3;
 /** Candidates compared exactly, at most: the newest ones. */
@@ -95,24 +97,31 @@ export function proofBuckets(proof: string): number[] {
   return set.size === 0 ? [] : bandBuckets(minHash(set));
 }
 
-/** Submissions of the campaign by other workers that share a bucket with these, newest first. */
+/**
+ * Submissions of the campaign by other workers that share a bucket with these, newest first: one exact
+ * index seek per band, so the lookup costs the same whether the campaign holds ten proofs or a million.
+ */
 export async function candidateSubmissions(
   db: Executor,
   input: { campaignId: number; workerId: number; buckets: readonly number[]; limit?: number },
 ): Promise<number[]> {
-  if (input.buckets.length === 0) return [];
+  const seeks = input.buckets.map((bucket, band) =>
+    db
+      .selectFrom('proof_fingerprints')
+      .select('submission_id')
+      .where('campaign_id', '=', input.campaignId)
+      .where('band', '=', band)
+      .where('bucket', '=', bucket),
+  );
+  const [first, ...rest] = seeks;
+  if (first === undefined) return [];
+  const shared = rest.reduce((union, seek) => union.unionAll(seek), first);
   const rows = await db
-    .selectFrom('proof_fingerprints as f')
+    .selectFrom(shared.as('f'))
     .innerJoin('submissions as s', 's.id', 'f.submission_id')
     .select('f.submission_id')
     .distinct()
-    .where('f.campaign_id', '=', input.campaignId)
     .where('s.worker_id', '<>', input.workerId)
-    .where((eb) =>
-      eb.or(
-        input.buckets.map((bucket, band) => eb.and([eb('f.band', '=', band), eb('f.bucket', '=', bucket)])),
-      ),
-    )
     .orderBy('f.submission_id', 'desc')
     .limit(input.limit ?? CANDIDATES)
     .execute();

@@ -9,7 +9,13 @@ import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
 import { notices, notify } from './notifications';
 import { recordDecision } from './records';
-import { approveInTransaction, EscrowShortfallError, holdsPosition, lockCampaign } from './submissions';
+import {
+  approveInTransaction,
+  EscrowShortfallError,
+  holdsPosition,
+  lockCampaign,
+  progressState,
+} from './submissions';
 import { recordWorkerDecision, workerRecords } from './workerRecords';
 
 /** A full campaign is an open one without positions left. */
@@ -67,6 +73,48 @@ export interface CampaignDetails {
   refundOnCloseCents: number;
   /** Screenshots each proof must carry. */
   proofImages: number;
+  positions: number;
+  approved: number;
+  pending: number;
+  /** Median seconds from a proof to its decision; undefined before the first decision. */
+  medianWaitSeconds: number | undefined;
+}
+
+/** The middle of the waits (the mean of the two middle ones for an even count). */
+export function medianSeconds(waits: number[]): number | undefined {
+  if (waits.length === 0) return undefined;
+  const sorted = [...waits].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const value =
+    sorted.length % 2 === 1
+      ? sorted[middle]
+      : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  return Math.round(value as number);
+}
+
+/** The campaign's proofs by state, and how long the decided ones waited. */
+async function campaignProgress(db: Executor, campaignId: number) {
+  const [counts, decided] = await Promise.all([
+    db
+      .selectFrom('submissions')
+      .select(['status', sql<number>`count(*)`.as('n')])
+      .where('campaign_id', '=', campaignId)
+      .where(holdsPosition('submissions'))
+      .groupBy('status')
+      .execute(),
+    db
+      .selectFrom('submissions')
+      .select(['created_at', 'decided_at'])
+      .where('campaign_id', '=', campaignId)
+      .where('decided_at', 'is not', null)
+      .execute(),
+  ]);
+  const count = (state: 'approved' | 'pending') =>
+    counts.filter((row) => progressState(row.status) === state).reduce((sum, row) => sum + Number(row.n), 0);
+  const waits = decided.map(
+    (row) => (Date.parse(row.decided_at as string) - Date.parse(row.created_at)) / 1000,
+  );
+  return { approved: count('approved'), pending: count('pending'), medianWaitSeconds: medianSeconds(waits) };
 }
 
 export async function campaignDetails(
@@ -80,9 +128,12 @@ export async function campaignDetails(
     .executeTakeFirst();
   if (campaign === undefined) throw new CampaignNotFoundError(input.campaignId);
   assertOwner(campaign, input.actingUserId);
-  const taken = await takenPositions(db, campaign.id);
+  const progress = await campaignProgress(db, campaign.id);
+  const taken = progress.approved + progress.pending;
   const state = campaignState(campaign);
   return {
+    positions: campaign.positions,
+    ...progress,
     id: campaign.id,
     title: campaign.title,
     time: campaign.time,

@@ -22,6 +22,14 @@ export function holdsPosition(alias: string) {
   return sql<boolean>`(${status} in ('pending', 'revise', 'approved') or (${status} = 'overturned' and ${sql.ref(`${alias}.paid_from`)} = 'escrow'))`;
 }
 
+/**
+ * Where a proof that holds a position stands on a campaign's progress: paid (approved, or overturned on
+ * appeal) or still in the works (waiting, or sent back for a revision).
+ */
+export function progressState(status: string): 'approved' | 'pending' {
+  return status === 'approved' || status === 'overturned' ? 'approved' : 'pending';
+}
+
 export interface JobDetails {
   expected: string;
   proof: string;

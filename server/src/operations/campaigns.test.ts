@@ -136,6 +136,8 @@ describeService('campaign creation', (t) => {
       arrEarn: ['3.49'],
       arrWorkers: ['0'],
       arrTotalWorker: ['30'],
+      arrApproved: ['0'],
+      arrPending: ['0'],
     });
     const forWorker = await t.call('available_task', { user_id: worker.uid }, worker.token);
     expect(forWorker.map(({ job_id, title, earn }) => ({ job_id, title, earn }))).toContainEqual({
@@ -302,7 +304,9 @@ describeService('campaign list', (t) => {
     const { first } = await seedCategories(t);
     const owner = await t.signUp();
     const other = await t.signUp();
-    const workers = [await t.signUp(), await t.signUp()];
+    const workers = [await t.signUp(), await t.signUp(), await t.signUp()];
+    // A rejected proof gave its position back; the other two hold one each.
+    const statuses = ['pending', 'approved', 'rejected'] as const;
     await t.fund(owner.userId, 10_000);
     await t.fund(other.userId, 10_000);
     await t.call('create_campaign', creation(owner, first, { title: 'Older' }), owner.token);
@@ -314,11 +318,11 @@ describeService('campaign list', (t) => {
     await t.db
       .insertInto('submissions')
       .values(
-        workers.map((worker) => ({
+        workers.map((worker, index) => ({
           campaign_id: newest?.id as number,
           worker_id: worker.userId,
           proof: 'p',
-          status: 'pending' as const,
+          status: statuses[index] as (typeof statuses)[number],
           created_at: now,
           approve_after: now,
           approved_at: null,
@@ -332,9 +336,19 @@ describeService('campaign list', (t) => {
       arrEarn: ['11.05', '3.49'],
       arrWorkers: ['2', '0'],
       arrTotalWorker: ['10', '30'],
+      arrApproved: ['1', '0'],
+      arrPending: ['1', '0'],
     });
     expect(list.arrJob[0]).toBe(String(newest?.id));
     const empty = await t.call('campaigns', { user_id: workers[0]?.uid as string }, workers[0]?.token);
-    expect(empty).toEqual({ arrJob: [], arrTitle: [], arrEarn: [], arrWorkers: [], arrTotalWorker: [] });
+    expect(empty).toEqual({
+      arrJob: [],
+      arrTitle: [],
+      arrEarn: [],
+      arrWorkers: [],
+      arrTotalWorker: [],
+      arrApproved: [],
+      arrPending: [],
+    });
   });
 });

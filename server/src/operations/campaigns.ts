@@ -40,6 +40,8 @@ export async function campaignOperations(app: FastifyInstance) {
       arrEarn: campaigns.map((campaign) => formatCents(campaign.costCents)),
       arrWorkers: campaigns.map((campaign) => String(campaign.workers)),
       arrTotalWorker: campaigns.map((campaign) => String(campaign.positions)),
+      arrApproved: campaigns.map((campaign) => String(campaign.approved)),
+      arrPending: campaigns.map((campaign) => String(campaign.pending)),
     };
   });
 

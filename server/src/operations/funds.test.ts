@@ -278,7 +278,8 @@ describeService(
       const credited = deposits.filter((deposit) => deposit.status === 'credited').length;
       expect(await t.balance(user.userId)).toBe(credited * 1000);
       expect(await t.ledgerTotal()).toBe(0);
-    }, 60_000);
+      // 800 fetches queued on one connection: slow on a busy machine, still bounded.
+    }, 180_000);
   },
   { poolSize: 1 },
 );

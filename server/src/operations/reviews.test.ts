@@ -78,6 +78,10 @@ describeService(
         proof: 'Your name',
         // Both positions' pay and the fee on them: 0.80 + 0.06.
         refund: '0.86',
+        positions: '2',
+        approved: '0',
+        pending: '0',
+        median_wait: '',
         proof_images: '0',
       });
       expect(await r.submissions(owner, jobId)).toEqual([]);
@@ -94,7 +98,51 @@ describeService(
         expect(new Date(entry.submitted_at).toISOString()).toBe(entry.submitted_at);
         expect(entry.submission_id).toMatch(/^\d+$/);
       }
-      expect(await r.details(owner, jobId)).toMatchObject({ status: 'full', wdone: '2', refund: '0.00' });
+      expect(await r.details(owner, jobId)).toMatchObject({
+        status: 'full',
+        wdone: '2',
+        refund: '0.00',
+        pending: '2',
+        median_wait: '',
+      });
+    });
+
+    it('counts the proofs by state for the progress bar and tells the median wait for a decision', async () => {
+      const owner = await t.signUp();
+      const jobId = await t.openCampaign(owner.userId, { positions: 6, payCents: 10 });
+      const sent = Date.parse('2026-12-01T10:00:00.000Z');
+      // Waits of one minute, ten minutes, one hour and two hours; one proof still waits.
+      const proofs: [status: 'approved' | 'rejected' | 'pending', waitSeconds: number | null][] = [
+        ['approved', 60],
+        ['rejected', 600],
+        ['approved', 3600],
+        ['approved', 7200],
+        ['pending', null],
+      ];
+      for (const [status, wait] of proofs) {
+        const worker = await t.signUp();
+        await t.db
+          .insertInto('submissions')
+          .values({
+            campaign_id: jobId,
+            worker_id: worker.userId,
+            proof: 'p',
+            status,
+            created_at: new Date(sent).toISOString(),
+            approve_after: new Date(sent).toISOString(),
+            approved_at: null,
+            decided_at: wait === null ? null : new Date(sent + wait * 1000).toISOString(),
+          })
+          .execute();
+      }
+      expect(await r.details(owner, jobId)).toMatchObject({
+        positions: '6',
+        approved: '3',
+        pending: '1',
+        wdone: '4',
+        // The two middle waits, 600 and 3600 seconds, averaged.
+        median_wait: '2100',
+      });
     });
 
     it('lets only the owner see or touch a campaign', async () => {

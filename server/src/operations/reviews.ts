@@ -100,6 +100,10 @@ export async function reviewOperations(app: FastifyInstance) {
       cexpected: details.expected,
       proof: details.proof,
       refund: formatCents(details.refundOnCloseCents),
+      positions: String(details.positions),
+      approved: String(details.approved),
+      pending: String(details.pending),
+      median_wait: details.medianWaitSeconds === undefined ? '' : String(details.medianWaitSeconds),
       proof_images: String(details.proofImages),
     };
   });

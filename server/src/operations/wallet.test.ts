@@ -237,6 +237,114 @@ describeService(
   { env: { APPROVAL_DELAY_SECONDS: '3600' } },
 );
 
+describeService('wallet_summary.php', (t) => {
+  const DAY = 86_400_000;
+  /** The UTC date `ago` days before today, at `time`. */
+  const dayAt = (ago: number, time = '10:00:00.000Z') =>
+    `${new Date(Date.now() - ago * DAY).toISOString().slice(0, 10)}T${time}`;
+
+  /** A payout from the campaign's escrow to the worker, dated as the fixture says. */
+  async function earned(workerId: number, campaignId: number, cents: number, at: string) {
+    const { id } = await t.db
+      .insertInto('ledger_transactions')
+      .values({ kind: 'payout', reference: null, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .insertInto('ledger_entries')
+      .values([
+        { transaction_id: id, account: `escrow:${campaignId}`, amount_cents: -cents, kind: null },
+        { transaction_id: id, account: `user:${workerId}`, amount_cents: cents, kind: null },
+      ])
+      .execute();
+  }
+
+  /** A proof of its own campaign (one proof per worker and campaign), paying 0.25. */
+  async function proof(workerId: number, ownerId: number, status: 'pending' | 'approved', at: string) {
+    const campaignId = await t.openCampaign(ownerId, { positions: 1, payCents: 25 });
+    await t.db
+      .insertInto('submissions')
+      .values({
+        campaign_id: campaignId,
+        worker_id: workerId,
+        proof: 'done',
+        status,
+        created_at: at,
+        approve_after: at,
+        approved_at: null,
+      })
+      .execute();
+  }
+
+  async function paidOut(userId: number, payoutCents: number, at: string) {
+    await t.db
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        amount_cents: payoutCents + 100,
+        fee_cents: 100,
+        payout_cents: payoutCents,
+        method: 'paypal',
+        account: 'payee@example.com',
+        status: 'paid',
+        reason: null,
+        provider_transaction_id: `FIX-${userId}-${at}`,
+        requested_at: at,
+        decided_at: at,
+      })
+      .execute();
+  }
+
+  it('gives each of the last days its approved, pending and paid-out money, days without any as zeros', async () => {
+    const worker = await t.signUp();
+    const other = await t.signUp();
+    const owner = await t.signUp();
+    const campaign = await t.openCampaign(owner.userId);
+    await earned(worker.userId, campaign, 120, dayAt(0, '00:00:00.000Z'));
+    await earned(worker.userId, campaign, 30, dayAt(0, '23:59:59.999Z'));
+    await earned(worker.userId, campaign, 500, dayAt(3));
+    await earned(worker.userId, campaign, 999, dayAt(7)); // before the 7 days asked for
+    await earned(other.userId, campaign, 700, dayAt(0)); // someone else's
+    await proof(worker.userId, owner.userId, 'pending', dayAt(0));
+    await proof(worker.userId, owner.userId, 'pending', dayAt(0));
+    await proof(worker.userId, owner.userId, 'pending', dayAt(5));
+    await proof(worker.userId, owner.userId, 'approved', dayAt(5)); // counted through its payout, not here
+    await proof(other.userId, owner.userId, 'pending', dayAt(3));
+    await paidOut(worker.userId, 846, dayAt(3));
+    await paidOut(other.userId, 1000, dayAt(3));
+
+    const days = await t.call('wallet_summary', { user_id: worker.uid, days: '7' }, worker.token);
+    expect(days.map((day) => day.day)).toEqual([6, 5, 4, 3, 2, 1, 0].map((ago) => dayAt(ago).slice(0, 10)));
+    expect(days.map((day) => [day.approved, day.pending, day.paid_out])).toEqual([
+      ['0.00', '0.00', '0.00'],
+      ['0.00', '0.25', '0.00'],
+      ['0.00', '0.00', '0.00'],
+      ['5.00', '0.00', '8.46'],
+      ['0.00', '0.00', '0.00'],
+      ['0.00', '0.00', '0.00'],
+      ['1.50', '0.50', '0.00'],
+    ]);
+    // Thirty days unless asked otherwise, the oldest first.
+    const month = await t.call('wallet_summary', { user_id: worker.uid, days: '' }, worker.token);
+    expect(month).toHaveLength(30);
+    expect(month.at(-8)?.approved).toBe('9.99');
+  });
+
+  it('answers the summary only to its user, and refuses a number of days it does not offer', async () => {
+    const user = await t.signUp();
+    const other = await t.signUp();
+    expect((await t.post('wallet_summary', { user_id: user.uid, days: '7' })).statusCode).toBe(401);
+    expect(
+      (await t.post('wallet_summary', { user_id: user.uid, days: '7' }, { token: other.token })).statusCode,
+    ).toBe(403);
+    for (const days of ['0', '91', '100', '7.5', '-1', 'abc', '07', '1e1'])
+      expect(
+        (await t.post('wallet_summary', { user_id: user.uid, days }, { token: user.token })).statusCode,
+        days,
+      ).toBe(400);
+    expect(await t.call('wallet_summary', { user_id: user.uid, days: '90' }, user.token)).toHaveLength(90);
+  });
+});
 describeService(
   'withdrawal terms of the settings',
   (t) => {

@@ -1,8 +1,11 @@
-// The wallet's operations: balance.php, wallet_history.php, withdraw_request.php, withdrawals.php.
+// The wallet's operations: balance.php, wallet_history.php, wallet_summary.php, withdraw_request.php,
+// withdrawals.php.
 import {
   hundredthsText,
   SUCCESS,
   WALLET_HISTORY_PAGE,
+  WALLET_SUMMARY_DAYS,
+  WALLET_SUMMARY_MAX_DAYS,
   WITHDRAWAL_FEE_BASIS_POINTS,
   WITHDRAWAL_MIN_CENTS,
 } from '@mt/protocol';
@@ -11,6 +14,7 @@ import { formatCents } from '../domain/money';
 import { trustRules } from '../domain/qualifications';
 import { payoutSignal, recordSignals } from '../domain/signals';
 import { walletHistory, walletSummary } from '../domain/wallet';
+import { walletDays } from '../domain/walletDays';
 import { listWithdrawals, requestWithdrawal, type WithdrawalRefusal } from '../domain/withdrawals';
 import { badRequest, unauthorized } from '../errors';
 import { defineOperation } from './define';
@@ -78,6 +82,20 @@ export async function walletOperations(app: FastifyInstance) {
       amount: formatCents(entry.amountCents),
       note: entry.note,
       status: entry.status,
+    }));
+  });
+
+  defineOperation(app, 'wallet_summary', async (request, reads) => {
+    const user = await requireUser(request, request.body.user_id);
+    const { days } = request.body;
+    const count = days === '' ? WALLET_SUMMARY_DAYS : /^[1-9]\d?$/.test(days) ? Number(days) : 0;
+    if (count < 1 || count > WALLET_SUMMARY_MAX_DAYS)
+      throw badRequest(`days must be a whole number from 1 to ${WALLET_SUMMARY_MAX_DAYS}`);
+    return (await walletDays(reads, user.userId, count)).map((day) => ({
+      day: day.day,
+      approved: formatCents(day.approvedCents),
+      pending: formatCents(day.pendingCents),
+      paid_out: formatCents(day.paidOutCents),
     }));
   });
 

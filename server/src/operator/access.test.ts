@@ -42,6 +42,7 @@ async function codeStage(app: FastifyInstance, email: string, remoteAddress = '1
 }
 
 const PAGES = [
+  '/operator/overview',
   '/operator/books',
   '/operator/users',
   '/operator/users/1',
@@ -197,7 +198,7 @@ describeService('operator console access', (t) => {
     const secondSecret = /id="totpSecret">([A-Z2-7]+)</.exec(page.body)?.[1] as string;
     const code = currentCode(secondSecret);
     const accepted = await post('/operator/code', second, { csrf: hiddenCsrf(page.body), code });
-    expect(accepted.headers.location).toBe('/operator/books');
+    expect(accepted.headers.location).toBe('/operator/overview');
     const third = await post('/operator/sign-in', signInCookie, {
       csrf: hiddenCsrf(form.body),
       email: 'codes@example.com',
@@ -360,8 +361,10 @@ describeService(
       expect((await attacked.sendCode(attacked.good)).statusCode).toBe(429);
       // ...but a colleague at the same address signs in, and the attacked operator from elsewhere.
       const colleague = await codeStage(t.app, 'colleague@example.com', office);
-      expect((await colleague.sendCode(colleague.good)).headers.location).toBe('/operator/books');
-      expect((await attacked.sendCode(attacked.good, '192.0.2.50')).headers.location).toBe('/operator/books');
+      expect((await colleague.sendCode(colleague.good)).headers.location).toBe('/operator/overview');
+      expect((await attacked.sendCode(attacked.good, '192.0.2.50')).headers.location).toBe(
+        '/operator/overview',
+      );
     });
   },
   { env: { RATE_LIMIT_PER_EMAIL: '3' } },

@@ -10,6 +10,7 @@ import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
 import { consoleSchema } from './forms';
 import { BASE, CONSOLE_HEADERS, plainPage } from './layout';
+import { overviewRoutes } from './overview';
 import { proofImageRoutes } from './proofImages';
 import { riskRoutes } from './risk';
 import { createSealer } from './secrets';
@@ -55,7 +56,7 @@ async function consoleRoutes(app: FastifyInstance) {
       'operator-error',
       status === 404 ? 'Not found' : 'Refused',
       html`<p role="alert">${text}</p>
-<p><a href="${BASE}/books">Back to the console</a></p>`,
+<p><a href="${BASE}/overview">Back to the console</a></p>`,
       status,
     );
   });
@@ -65,7 +66,7 @@ async function consoleRoutes(app: FastifyInstance) {
       'operator-error',
       'Not found',
       html`<p role="alert">No such page: ${request.url.split('?')[0]}</p>
-<p><a href="${BASE}/books">Back to the console</a></p>`,
+<p><a href="${BASE}/overview">Back to the console</a></p>`,
       404,
     ),
   );
@@ -79,6 +80,7 @@ async function consoleRoutes(app: FastifyInstance) {
 
   const sealer = createSealer(app.settings);
   await app.register(signInRoutes, { sealer });
+  await app.register(overviewRoutes);
   await app.register(booksRoutes);
   await app.register(userRoutes);
   await app.register(auditRoutes);

@@ -14,6 +14,7 @@ export const CONSOLE_HEADERS = fixedSecurityHeaders(consoleSecurity());
 export const CONSOLE_CSP = new Map(CONSOLE_HEADERS).get('Content-Security-Policy') as string;
 
 const SECTIONS = [
+  ['overview', 'Overview'],
   ['books', 'Books'],
   ['withdrawals', 'Withdrawals'],
   ['deposits', 'Deposits'],

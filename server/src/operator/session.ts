@@ -124,7 +124,7 @@ export async function operatorGuard(request: FastifyRequest, reply: FastifyReply
     if (!isForm) return reply.redirect(`${BASE}/sign-in${token === undefined ? '' : '?ended=1'}`, 303);
     return refuse(reply, 401, 'Signed out', 'Your session has ended. Sign in again.');
   }
-  if (access === 'code' && session.stage !== 'code') return reply.redirect(`${BASE}/books`, 303);
+  if (access === 'code' && session.stage !== 'code') return reply.redirect(`${BASE}/overview`, 303);
   const csrf = csrfFor(token);
   if (isForm) {
     if (!sameText(formText(request.body, 'csrf'), csrf)) {

@@ -61,7 +61,7 @@ ${errorBox(error)}
   }
 
   app.get<ConsoleInput>('/', { config: { operatorAccess: 'public' } }, async (_request, reply) =>
-    reply.redirect(`${BASE}/books`, 303),
+    reply.redirect(`${BASE}/overview`, 303),
   );
 
   app.get<ConsoleInput>('/sign-in', { config: { operatorAccess: 'public' } }, async (request, reply) => {
@@ -69,7 +69,7 @@ ${errorBox(error)}
     const session =
       token === undefined ? undefined : await findOperatorSession(db, token, settings.idleSeconds);
     if (session !== undefined)
-      return reply.redirect(`${BASE}/${session.stage === 'full' ? 'books' : 'code'}`, 303);
+      return reply.redirect(`${BASE}/${session.stage === 'full' ? 'overview' : 'code'}`, 303);
     return signInForm(request, reply);
   });
 
@@ -212,7 +212,7 @@ ${form}`,
       if (!accepted)
         return codeForm(request, reply, 'This code was used already. Wait for the next one.', 401);
       await settleLimits(request, 'success');
-      return reply.redirect(`${BASE}/books`, 303);
+      return reply.redirect(`${BASE}/overview`, 303);
     },
   );
 

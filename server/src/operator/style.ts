@@ -117,4 +117,17 @@ button:active, .button:active { background: var(--accent-pressed); }
 .secret { font-family: ui-monospace, monospace; font-size: 15px; letter-spacing: 0.08em; word-break: break-all;
   background: var(--surface-soft); padding: 8px; border-radius: 8px; }
 .muted { color: var(--text-muted); }
+.charts { display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 16px;
+  margin-bottom: 16px; }
+.chart { margin: 0; background: var(--surface); border-radius: var(--radius); box-shadow: var(--shadow);
+  padding: 12px 12px 8px; }
+.chart figcaption { font-weight: 600; margin-bottom: 6px; }
+.chart svg { display: block; width: 100%; height: auto; max-width: 300px; overflow: visible; }
+.chart .bars rect { fill: var(--accent); }
+.chart-proofs .bars rect { fill: var(--success); }
+.chart-warning .bars rect { fill: var(--warning); }
+.chart-danger .bars rect { fill: var(--danger); }
+.chart .axis { stroke: var(--border); stroke-width: 1; }
+.chart text { font-size: 10px; fill: var(--text-muted); }
+.age { display: grid; gap: 8px; align-content: start; }
 `;

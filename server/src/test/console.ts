@@ -60,7 +60,7 @@ export async function signInOperator(
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     payload: formEncode({ csrf, code: currentCode(secret) }),
   });
-  if (done.headers.location !== '/operator/books') throw new Error(`code refused: ${done.statusCode}`);
+  if (done.headers.location !== '/operator/overview') throw new Error(`code refused: ${done.statusCode}`);
   return {
     email,
     cookie,

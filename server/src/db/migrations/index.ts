@@ -19,6 +19,7 @@ import { employerRecords } from './202612250915_employer_records';
 import { withdrawalHolds } from './202612250917_withdrawal_holds';
 import { taskSearch } from './202612250920_task_search';
 import { proofImages } from './202612250923_proof_images';
+import { dailyFigures } from './202612250940_daily_figures';
 import { notificationIndexes } from './202612251022_notification_indexes';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
@@ -48,6 +49,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250920_task_search': taskSearch(dialect),
 
     '202612250923_proof_images': proofImages(dialect),
+    '202612250940_daily_figures': dailyFigures(),
   };
   return { getMigrations: async () => migrations };
 }
