@@ -3,16 +3,23 @@
 // its own; then the write-heavy mix (proofs and reviews) on the primary alone, its rate stepped up until
 // p99 passes 100 ms. Runs where PostgreSQL is installed; the clusters are throw-away ones on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { existsSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { hashToken } from '@mt/server';
 import pg from 'pg';
-import { type Figure, list, median, percentile, RUNS } from './stats';
-import { throughput } from './support/load';
-import { type BenchUser, OPEN_TASKS, postShot, SUBMITTERS, seedMarketplace } from './support/marketplace';
+import { type Figure, list, median, RUNS } from './stats';
+import { type Cluster, onDatabase, pin, script, startCluster } from './support/clusters';
+import { openLoop, type Step, throughput } from './support/load';
+import {
+  type BenchUser,
+  OPEN_TASKS,
+  PENDING,
+  postShot,
+  reviewers,
+  SUBMITTERS,
+  seedMarketplace,
+  seedReviews,
+} from './support/marketplace';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
 
 const INSTANCES = 6;
@@ -20,53 +27,6 @@ const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
 const REPLICAS = [0, 1, 2];
 const P99_LIMIT_MS = 100;
-/** Pending proofs seeded for the reviews, on the oldest campaigns; proofs go to the others. */
-const PENDING = 60_000;
-
-const script = join(REPO, 'scripts/pg-temp.sh');
-
-function exported(output: string, name: string): string {
-  const value = output.match(new RegExp(`export ${name}=(\\S+)`))?.[1];
-  if (value === undefined) throw new Error(`pg-temp.sh gave no ${name}`);
-  return value;
-}
-
-/** Pins a cluster's postmaster and every process it has forked (and will fork) to one core. */
-function pin(dir: string, core: number): void {
-  const postmaster = readFileSync(join(dir, 'data/postmaster.pid'), 'utf8').split('\n')[0] as string;
-  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster], { encoding: 'utf8' })
-    .split('\n')
-    .map((pid) => pid.trim())
-    .filter((pid) => pid !== '');
-  for (const pid of [postmaster, ...children]) {
-    try {
-      execFileSync('taskset', ['-a', '-p', '-c', String(core), pid], { stdio: 'ignore' });
-    } catch {
-      // A process that ended meanwhile.
-    }
-  }
-}
-
-interface Cluster {
-  url: string;
-  dir: string;
-}
-
-function startCluster(command: string[], env: Record<string, string>): Cluster {
-  const output = execFileSync('bash', [script, ...command], {
-    encoding: 'utf8',
-    env: { ...process.env, ...env },
-  });
-  return command[0] === 'replica'
-    ? { url: exported(output, 'REPLICA_DATABASE_URL'), dir: exported(output, 'REPLICA_TEMP_DIR') }
-    : { url: exported(output, 'TEST_DATABASE_URL'), dir: exported(output, 'PG_TEMP_DIR') };
-}
-
-const onDatabase = (url: string, name: string) => {
-  const moved = new URL(url);
-  moved.pathname = `/${name}`;
-  return moved.toString();
-};
 
 /** The read-only mix of one connection: lists, a task's details, the wallet, turn by turn. */
 function readShot(base: string, user: BenchUser, turn: number) {
@@ -80,70 +40,6 @@ function readShot(base: string, user: BenchUser, turn: number) {
     default:
       return postShot(base, 'wallet_history', { user_id: user.uid, before: '' }, user.token);
   }
-}
-
-interface Step {
-  rate: number;
-  p99: number;
-  answered: number;
-}
-
-/**
- * Sends `next()` at `rate` per second for `seconds`, each at its appointed time whether or not earlier
- * ones answered, and takes each latency from that time, so queueing counts. Stops sending once more than
- * `rate` are outstanding: the service is past full.
- */
-async function openLoop(
-  next: () => ReturnType<typeof postShot>,
-  rate: number,
-  seconds: number,
-): Promise<Step> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
-  const latencies: number[] = [];
-  let outstanding = 0;
-  let failures = 0;
-  const start = performance.now();
-  const total = Math.round(rate * seconds);
-  const sends: Promise<void>[] = [];
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / rate;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-    if (outstanding > rate) break;
-    const shot = next();
-    outstanding++;
-    sends.push(
-      new Promise<void>((resolve) => {
-        const body = Buffer.from(shot.body);
-        const outgoing = request(
-          shot.url,
-          { method: 'POST', agent, headers: { ...shot.headers, 'content-length': String(body.length) } },
-          (response) => {
-            response.resume();
-            response.once('end', () => {
-              if (response.statusCode !== 200) failures++;
-              latencies.push(performance.now() - due);
-              outstanding--;
-              resolve();
-            });
-          },
-        );
-        outgoing.once('error', () => {
-          failures++;
-          outstanding--;
-          resolve();
-        });
-        outgoing.end(body);
-      }),
-    );
-  }
-  await Promise.all(sends);
-  agent.destroy();
-  if (failures > 0) throw new Error(`${failures} write requests did not answer 200`);
-  const sent = latencies.length;
-  // Requests never sent count as past any limit.
-  for (let i = sent; i < total; i++) latencies.push(Number.POSITIVE_INFINITY);
-  return { rate, p99: percentile(latencies, 99), answered: sent / seconds };
 }
 
 export async function benchReadReplicas(): Promise<Figure[]> {
@@ -260,59 +156,6 @@ export async function benchReadReplicas(): Promise<Figure[]> {
   } finally {
     for (const child of children) await child.stop();
     for (const cluster of clusters.reverse()) execFileSync('bash', [script, 'stop', cluster.dir]);
-  }
-}
-
-/** Pending proofs of one submitter on the oldest campaigns, for the approvals to decide. */
-async function seedReviews(url: string, submitter: BenchUser): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const now = new Date().toISOString();
-    const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
-    await client.query(
-      `insert into submissions (campaign_id, worker_id, proof, status, created_at, approve_after)
-       select c, $1, 'done', 'pending', $2, $3 from generate_series(1, $4) as c`,
-      [Number(submitter.uid), now, later, PENDING],
-    );
-    await client.query('update campaigns set positions_left = positions_left - 1 where id <= $1', [PENDING]);
-    await client.query('analyze');
-  } finally {
-    await client.end();
-  }
-}
-
-interface Review {
-  submissionId: number;
-  ownerId: number;
-}
-
-/** A session for every owner, and the pending proofs with the owner who decides each. */
-async function reviewers(
-  url: string,
-  submitter: BenchUser,
-): Promise<{ tokens: Map<number, string>; queue: Review[] }> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ id: number; owner_id: number }>(
-      `select s.id, c.owner_id from submissions s join campaigns c on c.id = s.campaign_id
-       where s.worker_id = $1 and s.status = 'pending' order by s.id`,
-      [Number(submitter.uid)],
-    );
-    const now = new Date();
-    const tokens = new Map<number, string>();
-    for (const ownerId of new Set(rows.map((row) => row.owner_id))) {
-      const token = randomBytes(32).toString('base64url');
-      await client.query(
-        'insert into sessions (token_hash, user_id, created_at, expires_at, ended_at) values ($1, $2, $3, $4, null)',
-        [hashToken(token), ownerId, now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString()],
-      );
-      tokens.set(ownerId, token);
-    }
-    return { tokens, queue: rows.map((row) => ({ submissionId: row.id, ownerId: row.owner_id })) };
-  } finally {
-    await client.end();
   }
 }
 

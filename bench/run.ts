@@ -8,8 +8,10 @@ import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
+import { benchMixedLoad } from './mixed-load';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
+import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -32,10 +34,12 @@ const benches = [
   benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
+  benchMixedLoad,
   benchCampaignReview,
   benchNotifications,
   benchDailyFigures,
   benchSignInLoad,
+  benchProofImages,
   benchStartup,
 ];
 const { only, quick } = benchArguments(process.argv.slice(2));

@@ -52,26 +52,41 @@ export async function benchSignInPaint(): Promise<Figure[]> {
   const bare = await serveBarePages();
   const browser = await launch();
   try {
-    const paint = (url: string) => async () => {
-      const { context, page } = await phonePage(browser);
-      await armPaintProbe(page, '#btnLogin');
-      await page.goto(url);
-      const at = await paintedAt(page);
-      await context.close();
-      return at;
-    };
+    const paint =
+      (url: string, selector = '#btnLogin') =>
+      async () => {
+        const { context, page } = await phonePage(browser);
+        await armPaintProbe(page, selector);
+        await page.goto(url);
+        const at = await paintedAt(page);
+        await context.close();
+        return at;
+      };
     const appUrl = `${service.url}/`;
     const bareUrl = `${bare.url}bare-signin.html`;
     const paints = await interleaved(RUNS, paint(appUrl), paint(bareUrl));
     console.log(`  Login painted ms: app ${list(paints.a, 0)}; bare page ${list(paints.b, 0)}`);
 
+    // Live: the app's own sign-in screen has taken over the shown form and bound its controls.
+    const lives = await interleaved(
+      RUNS,
+      paint(appUrl, '[data-screen="main"] #btnLogin:not([disabled])'),
+      paint(bareUrl),
+    );
+    console.log(`  sign-in screen live ms: app ${list(lives.a, 0)}; bare page painted ${list(lives.b, 0)}`);
+    const live: Figure = {
+      name: 'sign-in: screen live after navigation ms (4x CPU)',
+      value: median(lives.a),
+      floor: median(lives.b),
+      floorIs: 'the same bare page painted',
+    };
     const painted: Figure = {
       name: 'sign-in: Login painted after navigation ms (4x CPU)',
       value: median(paints.a),
       floor: median(paints.b),
       floorIs: 'a bare HTML page with the same controls and inline style, served by node:http',
     };
-    if (QUICK) return [painted];
+    if (QUICK) return [painted, live];
 
     const scores: number[] = [];
     const runs = await interleaved(
@@ -88,6 +103,7 @@ export async function benchSignInPaint(): Promise<Figure[]> {
     );
     return [
       painted,
+      live,
       {
         name: 'sign-in: Lighthouse mobile FCP ms',
         value: median(runs.a),

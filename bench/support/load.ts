@@ -1,6 +1,7 @@
 // A closed-loop load generator: `connections` keep-alive connections, each sending its next request as
 // soon as the last answer arrived, for a fixed time. Bounded in time; counts answers per second.
 import { Agent, request } from 'node:http';
+import { percentile } from '../stats';
 
 export interface Shot {
   url: string;
@@ -102,4 +103,64 @@ export async function sendCount(
     agent.destroy();
   }
   if (failures > 0) throw new Error(`${failures} requests did not answer 200`);
+}
+
+export interface Step {
+  rate: number;
+  p99: number;
+  answered: number;
+}
+
+/**
+ * Sends `next()` at `rate` per second for `seconds`, each at its appointed time whether or not earlier
+ * ones answered, and takes each latency from that time, so queueing counts. Stops sending once more than
+ * `rate` are outstanding: the service is past full.
+ */
+export async function openLoop(next: () => Shot, rate: number, seconds: number): Promise<Step> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+  const latencies: number[] = [];
+  let outstanding = 0;
+  let failures = 0;
+  const start = performance.now();
+  const total = Math.round(rate * seconds);
+  const sends: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (outstanding > rate) break;
+    const shot = next();
+    outstanding++;
+    sends.push(
+      new Promise<void>((resolve) => {
+        const body = Buffer.from(shot.body);
+        const outgoing = request(
+          shot.url,
+          { method: 'POST', agent, headers: { ...shot.headers, 'content-length': String(body.length) } },
+          (response) => {
+            response.resume();
+            response.once('end', () => {
+              if (response.statusCode !== 200) failures++;
+              latencies.push(performance.now() - due);
+              outstanding--;
+              resolve();
+            });
+          },
+        );
+        outgoing.once('error', () => {
+          failures++;
+          outstanding--;
+          resolve();
+        });
+        outgoing.end(body);
+      }),
+    );
+  }
+  await Promise.all(sends);
+  agent.destroy();
+  if (failures > 0) throw new Error(`${failures} write requests did not answer 200`);
+  const sent = latencies.length;
+  // Requests never sent count as past any limit.
+  for (let i = sent; i < total; i++) latencies.push(Number.POSITIVE_INFINITY);
+  return { rate, p99: percentile(latencies, 99), answered: sent / seconds };
 }

@@ -1,12 +1,14 @@
 // A marketplace for the service rows: 100,000 open tasks from 50 owners, a worker who has done the 2,000
 // newest, a worker with no history, and workers who send proofs. Built through the service's own code
 // (migrations, registration, sign-in) on SQLite or PostgreSQL; the escrow of every task is funded.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
-import { buildApp, type Db, loadSettings, migrate, openDatabase } from '@mt/server';
+import { buildApp, type Db, hashToken, loadSettings, migrate, openDatabase } from '@mt/server';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 export const OPEN_TASKS = 100_000;
 export const DONE_BY_WORKER = 2_000;
@@ -186,3 +188,59 @@ export const postShot = (baseUrl: string, name: string, fields: Record<string, s
   body: form(fields),
   headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
 });
+
+/** Pending proofs seeded for the reviews, on the oldest campaigns; proofs go to the others. */
+export const PENDING = 60_000;
+
+/** Pending proofs of one submitter on the oldest campaigns, for the approvals to decide. */
+export async function seedReviews(url: string, submitter: BenchUser): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const now = new Date().toISOString();
+    const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    await client.query(
+      `insert into submissions (campaign_id, worker_id, proof, status, created_at, approve_after)
+       select c, $1, 'done', 'pending', $2, $3 from generate_series(1, $4) as c`,
+      [Number(submitter.uid), now, later, PENDING],
+    );
+    await client.query('update campaigns set positions_left = positions_left - 1 where id <= $1', [PENDING]);
+    await client.query('analyze');
+  } finally {
+    await client.end();
+  }
+}
+
+export interface Review {
+  submissionId: number;
+  ownerId: number;
+}
+
+/** A session for every owner, and the pending proofs with the owner who decides each. */
+export async function reviewers(
+  url: string,
+  submitter: BenchUser,
+): Promise<{ tokens: Map<number, string>; queue: Review[] }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: number; owner_id: number }>(
+      `select s.id, c.owner_id from submissions s join campaigns c on c.id = s.campaign_id
+       where s.worker_id = $1 and s.status = 'pending' order by s.id`,
+      [Number(submitter.uid)],
+    );
+    const now = new Date();
+    const tokens = new Map<number, string>();
+    for (const ownerId of new Set(rows.map((row) => row.owner_id))) {
+      const token = randomBytes(32).toString('base64url');
+      await client.query(
+        'insert into sessions (token_hash, user_id, created_at, expires_at, ended_at) values ($1, $2, $3, $4, null)',
+        [hashToken(token), ownerId, now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString()],
+      );
+      tokens.set(ownerId, token);
+    }
+    return { tokens, queue: rows.map((row) => ({ submissionId: row.id, ownerId: row.owner_id })) };
+  } finally {
+    await client.end();
+  }
+}

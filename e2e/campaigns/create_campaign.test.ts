@@ -83,27 +83,29 @@ test.describe('campaign creation form', () => {
     const { service, form } = await openCreate(page, appUrl);
     expect(await form.locator('.box-caption').innerText()).toBe('CREATE TASK');
     await expect(form.locator('.box-caption .icon-add')).toHaveCount(1);
-    // The design's nine; the rows of "Who can do it" below them are their own test's.
-    const controls = await form.locator('.form-row:not(.who-can .form-row)').evaluateAll((rows) =>
-      rows.map((row) => {
-        const control = row.querySelector('input, select, textarea') as HTMLInputElement;
-        const field = control.closest('.field');
-        return {
-          label: row.querySelector('label')?.textContent,
-          for: row.querySelector('label')?.htmlFor === control.id,
-          id: control.id,
-          kind:
-            control instanceof HTMLTextAreaElement
-              ? `textarea ${control.rows}`
-              : `${control.tagName} ${control.type}`,
-          value: control.value,
-          placeholder: control.getAttribute('placeholder'),
-          icon: field?.querySelector(':scope > .icon')?.className.replace('icon icon-', '') ?? null,
-          behind: field?.querySelector('.field-suffix')?.textContent ?? null,
-          limits: [control.getAttribute('inputmode'), control.getAttribute('maxlength')],
-        };
-      }),
-    );
+    // The design's nine; the rows of "Who can do it" and the screenshots below them are their own test's.
+    const controls = await form
+      .locator('.form-row:not(.who-can .form-row):not(:has(#selProofImages))')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const control = row.querySelector('input, select, textarea') as HTMLInputElement;
+          const field = control.closest('.field');
+          return {
+            label: row.querySelector('label')?.textContent,
+            for: row.querySelector('label')?.htmlFor === control.id,
+            id: control.id,
+            kind:
+              control instanceof HTMLTextAreaElement
+                ? `textarea ${control.rows}`
+                : `${control.tagName} ${control.type}`,
+            value: control.value,
+            placeholder: control.getAttribute('placeholder'),
+            icon: field?.querySelector(':scope > .icon')?.className.replace('icon icon-', '') ?? null,
+            behind: field?.querySelector('.field-suffix')?.textContent ?? null,
+            limits: [control.getAttribute('inputmode'), control.getAttribute('maxlength')],
+          };
+        }),
+      );
     const row = (
       label: string,
       id: string,
@@ -125,6 +127,10 @@ test.describe('campaign creation form', () => {
       row('What is required proof', 'txtProof', 'textarea 2', '', null, null, null),
     ]);
     await expect(form.locator('#btnCampaignCreate')).toHaveText('Submit');
+    // Below them, the screenshots a proof must carry: none unless the employer picks more.
+    await expect(form.locator('label[for="selProofImages"]')).toHaveText('Screenshots required');
+    await expect(form.locator('#selProofImages option')).toHaveText(['0', '1', '2', '3']);
+    await expect(form.locator('#selProofImages')).toHaveValue('0');
     // Categories at opening, from an empty body; their names literally; filling is no change.
     expect((await service.waitForCall('arr_category')).body).toBe('');
     await expect(form.locator('#select-choice-0 option')).toHaveText(categories.map((c) => c.cat_value));

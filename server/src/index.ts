@@ -11,6 +11,7 @@ export { candidateSubmissions, proofBuckets } from './domain/fingerprints';
 export { creditFromOutside } from './domain/ledger';
 export { notify } from './domain/notifications';
 export { createOperator } from './domain/operators';
+export { findSimilarPictures, MATCH_WINDOW_DAYS } from './domain/proofImages';
 export { pushEndpointAllowed } from './domain/pushSubscriptions';
 export { approveInTransaction } from './domain/submissions';
 export { listAvailableTasks } from './domain/tasks';

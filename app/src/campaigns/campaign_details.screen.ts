@@ -1,8 +1,11 @@
 import briefcase from 'icon:briefcase';
-import { REJECTION_REASON_MAX_LENGTH, type SubmissionStatus } from '@mt/protocol';
+import { REJECTION_REASON_MAX_LENGTH, SAME_PICTURE_TEXT, type SubmissionStatus } from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
+import { proofImageCount } from '../tasks/detailsArea';
+import { pictureLinks, proofThumbnails } from '../tasks/proofPictures';
+import { screenshotCountText } from '../tasks/screenshots';
 import { statusChip, submissionStatus } from '../tasks/submissionStatus';
 import { defineIcons } from '../ui/icons';
 import { box, detail } from '../ui/kit';
@@ -23,6 +26,7 @@ interface Details {
   readonly proof: string;
   /** What closing now gives back, as the service writes it. */
   readonly refund: string;
+  readonly proofImages: number;
   readonly progress: Progress;
   /** Median seconds a proof waited for the decision; empty before the first. */
   readonly medianWait: string;
@@ -41,6 +45,9 @@ interface Submission {
   /** Submissions of other accounts this proof copies. */
   readonly duplicateOf: readonly string[];
   readonly linked: boolean;
+  readonly pictures: readonly string[];
+  /** Another account's proof holds one of the same pictures. */
+  readonly samePicture: boolean;
 }
 
 /** "92 % approved of 48", or that the worker has no decided proof yet. */
@@ -80,6 +87,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           expected: data.cexpected,
           proof: data.proof,
           refund: data.refund,
+          proofImages: proofImageCount(data.proof_images),
           progress: progressOf(data.approved, data.pending, data.positions),
           medianWait: data.median_wait,
         };
@@ -104,6 +112,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           decided: item.worker_decided,
           duplicateOf: item.duplicate_of ?? [],
           linked: item.linked === 'true',
+          pictures: pictureLinks(item.image_links, store.get('baseUrl') ?? ''),
+          samePicture: (item.matches ?? []).length > 0,
         }));
         render();
       },
@@ -180,6 +190,11 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
             aria-expanded=${comparing.has(submission.id) ? 'true' : 'false'} aria-controls="copied${submission.id}"
             @click=${() => onCompare(submission)}>Possible duplicate</button>`
     }
+    ${
+      submission.samePicture
+        ? html`<span class="chip chip-warning" id="samePicture${submission.id}">${SAME_PICTURE_TEXT}</span>`
+        : nothing
+    }
     ${submission.linked ? html`<span class="chip chip-warning" id="linked${submission.id}">Linked accounts</span>` : nothing}
     <span class="submission-record" id="record${submission.id}">${recordText(submission)}</span>
   </div>`;
@@ -204,6 +219,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       </div>
       ${marks(submission)}
       <div class="submission-proof">${submission.proof}</div>
+      ${proofThumbnails(submission.pictures, (url, label) => void dialogs.showPicture(url, label), `submission${submission.id}`)}
       ${comparing.has(submission.id) ? copied(submission) : nothing}
       ${chip === undefined ? nothing : html`<span class="chip chip-${chip.role}">${chip.text}</span>`}
       ${
@@ -243,6 +259,12 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
     <div class="campaign-texts">
       ${detail('What is Expected:', shown.expected)}${detail('Proof of Task:', shown.proof)}
     </div>
+    ${
+      shown.proofImages > 0
+        ? html`<p class="campaign-screenshots" id="lblCampaignProofImages">Each proof carries
+            ${screenshotCountText(shown.proofImages)}.</p>`
+        : nothing
+    }
     ${
       shown.status === 'closed'
         ? nothing

@@ -1,10 +1,12 @@
 import add from 'icon:add';
 import barChart from 'icon:bar-chart';
+import camera from 'icon:camera';
 import checkmark from 'icon:checkmark';
 import chevronDown from 'icon:chevron-down';
 import close from 'icon:close';
 import flash from 'icon:flash';
 import pricetags from 'icon:pricetags';
+import { PROOF_IMAGE_COUNTS } from '@mt/protocol';
 import { html, type TemplateResult } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import type { Reply } from '../service/client';
@@ -16,7 +18,22 @@ import { box, icon, spinner } from '../ui/kit';
 import './campaigns.css';
 import { calculation } from './cost';
 
-defineIcons({ add, checkmark, flash, close, pricetags, 'bar-chart': barChart, 'chevron-down': chevronDown });
+defineIcons({
+  add,
+  camera,
+  checkmark,
+  flash,
+  close,
+  pricetags,
+  'bar-chart': barChart,
+  'chevron-down': chevronDown,
+});
+
+/** Screenshots each proof must carry; none unless the employer picks more. The cost stays the same. */
+const SCREENSHOT_CHOICES = PROOF_IMAGE_COUNTS.map((count) => ({
+  value: String(count),
+  label: String(count),
+}));
 
 interface Entry {
   readonly value: string;
@@ -93,6 +110,9 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
     const chosenCountries = [...(control<HTMLSelectElement>('selCountries')?.selectedOptions ?? [])].map(
       (option) => option.value,
     );
+    // None asked for (the default) sends the request exactly as a form without the list would.
+    const proofImages = value('selProofImages');
+    const screenshots = proofImages === '' || proofImages === '0' ? {} : { proof_images: proofImages };
     const qualifications = {
       ...(value('txtMinRate').trim() === '' ? {} : { min_rate: value('txtMinRate').trim() }),
       ...(value('txtMinDecided').trim() === '' ? {} : { min_decided: value('txtMinDecided').trim() }),
@@ -120,7 +140,7 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
     };
     service.send(
       'create_campaign',
-      { ...fields, ...qualifications, request_key: ticket.key },
+      { ...fields, ...qualifications, ...screenshots, request_key: ticket.key },
       async (data) => {
         settle();
         if (!ticket.firstAnswer()) return;
@@ -229,6 +249,7 @@ const createCampaign: ScreenFactory = ({ root, service, store, dialogs, navigato
           ${selectField('Sub Category', 'select-choice-1', subCategories, { onChange })}
           ${textareaField('What is expected', 'txtExpected', { onChange })}
           ${textareaField('What is required proof', 'txtProof', { onChange })}
+          ${selectField('Screenshots required', 'selProofImages', SCREENSHOT_CHOICES, { icon: 'camera' })}
           ${whoCanDoIt()}
           <button id="btnCampaignCreate" type="button" class="button button-primary button-block"
             aria-busy=${submission.busy ? 'true' : 'false'} @click=${onSubmit}>

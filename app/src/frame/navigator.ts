@@ -221,6 +221,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
         timer: platform.timer,
         browser: platform.browser,
         share: platform.share,
+        camera: platform.camera,
         analytics: platform.analytics,
         push: platform.push,
         connectivity: platform.connectivity,

@@ -33,6 +33,8 @@ export interface ScreenContext {
   /** The in-app browser window. */
   readonly browser: Platform['browser'];
   readonly share: Platform['share'];
+  /** Takes or picks a picture. */
+  readonly camera: Platform['camera'];
   readonly analytics: Platform['analytics'];
   readonly push: Platform['push'];
   readonly connectivity: Platform['connectivity'];

@@ -13,6 +13,8 @@ export interface Dialogs {
     text: string,
     options: { label: string; confirmLabel: string; maxLength: number },
   ): Promise<string | undefined>;
+  /** A picture full screen on black, fitted; a tap anywhere, Escape or the back button closes it. */
+  showPicture(url: string, label: string): Promise<void>;
 }
 
 let dialogCount = 0;
@@ -123,6 +125,37 @@ export function webDialogs(overlays: Overlays, host: HTMLElement = document.body
         return field;
       });
       return answer === 'confirm' ? field?.value : undefined;
+    },
+
+    showPicture(url, label) {
+      const dialog = document.createElement('dialog');
+      dialog.className = 'picture-viewer';
+      dialog.setAttribute('aria-label', label);
+      const picture = document.createElement('img');
+      picture.src = url;
+      picture.alt = label;
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.className = 'picture-viewer-close';
+      close.setAttribute('aria-label', 'Close');
+      close.textContent = '\u00d7';
+      dialog.append(picture, close);
+      dialog.addEventListener('click', () => dialog.close());
+      host.append(dialog);
+      dialog.showModal();
+      close.focus();
+      const removeOverlay = overlays.add('alert', () => dialog.close());
+      return new Promise<void>((resolve) => {
+        dialog.addEventListener(
+          'close',
+          () => {
+            removeOverlay();
+            dialog.remove();
+            resolve();
+          },
+          { once: true },
+        );
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import { type Analytics, webAnalytics } from './analytics';
 import { type BackButton, webBackButton } from './backButton';
+import { type Camera, webCamera } from './camera';
 import { type Connectivity, webConnectivity } from './connectivity';
 import { type CredentialStore, webCredentialStore } from './credentials';
 import { type Dialogs, webDialogs } from './dialogs';
@@ -16,6 +17,7 @@ export type {
   Analytics,
   BackButton,
   BrowserWindow,
+  Camera,
   CredentialStore,
   Dialogs,
   Http,
@@ -46,6 +48,8 @@ export interface Platform {
   readonly launch: Launch;
   /** Online or not, and its changes. */
   readonly connectivity: Connectivity;
+  /** Takes or picks a picture. */
+  readonly camera: Camera;
 }
 
 export function webPlatform(options: { analyticsEndpoint: string }): Platform {
@@ -64,6 +68,7 @@ export function webPlatform(options: { analyticsEndpoint: string }): Platform {
     share: webShare(),
     launch: webLaunch(),
     connectivity: webConnectivity(),
+    camera: webCamera(),
   };
 }
 

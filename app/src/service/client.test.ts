@@ -23,6 +23,7 @@ function fakeStore(plain: Record<string, string>, secrets: Record<string, string
 function fakeHttp(answer: (request: HttpRequest) => Promise<HttpReply>) {
   const requests: HttpRequest[] = [];
   const http: Http = {
+    upload: () => Promise.reject(new Error('no uploads here')),
     post(request) {
       requests.push(request);
       return answer(request);

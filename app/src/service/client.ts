@@ -6,6 +6,7 @@ import {
   operationPath,
   operations,
   optionalFields,
+  PROOF_IMAGE_UPLOAD_PATH,
   type Replies,
   SUSPENDED_CODE,
   TOKEN_MEMBER,
@@ -257,6 +258,28 @@ export interface ServiceClient {
     /** Runs once when the request is over, whichever way it ended (aborted included). */
     onSettled?: () => void,
   ): void;
+  /**
+   * Uploads one proof picture (multipart, `proof_image_upload.php`), reporting the share sent so far; then
+   * at most one of `onReply` (with `data`, an object) and `onFailure`, as for `send`.
+   */
+  uploadPicture(
+    fields: PictureFields,
+    picture: Blob,
+    handlers: UploadHandlers,
+    signal?: AbortSignal,
+    onSettled?: () => void,
+  ): void;
+}
+
+export interface PictureFields {
+  readonly user_id: FieldValue;
+  readonly job_id: FieldValue;
+}
+
+export interface UploadHandlers {
+  onProgress(sent: number): void;
+  onReply(data: Readonly<Record<string, unknown>>): void;
+  onFailure(): void;
 }
 
 /** The client as a screen uses it: every request belongs to the screen and ends with it. */
@@ -269,6 +292,7 @@ export type ScreenServiceClient = {
     /** Runs once the request is over, whichever way (also when neither handler ran), unless aborted. */
     onSettled?: () => void,
   ): void;
+  uploadPicture(fields: PictureFields, picture: Blob, handlers: UploadHandlers): void;
 };
 
 /** Binds requests to the screen's signal; `onPending` hears +1 as one goes out and -1 as it is over. */
@@ -285,6 +309,10 @@ export function bindSignal(
         onPending?.(-1);
         if (!signal?.aborted) onSettled?.();
       });
+    },
+    uploadPicture(fields, picture, handlers) {
+      onPending?.(1);
+      client.uploadPicture(fields, picture, handlers, signal, () => onPending?.(-1));
     },
   };
 }
@@ -371,6 +399,43 @@ export function createServiceClient(http: Http, store: DeviceStore, hooks: Servi
         if (outcome.kind !== 'reply') return;
         const reply = decodeReply(key, outcome.data);
         if (reply !== undefined) onReply(reply);
+      };
+      void exchange().finally(() => onSettled?.());
+    },
+
+    uploadPicture(fields, picture, handlers, signal, onSettled) {
+      const url = (store.get('baseUrl') ?? '') + PROOF_IMAGE_UPLOAD_PATH;
+      const form = new FormData();
+      form.append('user_id', textOf(fields.user_id));
+      form.append('job_id', textOf(fields.job_id));
+      form.append('image', picture, 'screenshot.jpg');
+      const token = store.getSecret('token').catch(() => undefined);
+      const exchange = async () => {
+        let status: number;
+        let text: string;
+        try {
+          const bearer = await token;
+          if (signal?.aborted) return;
+          const headers: Record<string, string> = { Accept: 'application/json' };
+          if (bearer) headers.Authorization = `Bearer ${bearer}`;
+          ({ status, body: text } = await http.upload({
+            url,
+            form,
+            headers,
+            signal,
+            onProgress: (sent) => {
+              if (!signal?.aborted) handlers.onProgress(sent);
+            },
+          }));
+        } catch {
+          if (!signal?.aborted) handlers.onFailure();
+          return;
+        }
+        if (signal?.aborted) return;
+        const outcome = classifyReply(status, text, 'object');
+        if (outcome.kind === 'failure') handlers.onFailure();
+        else if (outcome.kind === 'reply')
+          handlers.onReply(outcome.data as Readonly<Record<string, unknown>>);
       };
       void exchange().finally(() => onSettled?.());
     },

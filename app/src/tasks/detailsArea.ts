@@ -1,7 +1,12 @@
+import camera from 'icon:camera';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Reply } from '../service/client';
-import { detail } from '../ui/kit';
+import { defineIcons } from '../ui/icons';
+import { detail, icon } from '../ui/kit';
+import { screenshotCountText } from './screenshots';
 import './tasks.css';
+
+defineIcons({ camera });
 
 /** The task itself: shown above the two blocks when the service names it. */
 export interface TaskFacts {
@@ -15,6 +20,13 @@ export interface JobDetails {
   readonly expected: string;
   readonly proof: string;
   readonly facts?: TaskFacts | undefined;
+  /** Screenshots the proof must carry: 0 to 3; anything else the service might say counts as 0. */
+  readonly proofImages: number;
+}
+
+/** "0" to "3" as sent; every other value asks for none. */
+export function proofImageCount(value: string): number {
+  return /^[0-3]$/.test(value) ? Number(value) : 0;
 }
 
 /** The first element of a `job_details.php` reply; further elements are ignored. */
@@ -25,7 +37,12 @@ export function firstDetails(data: Reply<'job_details'>): JobDetails | undefined
     first.title === undefined
       ? undefined
       : { title: first.title, earn: first.earn, mins: first.mins, left: first.left };
-  return { expected: first.expected, proof: first.proof, facts };
+  return {
+    expected: first.expected,
+    proof: first.proof,
+    facts,
+    proofImages: proofImageCount(first.proof_images),
+  };
 }
 
 const factsBlock = (facts: TaskFacts): TemplateResult => html`
@@ -48,7 +65,12 @@ export const detailsArea = (details: JobDetails | undefined, compact = false): T
         : html`${details.facts === undefined ? nothing : factsBlock(details.facts)}${detail(
             'Expected MicroTask ',
             details.expected,
-          )}${detail('Required Proof Of Completed Task ', details.proof)}`
+          )}${detail('Required Proof Of Completed Task ', details.proof)}${
+            details.proofImages > 0
+              ? html`<p class="job-screenshots" id="lblProofImages">${icon('camera')}<span>This task needs
+                  ${screenshotCountText(details.proofImages)}.</span></p>`
+              : nothing
+          }`
     }
   </div>
 `;

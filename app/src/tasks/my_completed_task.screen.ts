@@ -6,6 +6,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { defineIcons } from '../ui/icons';
 import { box, emptyState, placeholderRows } from '../ui/kit';
 import { localDate } from './employerAbout';
+import { pictureLinks, proofThumbnails } from './proofPictures';
 import { statusChip, submissionStatus, workerStatusText } from './submissionStatus';
 import './tasks.css';
 
@@ -18,6 +19,7 @@ interface CompletedTask {
   readonly proof: string;
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
+  readonly pictures: readonly string[];
   /** For a pending proof: when it is approved by itself at the latest (ISO 8601). */
   readonly approveBy: string | undefined;
 }
@@ -40,6 +42,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
           <p><b>Payout:</b>${task.earn}</p>
           <p><b>Proof : </b>${task.proof}</p>
         </div>
+        ${proofThumbnails(task.pictures, (url, label) => void dialogs.showPicture(url, label), `task${number}`)}
         ${
           task.status === undefined
             ? nothing
@@ -92,6 +95,7 @@ const myCompletedTask: ScreenFactory = ({ service, store, dialogs, navigator, re
             proof: item.work_proof,
             status: submissionStatus(item.status),
             reason: item.reason,
+            pictures: pictureLinks(item.image_links, store.get('baseUrl') ?? ''),
             approveBy: item.approve_by,
           }));
           loading = false;

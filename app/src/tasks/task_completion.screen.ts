@@ -6,16 +6,25 @@ import { installId } from '../store/deviceStore';
 import { controlValue, textareaField } from '../ui/form';
 import { spinner } from '../ui/kit';
 import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
+import { screenshotCountText, screenshotStrip } from './screenshots';
 
 /** The chosen task's details again, the proof field and Confirm Done (controller `t_complt`). */
-const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
+const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, camera, navigator, render }) => {
   let details: JobDetails | undefined;
   let jobId: string | undefined;
   // This form's key: the proof sent twice (double tap, or again after the back step) counts once.
   const submission = formSubmission();
+  const screenshots = screenshotStrip({ service, store, camera, dialogs, render, jobId: () => jobId });
 
-  // No check and no disabling: every tap sends the proof exactly as typed, for the job read at opening.
+  // Without screenshots to send: no check and no disabling, every tap sends the proof exactly as typed,
+  // for the job read at opening. A task that needs screenshots waits until they are all uploaded.
   const onConfirm = () => {
+    const needed = details?.proofImages ?? 0;
+    const imageIds = screenshots.readyIds();
+    if (needed > 0 && imageIds.length < needed) {
+      void dialogs.alert(`Please add ${screenshotCountText(needed)}`);
+      return;
+    }
     const workerId = store.get('workerid');
     const userId = store.get('userid');
     const proof = controlValue(root, '#txtProof');
@@ -34,6 +43,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
         user_id: userId,
         install_id: installId(store),
         request_key: ticket.key,
+        ...(needed > 0 ? { image_ids: imageIds.join(',') } : {}),
       },
       (data) => {
         settle();
@@ -61,6 +71,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, navigato
       ${detailsArea(details, true)}
       <form class="form" @submit=${(event: Event) => event.preventDefault()}>
         ${textareaField('Required Proof', 'txtProof', { fieldClass: 'proof-field' })}
+        ${screenshots.view(details?.proofImages ?? 0)}
       </form>
       <div class="confirm-row" @click=${onConfirm}>
         <button id="btnConfirmDone" type="button" class="button button-success button-block"

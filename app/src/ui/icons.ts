@@ -6,6 +6,7 @@ export type IconName =
   | 'bar-chart'
   | 'briefcase'
   | 'business'
+  | 'camera'
   | 'calendar'
   | 'card'
   | 'cart'
@@ -17,6 +18,7 @@ export type IconName =
   | 'cog'
   | 'document'
   | 'eye-off'
+  | 'image'
   | 'flash'
   | 'globe'
   | 'home'
@@ -33,6 +35,7 @@ export type IconName =
   | 'pricetag'
   | 'pricetags'
   | 'search'
+  | 'refresh'
   | 'share-social'
   | 'time'
   | 'wallet';

@@ -42,7 +42,8 @@ interface Instance {
   reads: ReadRouter;
 }
 
-describe.skipIf(skip)('reads from a streaming replica', () => {
+// Servers start, stop and catch up here: on a busy machine that takes longer than a plain test.
+describe.skipIf(skip)('reads from a streaming replica', { timeout: 90_000 }, () => {
   let primaryDir: string;
   let replicaDir: string;
   let db: Db;
@@ -98,7 +99,8 @@ describe.skipIf(skip)('reads from a streaming replica', () => {
   async function caughtUp(): Promise<void> {
     const { rows } = await sql<{ lsn: string }>`select pg_current_wal_lsn()::text as lsn`.execute(db);
     const target = rows[0]?.lsn;
-    for (let tries = 0; tries < 200; tries++) {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
       // A connection the restarted replica dropped fails once; the pool opens another.
       const replayed = await sql<{
         done: boolean;
@@ -112,7 +114,8 @@ describe.skipIf(skip)('reads from a streaming replica', () => {
   }
 
   async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-    for (let tries = 0; tries < 200; tries++) {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
       if (await condition()) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the Capacitor plugins, shaped as the adapters see them.
 import type { BackButton } from '../backButton';
 import type { AppApi } from './backButton';
+import type { CameraApi } from './camera';
 import type { SecureStorageApi } from './credentials';
 import type { InAppBrowserApi } from './inAppBrowser';
 import type { PreferencesApi } from './keyValue';
@@ -108,4 +109,20 @@ export function fakeInAppBrowser() {
     },
   };
   return plugin as typeof plugin & InAppBrowserApi<unknown>;
+}
+
+/** The Camera plugin: each call takes the next answer (a picture's bytes, or a cancel). */
+export function fakeCamera(answers: ({ bytes: Uint8Array; format: string } | 'cancel')[]) {
+  const calls: Parameters<CameraApi['getPhoto']>[0][] = [];
+  const plugin: CameraApi = {
+    async getPhoto(options) {
+      calls.push(options);
+      const answer = answers.shift();
+      if (answer === undefined || answer === 'cancel') throw new Error('User cancelled photos app');
+      let binary = '';
+      for (const byte of answer.bytes) binary += String.fromCharCode(byte);
+      return { base64String: btoa(binary), format: answer.format };
+    },
+  };
+  return { plugin, calls };
 }

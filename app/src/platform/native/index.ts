@@ -1,12 +1,15 @@
 // The platform on Android and iOS: Capacitor plugins where the phone differs from the web. Loaded only when running natively, so the web bundle does not carry it.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { CLIENT_IMAGE_MAX_SIDE, CLIENT_IMAGE_QUALITY } from '@mt/protocol';
 import type { Platform } from '../index';
 import { type AppApi, nativeBackButton } from './backButton';
+import { type CameraApi, nativeCamera } from './camera';
 import { nativeCredentialStore, type SecureStorageApi } from './credentials';
 import { type InAppBrowserApi, nativeInAppBrowser } from './inAppBrowser';
 import { nativeKeyValueStore, type PreferencesApi } from './keyValue';
@@ -22,6 +25,7 @@ export interface NativeEnvironment {
   readonly push: PushNotificationsApi;
   readonly browser: InAppBrowserApi<unknown>;
   readonly browserOptions: unknown;
+  readonly camera: CameraApi;
   /** Whether the build carries a push configuration (Android: google-services.json). */
   readonly pushConfigured: boolean;
 }
@@ -51,6 +55,7 @@ function capacitorEnvironment(): NativeEnvironment {
     app: App,
     push: PushNotifications,
     browser: InAppBrowser as InAppBrowserApi<unknown>,
+    camera: Camera as unknown as CameraApi,
     // No location bar; the toolbar keeps its close button.
     browserOptions: { ...DefaultWebViewOptions, showURL: false, showNavigationButtons: false },
     pushConfigured: __PUSH_CONFIGURED__,
@@ -78,5 +83,9 @@ export async function nativePlatform(
     backButton: nativeBackButton(environment.app, web.backButton, web.overlays),
     push: nativePush(environment.push, environment.platform, environment.pushConfigured, web.push),
     browser: nativeInAppBrowser(environment.browser, environment.browserOptions),
+    // A build without the Camera plugin still has the WebView's file picker.
+    camera: environment.isPluginAvailable('Camera')
+      ? nativeCamera(environment.camera, CLIENT_IMAGE_MAX_SIDE, CLIENT_IMAGE_QUALITY)
+      : web.camera,
   };
 }

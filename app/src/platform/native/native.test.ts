@@ -3,7 +3,14 @@ import { createDeviceStore } from '../../store/deviceStore';
 import type { Platform } from '../index';
 import { createOverlays } from '../overlays';
 import { nativeBackButton } from './backButton';
-import { fakeApp, fakeHistory, fakeInAppBrowser, fakePreferences, fakeSecureStorage } from './fakes';
+import {
+  fakeApp,
+  fakeCamera,
+  fakeHistory,
+  fakeInAppBrowser,
+  fakePreferences,
+  fakeSecureStorage,
+} from './fakes';
 import { type NativeEnvironment, nativePlatform } from './index';
 import { nativeKeyValueStore } from './keyValue';
 import { nativePush, type PushNotificationsApi } from './push';
@@ -23,6 +30,7 @@ function environment(overrides: Partial<NativeEnvironment> = {}) {
     push: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), register: vi.fn() },
     browser: fakeInAppBrowser(),
     browserOptions: {},
+    camera: fakeCamera([]).plugin,
     pushConfigured: false,
     ...overrides,
   };
@@ -61,6 +69,38 @@ describe('native device store', () => {
     await vi.waitFor(() => expect(values.get('amount')).toBe('550'));
     await new Promise((done) => setTimeout(done, 20));
     expect(values.get('amount')).toBe('550');
+  });
+});
+
+describe('native camera', () => {
+  it("takes the picture from the plugin's camera-or-gallery prompt, bounded to 1,600 px; a cancel gives none", async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 0xff, 0xd9]);
+    const camera = fakeCamera([{ bytes, format: 'jpeg' }, 'cancel', { bytes, format: 'png' }]);
+    const platform = await nativePlatform(web, environment({ camera: camera.plugin }).env);
+
+    const picked = await platform.camera.pick();
+    expect(picked?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await (picked as Blob).arrayBuffer())).toEqual(bytes);
+    expect(camera.calls[0]).toMatchObject({
+      source: 'PROMPT',
+      resultType: 'base64',
+      width: 1600,
+      height: 1600,
+      quality: 82,
+      correctOrientation: true,
+    });
+    expect(await platform.camera.pick()).toBeUndefined();
+    expect((await platform.camera.pick())?.type).toBe('image/png');
+  });
+
+  it("falls back to the WebView's file picker in a build without the Camera plugin", async () => {
+    const webCamera = { pick: vi.fn(async () => undefined) };
+    const camera = fakeCamera([]);
+    const { env } = environment({ camera: camera.plugin, isPluginAvailable: (name) => name !== 'Camera' });
+    const platform = await nativePlatform({ ...web, camera: webCamera }, env);
+    await platform.camera.pick();
+    expect(webCamera.pick).toHaveBeenCalledOnce();
+    expect(camera.calls).toEqual([]);
   });
 });
 
