@@ -18,7 +18,8 @@ describe('Android project', () => {
     const pluginDirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((match) =>
       resolve(android, match[1] as string),
     );
-    expect(pluginDirs.length).toBe(6);
+    // Six plugins and the camera (the proof pictures), which asks for no permission of its own.
+    expect(pluginDirs.length).toBe(7);
     const manifests = [
       join(android, 'app/src/main/AndroidManifest.xml'),
       ...pluginDirs.map((dir) => join(dir, 'src/main/AndroidManifest.xml')),
