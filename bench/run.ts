@@ -9,6 +9,7 @@ import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchMixedLoad } from './mixed-load';
+import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
@@ -35,6 +36,7 @@ const benches = [
   benchReadReplicas,
   benchMixedLoad,
   benchCampaignReview,
+  benchNotifications,
   benchDailyFigures,
   benchSignInLoad,
   benchProofImages,
