@@ -9,6 +9,7 @@ import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchMixedLoad } from './mixed-load';
+import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
@@ -37,6 +38,7 @@ const benches = [
   benchMixedLoad,
   benchCampaignReview,
   benchTaskSearch,
+  benchNotifications,
   benchDailyFigures,
   benchSignInLoad,
   benchProofImages,
