@@ -25,7 +25,7 @@ import {
 } from './taskChoice';
 import './tasks.css';
 
-// 'chevron-down' draws the arrow of the list's drop-down.
+// The chevron draws the selects' arrow.
 defineIcons({
   notifications,
   checkmark,
