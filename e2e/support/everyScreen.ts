@@ -151,6 +151,38 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
       proof: 'A link to the review.',
       refund: '30.24',
     }),
+    unread_count: data({ count: '3' }),
+    notifications: data([
+      {
+        notification_id: '12',
+        kind: 'approved',
+        text: `Approved: ${longNames.title}, $0.25 added`,
+        at: new Date(Date.now() - 5 * 60_000).toISOString(),
+        read: '0',
+        target_screen: 'my_completed_task',
+        target_id: '9',
+      },
+      {
+        notification_id: '11',
+        kind: 'new_proofs',
+        text: `3 new proofs to review: ${longNames.title}`,
+        at: new Date(Date.now() - 3 * 3_600_000).toISOString(),
+        read: '1',
+        target_screen: 'campaign_details',
+        target_id: '3',
+      },
+      {
+        notification_id: '10',
+        kind: 'withdrawal_paid',
+        text: 'Withdrawal paid: $8.46 sent to worker@example.com',
+        at: '2026-12-20T11:00:00.000Z',
+        read: '1',
+        target_screen: 'withdraw',
+        target_id: '1',
+      },
+    ]),
+    notification_settings: data({ push_work: '1', push_money: '1', push_campaign: '0', mail_money: '1' }),
+    push_key: data({ public_key: '' }),
     campaign_submissions: data([
       {
         submission_id: '9',
@@ -292,6 +324,15 @@ export const everyScreen: readonly ScreenCase[] = [
       },
       text: 'Please enter Old Password!',
     },
+  },
+  {
+    name: 'notifications',
+    reach: async (page) => {
+      await page.locator('.screen:not([hidden])').getByRole('button', { name: 'Notifications' }).click();
+    },
+    backTo: 'available_micro_task',
+    frame: true,
+    alert: { fail: 'notifications', text: 'The notifications could not be loaded. Try again.' },
   },
   {
     name: 'affiliate',

@@ -307,8 +307,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, navigator, re
       <table class="table campaign-facts">
         <thead><tr><th scope="col">Id</th><th scope="col">Title</th><th scope="col">Minutes</th>
           <th scope="col">Speed</th><th scope="col">Workers done</th></tr></thead>
-        <tbody><tr><td>${campaignId ?? ''}</td><td class="campaign-facts-title">${shown.title}</td>
-          <td>${shown.mins}</td><td>${shown.speeds}</td><td>${shown.wdone}</td></tr></tbody>
+        <tbody><tr><td data-label="Id">${campaignId ?? ''}</td><td class="campaign-facts-title" data-label="Title">${shown.title}</td>
+          <td data-label="Minutes">${shown.mins}</td><td data-label="Speed">${shown.speeds}</td><td data-label="Workers done">${shown.wdone}</td></tr></tbody>
       </table>
     </div>
     <div class="campaign-texts">

@@ -84,4 +84,10 @@ export const screenTable: Readonly<Record<string, ScreenRow>> = {
   deposit: { load: () => import('../funds/deposit.screen'), frame: true, sticky: false, start: 'ready' },
   withdraw: { load: () => import('../funds/withdraw.screen'), frame: true, sticky: false, start: 'ready' },
   wallet: { load: () => import('../wallet/wallet.screen'), frame: true, sticky: true, start: 'ready' },
+  notifications: {
+    load: () => import('../notifications/notifications.screen'),
+    frame: true,
+    sticky: true,
+    start: 'ready',
+  },
 };
