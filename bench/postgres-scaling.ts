@@ -15,7 +15,7 @@ const CONNECTIONS_PER_INSTANCE = 8;
 const INSTANCES = [1, 2, 4];
 
 /** A database URL: the tests' cluster when one is set, else a throw-away one, else none. */
-function postgres(): { url: string; stop(): void } | undefined {
+export function postgresCluster(): { url: string; stop(): void } | undefined {
   if (process.env.TEST_DATABASE_URL) return { url: process.env.TEST_DATABASE_URL, stop() {} };
   if (!existsSync('/usr/lib/postgresql') || readdirSync('/usr/lib/postgresql').length === 0) return undefined;
   const script = join(REPO, 'scripts/pg-temp.sh');
@@ -26,7 +26,7 @@ function postgres(): { url: string; stop(): void } | undefined {
 }
 
 export async function benchPostgresScaling(): Promise<Figure[]> {
-  const cluster = postgres();
+  const cluster = postgresCluster();
   if (cluster === undefined) {
     console.log('  PostgreSQL is not installed: skipped');
     return [];

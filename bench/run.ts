@@ -9,6 +9,7 @@ import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
 import { benchMixedLoad } from './mixed-load';
+import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
 import { benchReadReplicas } from './replicas';
@@ -17,6 +18,7 @@ import { benchSignInPaint } from './signin-paint';
 import { benchStartup } from './startup';
 import type { Figure } from './stats';
 import { benchTaskListRender } from './task-list-render';
+import { benchTaskSearch } from './task-search';
 import { benchWorkDone } from './work-done';
 
 const baseline = JSON.parse(readFileSync(new URL('./baseline.json', import.meta.url), 'utf8')) as Record<
@@ -35,6 +37,8 @@ const benches = [
   benchReadReplicas,
   benchMixedLoad,
   benchCampaignReview,
+  benchTaskSearch,
+  benchNotifications,
   benchDailyFigures,
   benchSignInLoad,
   benchProofImages,

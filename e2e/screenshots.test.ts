@@ -2,6 +2,7 @@
 // SCREENSHOTS=1 npm run test:e2e -- screenshots
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { everyAnswer } from './support/everyScreen';
 import {
   animationsDone,
   chooseMenuEntry,
@@ -240,6 +241,33 @@ const rows: readonly (readonly [folder: string, run: (shooting: Shooting) => Pro
       await chooseMenuEntry(page, 'Affiliated');
       await expect(screen(page, 'affiliate').locator('tbody tr')).toHaveCount(4);
       await shot('affiliate');
+    },
+  ],
+  [
+    'notifications',
+    async ({ page, appUrl, shot }) => {
+      const answers = everyAnswer();
+      const service = await routeService(page, { ...answers, unread_count: data({ count: '120' }) });
+      await signIn(page, appUrl, service);
+      await shot('bell');
+      await page.locator('.screen:not([hidden])').getByRole('button', { name: 'Notifications' }).click();
+      await expect(screen(page, 'notifications').locator('.notification')).toHaveCount(3);
+      await shot('notifications');
+      await page.setViewportSize({ width: 320, height: 640 });
+      await shot('notifications_320');
+      service.answer('notifications', data([]));
+      await page.locator('.screen:not([hidden])').getByRole('button', { name: 'Menu' }).click();
+      await page
+        .locator('.screen:not([hidden]) .side-menu')
+        .getByRole('button', { name: 'My account' })
+        .click();
+      await expect(screen(page, 'profile').locator('#chkPushWork')).toBeChecked();
+      await shot('profile_notifications_320', { fullPage: true });
+      await page.setViewportSize({ width: 412, height: 915 });
+      await shot('profile_notifications', { fullPage: true });
+      await page.locator('.screen:not([hidden])').getByRole('button', { name: 'Notifications' }).click();
+      await expect(screen(page, 'notifications').locator('.empty-state')).toBeVisible();
+      await shot('notifications_empty');
     },
   ],
   [

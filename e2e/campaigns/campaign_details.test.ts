@@ -136,9 +136,15 @@ test.describe('campaign details', () => {
     await expect(entry(page, '12').locator('time')).toHaveAttribute('datetime', '2026-12-20T09:30:00.000Z');
     await expect(view.locator('.submission .chip')).toHaveText(['Pending', 'Approved', 'Rejected']);
     await expect(entry(page, '10').locator('.submission-reason')).toHaveText('No screenshot');
-    await expect(entry(page, '12').getByRole('button')).toHaveText(['Approve', 'Reject']);
-    await expect(entry(page, '11').getByRole('button')).toHaveCount(0);
-    await expect(entry(page, '10').getByRole('button')).toHaveCount(0);
+    await expect(entry(page, '12').getByRole('button')).toHaveText([
+      'Approve',
+      'Reject',
+      'Ask to revise',
+      'Messages',
+    ]);
+    // A decided proof keeps only its thread.
+    await expect(entry(page, '11').getByRole('button')).toHaveText(['Messages']);
+    await expect(entry(page, '10').getByRole('button')).toHaveText(['Messages']);
     await expect(view.locator('#btnCampaignPause')).toHaveText('Pause');
     await expect(view.locator('#btnApproveAll')).toBeVisible();
     await expect(view.locator('#btnCampaignClose')).toHaveText('Close campaign');
@@ -164,7 +170,7 @@ test.describe('campaign details', () => {
     service.answer('campaignDetails', data({ ...details, wdone: '4' }));
     await entry(page, '12').getByRole('button', { name: 'Approve' }).click();
     await expect(entry(page, '12').locator('.chip')).toHaveText('Approved');
-    await expect(entry(page, '12').getByRole('button')).toHaveCount(0);
+    await expect(entry(page, '12').getByRole('button')).toHaveText(['Messages']);
     await expect(screen(page, 'campaign_details').locator('#btnApproveAll')).toHaveCount(0);
     // The facts follow the decision.
     await expect(screen(page, 'campaign_details').locator('.campaign-facts td').nth(4)).toHaveText('4');

@@ -1,5 +1,5 @@
-// Narrow phones: with the longest names in every list, no screen is wider than the viewport, and nothing
-// on it reaches past the right edge (tables scroll sideways inside their box instead).
+// Narrow phones: with the longest names in every list, no screen is wider than the viewport, nothing on it
+// reaches past the right edge, and the tables fit their box (they could scroll sideways, but need not).
 // LAYOUT_SHOTS=1 also writes each screen to test-results/layout/.
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
@@ -57,6 +57,13 @@ for (const width of [320, 360, 412]) {
         }));
         expect(scroll.document).toBeLessThanOrEqual(scroll.viewport);
         expect(await overflowing(page)).toEqual([]);
+        // A table that fits needs no sideways scroll: every column, the last one too, is on screen.
+        const wideTables = await page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('.screen:not([hidden]) .table-wrap'))
+            .filter((wrap) => wrap.scrollWidth > wrap.clientWidth + 1)
+            .map((wrap) => `${wrap.id || wrap.className}: ${wrap.scrollWidth} in ${wrap.clientWidth}`),
+        );
+        expect(wideTables).toEqual([]);
       });
     }
   });

@@ -71,7 +71,7 @@ test.describe('affiliate screen', () => {
     ]);
   });
 
-  test('cells are centred with a thin border; the heading bold on a shaded background; wide tables scroll sideways', async ({
+  test('cells are centred with a thin border; the heading bold on a shaded background; a long name wraps inside the table', async ({
     page,
     appUrl,
   }) => {
@@ -102,9 +102,10 @@ test.describe('affiliate screen', () => {
       expect(Number(cell.weight)).toBeGreaterThanOrEqual(700);
       expect(cell.background).not.toBe(td[0]?.background);
     }
-    // The table scrolls inside its box; the page itself stays phone-wide.
+    // The name breaks inside its column, so the date stays on screen; the page itself stays phone-wide.
     const widths = await table.evaluate((wrap) => ({ scroll: wrap.scrollWidth, client: wrap.clientWidth }));
-    expect(widths.scroll).toBeGreaterThan(widths.client);
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    await expect(table.locator('td').last()).toBeInViewport();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
   });
 

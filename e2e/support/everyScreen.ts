@@ -76,6 +76,29 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
         title: longNames.title,
         earn: '0.25',
         work_proof: 'https://example.com/reviews/a-very-long-link/123456789',
+        status: 'rejected',
+        reason: 'The screenshot does not show the review',
+        submission_id: '9',
+        job_id: '5',
+        revise_by: '',
+        appeal_until: '2099-01-01T00:00:00.000Z',
+        outcome: '',
+      },
+    ]),
+    submission_messages: data([
+      {
+        message_id: '1',
+        mine: '0',
+        sender_name: longNames.person,
+        text: 'Could you send the link to the review again? The one in the proof does not open.',
+        sent_at: '2026-12-01T10:00:00.000Z',
+      },
+      {
+        message_id: '2',
+        mine: '1',
+        sender_name: 'Me',
+        text: 'Here it is: https://example.com/reviews/a-very-long-link/123456789',
+        sent_at: '2026-12-01T10:05:00.000Z',
       },
     ]),
     country_list: data([
@@ -128,6 +151,38 @@ export function everyAnswer(): Partial<Record<OperationKey, Answerer>> {
       proof: 'A link to the review.',
       refund: '30.24',
     }),
+    unread_count: data({ count: '3' }),
+    notifications: data([
+      {
+        notification_id: '12',
+        kind: 'approved',
+        text: `Approved: ${longNames.title}, $0.25 added`,
+        at: new Date(Date.now() - 5 * 60_000).toISOString(),
+        read: '0',
+        target_screen: 'my_completed_task',
+        target_id: '9',
+      },
+      {
+        notification_id: '11',
+        kind: 'new_proofs',
+        text: `3 new proofs to review: ${longNames.title}`,
+        at: new Date(Date.now() - 3 * 3_600_000).toISOString(),
+        read: '1',
+        target_screen: 'campaign_details',
+        target_id: '3',
+      },
+      {
+        notification_id: '10',
+        kind: 'withdrawal_paid',
+        text: 'Withdrawal paid: $8.46 sent to worker@example.com',
+        at: '2026-12-20T11:00:00.000Z',
+        read: '1',
+        target_screen: 'withdraw',
+        target_id: '1',
+      },
+    ]),
+    notification_settings: data({ push_work: '1', push_money: '1', push_campaign: '0', mail_money: '1' }),
+    push_key: data({ public_key: '' }),
     campaign_submissions: data([
       {
         submission_id: '9',
@@ -184,6 +239,16 @@ export const everyScreen: readonly ScreenCase[] = [
     backTo: 'main',
     frame: true,
     alert: { fail: 'my_task', text: 'Err on Ajax..!' },
+  },
+  {
+    name: 'messages',
+    reach: async (page) => {
+      await chooseMenuEntry(page, 'My completed task');
+      await screen(page, 'my_completed_task').locator('#btnMessages1').click();
+    },
+    backTo: 'my_completed_task',
+    frame: true,
+    alert: { fail: 'submission_messages', text: 'Err on Ajax..! messages' },
   },
   {
     name: 'campaigns',
@@ -259,6 +324,15 @@ export const everyScreen: readonly ScreenCase[] = [
       },
       text: 'Please enter Old Password!',
     },
+  },
+  {
+    name: 'notifications',
+    reach: async (page) => {
+      await page.locator('.screen:not([hidden])').getByRole('button', { name: 'Notifications' }).click();
+    },
+    backTo: 'available_micro_task',
+    frame: true,
+    alert: { fail: 'notifications', text: 'The notifications could not be loaded. Try again.' },
   },
   {
     name: 'affiliate',

@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import type { AppDeps } from './appDeps';
 import { type BlobStore, openBlobStore } from './blobs';
 import type { Db, Dialect, ReadRouter } from './db';
+import { delivery } from './delivery';
 import { loadVapidKeys, type VapidKeys } from './delivery/vapid';
 import { PasswordHasher } from './domain/passwords';
 import { badRequest, forbidden, httpError, ServiceError, TooManyRequestsError } from './errors';
@@ -186,6 +187,7 @@ export async function buildApp(
   await app.register(resetPasswordPage);
   await app.register(healthChecks);
   await app.register(housekeeping);
+  await app.register(delivery);
   if (outboxPageEnabled(settings)) await app.register(outboxPage);
   await app.register(operatorConsole);
 

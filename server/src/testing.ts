@@ -12,4 +12,5 @@ export type { Mailer } from './mail/mailer';
 export { NOTICE_PATH } from './pages/payment';
 export { type ConsoleClient, signInOperator } from './test/console';
 export { escrowProblems } from './test/escrow';
+export { multipartBody, picture } from './test/pictures';
 export { freePort } from './test/ports';

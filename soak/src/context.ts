@@ -38,6 +38,8 @@ export function soakEnv(dataDir: string, extra: Record<string, string> = {}): Re
     APPROVAL_DELAY_SECONDS: '0',
     RECONCILE_INTERVAL_SECONDS: '0',
     HOUSEKEEPING_INTERVAL_MINUTES: '0',
+    // Its sweeps write delivery state on their own time, which the change counters would count.
+    DELIVERY_INTERVAL_MS: '0',
     ...extra,
   };
 }

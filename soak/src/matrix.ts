@@ -1,8 +1,10 @@
 // The cross-user matrix: every operation of the catalogue that concerns a user, called as its own user,
 // with another user's ids, without a session, with an ended session, with bogus ids, and on another
-// user's objects. Nothing but the own call may read the victim's private data or write anything.
-import { type OperationKey, operations } from '@mt/protocol';
+// user's objects; and the picture routes outside the catalogue. Nothing but the own call may read the
+// victim's private data or write anything.
+import { type OperationKey, operations, PROOF_IMAGE_PATH, PROOF_IMAGE_UPLOAD_PATH } from '@mt/protocol';
 import { campaignCharge, openCampaign } from '@mt/server';
+import { multipartBody, picture } from '@mt/server/testing';
 import type { LightMyRequestResponse } from 'fastify';
 import { type Dialect, installChangeCounter, openService, PASSWORD, type SoakUser, Tally } from './context';
 
@@ -139,6 +141,30 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       { submission_id: String(theirs.submission), text: victimMessage, user_id: victim.uid },
       victim.token,
     );
+    // A picture the victim sent as a worker, on a third user's campaign that takes screenshots.
+    const pictureOwner = await service.signUp('Picture Owner');
+    await service.fund(pictureOwner.userId, 100_000);
+    const pictureJob = await campaignOf(pictureOwner);
+    await service.db.updateTable('campaigns').set({ proof_images: 1 }).where('id', '=', pictureJob).execute();
+    const upload = (user: SoakUser | undefined, fields: Record<string, string>, scene: number) =>
+      picture.png(scene).then((bytes) => {
+        const { body, contentType } = multipartBody(fields, {
+          bytes,
+          filename: 'shot.png',
+          contentType: 'image/png',
+        });
+        return service.app.inject({
+          method: 'POST',
+          url: PROOF_IMAGE_UPLOAD_PATH,
+          headers: {
+            'content-type': contentType,
+            ...(user === undefined ? {} : { authorization: `Bearer ${user.token}` }),
+          },
+          payload: body,
+        });
+      });
+    const victimUpload = await upload(victim, { user_id: victim.uid, job_id: String(pictureJob) }, 7);
+    const victimPicture = (victimUpload.json() as { data: { image_id: string } }).data.image_id;
     const ended = await service.signUp('Ended Session');
     await service.call('logout', {}, ended.token);
     const changes = await installChangeCounter(service.db, dialect);
@@ -256,6 +282,74 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
         }
       }
     }
+    // The picture routes, outside the catalogue: another user's picture is neither shown nor usable.
+    const pictureRefused = async (
+      name: string,
+      call: () => Promise<LightMyRequestResponse>,
+      accepted: (response: LightMyRequestResponse) => boolean,
+    ) => {
+      const before = await changes();
+      const response = await call();
+      const wrote = (await changes()) - before;
+      tally.check(
+        accepted(response) && wrote === 0 && leaks(response).length === 0,
+        () =>
+          `pictures ${name}: status ${response.statusCode}, ${wrote} rows written: ${response.body.slice(0, 160)}`,
+      );
+    };
+    const view = (token: string | undefined) =>
+      service.app.inject({
+        method: 'GET',
+        url: `${PROOF_IMAGE_PATH}?id=${victimPicture}`,
+        headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+      });
+    const attackerToken = await signIn();
+    tally.check(
+      victimPicture !== '',
+      () => `the victim's upload was refused: ${victimUpload.body.slice(0, 160)}`,
+    );
+    await pictureRefused(
+      'view of another user’s picture',
+      () => view(attackerToken),
+      (r) => r.statusCode === 404,
+    );
+    await pictureRefused(
+      'view without a session',
+      () => view(undefined),
+      (r) => [401, 404].includes(r.statusCode),
+    );
+    await pictureRefused(
+      'view with an ended session',
+      () => view(ended.token),
+      (r) => [401, 404].includes(r.statusCode),
+    );
+    await pictureRefused(
+      'proof with another user’s picture',
+      () =>
+        service.post(
+          'work_done',
+          {
+            job_id: String(pictureJob),
+            worker_id: attacker.uid,
+            work_proof: 'Done',
+            user_id: attacker.uid,
+            image_ids: victimPicture,
+          },
+          { token: attackerToken },
+        ),
+      (r) => r.statusCode === 200 && (r.json() as { data: { res: string } }).data.res !== 'Success',
+    );
+    await pictureRefused(
+      'upload naming another user',
+      () =>
+        upload({ ...attacker, token: attackerToken }, { user_id: victim.uid, job_id: String(pictureJob) }, 8),
+      (r) => r.statusCode === 403,
+    );
+    await pictureRefused(
+      'upload without a session',
+      () => upload(undefined, { user_id: attacker.uid, job_id: String(pictureJob) }, 9),
+      (r) => r.statusCode === 401,
+    );
   } finally {
     await service.close();
   }

@@ -1,5 +1,10 @@
 import briefcase from 'icon:briefcase';
-import { REJECTION_REASON_MAX_LENGTH, SAME_PICTURE_TEXT, type SubmissionStatus } from '@mt/protocol';
+import {
+  REJECTION_REASON_MAX_LENGTH,
+  REVISION_NOTE_MAX_LENGTH,
+  SAME_PICTURE_TEXT,
+  type SubmissionStatus,
+} from '@mt/protocol';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess } from '../service/reply';
@@ -8,7 +13,7 @@ import { pictureLinks, proofThumbnails } from '../tasks/proofPictures';
 import { screenshotCountText } from '../tasks/screenshots';
 import { statusChip, submissionStatus } from '../tasks/submissionStatus';
 import { defineIcons } from '../ui/icons';
-import { box, detail } from '../ui/kit';
+import { box, detail, type Role } from '../ui/kit';
 import './campaigns.css';
 import { type Progress, progressBar, progressOf, waitText } from './progress';
 
@@ -39,6 +44,10 @@ interface Submission {
   readonly submittedAt: string;
   readonly status: SubmissionStatus | undefined;
   readonly reason: string;
+  /** A pending proof sent again after a revision. */
+  readonly revised: boolean;
+  /** The operator's reason once an appeal was decided. */
+  readonly outcome: string;
   /** The worker's percent approved (empty before any decision) and decisions. */
   readonly rate: string;
   readonly decided: string;
@@ -66,7 +75,7 @@ function sentAt(iso: string): string {
 }
 
 /** One campaign of the employer: its details, its submissions to review, and its controls. */
-const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => {
+const campaignDetails: ScreenFactory = ({ service, store, dialogs, navigator, render }) => {
   const campaignId = store.get('hiddenCmpId');
   let details: Details | undefined;
   let submissions: readonly Submission[] = [];
@@ -108,6 +117,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
           submittedAt: item.submitted_at,
           status: submissionStatus(item.status),
           reason: item.reason,
+          revised: Number(item.revisions) > 0,
+          outcome: item.outcome,
           rate: item.worker_rate,
           decided: item.worker_decided,
           duplicateOf: item.duplicate_of ?? [],
@@ -123,13 +134,19 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
   /** A refusal shows the service's own words. */
   const refused = (res: string) => void dialogs.alert(res || FAILURE);
 
-  const decide = (submission: Submission, decision: 'approve' | 'reject', reason = '') =>
+  const DECIDED: Record<'approve' | 'reject' | 'revise', SubmissionStatus> = {
+    approve: 'approved',
+    reject: 'rejected',
+    revise: 'revise',
+  };
+
+  const decide = (submission: Submission, decision: 'approve' | 'reject' | 'revise', reason = '') =>
     service.send(
       'review_submission',
       { submission_id: submission.id, decision, reason, user_id: store.get('userid') },
       (data) => {
         if (!isSuccess(data)) return refused(data.res);
-        const status: SubmissionStatus = decision === 'approve' ? 'approved' : 'rejected';
+        const status = DECIDED[decision];
         submissions = submissions.map((entry) =>
           entry.id === submission.id ? { ...entry, status, reason } : entry,
         );
@@ -147,6 +164,20 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       maxLength: REJECTION_REASON_MAX_LENGTH,
     });
     if (reason !== undefined) decide(submission, 'reject', reason);
+  };
+
+  const onRevise = async (submission: Submission) => {
+    const note = await dialogs.askText(`Ask ${submission.worker} to revise the proof?`, {
+      label: 'What to fix (the worker reads it)',
+      confirmLabel: 'Ask to revise',
+      maxLength: REVISION_NOTE_MAX_LENGTH,
+    });
+    if (note !== undefined) decide(submission, 'revise', note);
+  };
+
+  const openMessages = (submission: Submission) => {
+    store.set('hiddenSID', submission.id);
+    navigator.openWindow('messages');
   };
 
   const onApproveAll = async () => {
@@ -174,6 +205,29 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
     const refund = details?.refund ?? '';
     const question = `Close this campaign? It takes no more proofs, and $${refund} comes back to your balance. Pending proofs stay for you to review.`;
     if (await dialogs.confirm(question, 'Close campaign')) control('close');
+  };
+
+  /** The employer's view of the state: a revised proof says so while it waits again. */
+  const chipOf = (submission: Submission): { text: string; role: Role } | undefined => {
+    if (submission.status === undefined) return undefined;
+    if (submission.status === 'pending' && submission.revised) return { text: 'Revised', role: 'warning' };
+    return statusChip[submission.status];
+  };
+
+  /** The note that goes with the state: the reason, what to fix, or the operator's word. */
+  const noteOf = (submission: Submission) => {
+    switch (submission.status) {
+      case 'rejected':
+      case 'appealed':
+        return submission.reason;
+      case 'revise':
+        return submission.reason === '' ? '' : `To fix: ${submission.reason}`;
+      case 'overturned':
+      case 'upheld':
+        return submission.outcome === '' ? '' : `Operator: ${submission.outcome}`;
+      default:
+        return '';
+    }
   };
 
   const onCompare = (submission: Submission) => {
@@ -211,7 +265,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
   </div>`;
 
   const submissionEntry = (submission: Submission) => {
-    const chip = submission.status === undefined ? undefined : statusChip[submission.status];
+    const chip = chipOf(submission);
+    const note = noteOf(submission);
     return html`<li class="submission" id="submission${submission.id}">
       <div class="submission-head">
         <span class="submission-worker" id="worker${submission.id}">${submission.worker}</span>
@@ -222,11 +277,7 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       ${proofThumbnails(submission.pictures, (url, label) => void dialogs.showPicture(url, label), `submission${submission.id}`)}
       ${comparing.has(submission.id) ? copied(submission) : nothing}
       ${chip === undefined ? nothing : html`<span class="chip chip-${chip.role}">${chip.text}</span>`}
-      ${
-        submission.status === 'rejected' && submission.reason !== ''
-          ? html`<p class="submission-reason">${submission.reason}</p>`
-          : nothing
-      }
+      ${note === '' ? nothing : html`<p class="submission-reason">${note}</p>`}
       ${
         submission.status === 'pending'
           ? html`<div class="submission-actions">
@@ -234,9 +285,13 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
                 aria-describedby="worker${submission.id}" @click=${() => decide(submission, 'approve')}>Approve</button>
               <button type="button" class="button button-danger" id="btnReject${submission.id}"
                 aria-describedby="worker${submission.id}" @click=${() => void onReject(submission)}>Reject</button>
+              <button type="button" class="button button-warning submission-revise" id="btnRevise${submission.id}"
+                aria-describedby="worker${submission.id}" @click=${() => void onRevise(submission)}>Ask to revise</button>
             </div>`
           : nothing
       }
+      <button type="button" class="button button-default submission-messages" id="btnMessages${submission.id}"
+        aria-describedby="worker${submission.id}" @click=${() => openMessages(submission)}>Messages</button>
     </li>`;
   };
 
@@ -252,8 +307,8 @@ const campaignDetails: ScreenFactory = ({ service, store, dialogs, render }) => 
       <table class="table campaign-facts">
         <thead><tr><th scope="col">Id</th><th scope="col">Title</th><th scope="col">Minutes</th>
           <th scope="col">Speed</th><th scope="col">Workers done</th></tr></thead>
-        <tbody><tr><td>${campaignId ?? ''}</td><td class="campaign-facts-title">${shown.title}</td>
-          <td>${shown.mins}</td><td>${shown.speeds}</td><td>${shown.wdone}</td></tr></tbody>
+        <tbody><tr><td data-label="Id">${campaignId ?? ''}</td><td class="campaign-facts-title" data-label="Title">${shown.title}</td>
+          <td data-label="Minutes">${shown.mins}</td><td data-label="Speed">${shown.speeds}</td><td data-label="Workers done">${shown.wdone}</td></tr></tbody>
       </table>
     </div>
     <div class="campaign-texts">

@@ -1,4 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
+import { openNotificationTarget } from '../notifications/target';
 import type { Platform } from '../platform';
 import { bindSignal, type ServiceClient } from '../service/client';
 import type { Settings } from '../settings';
@@ -29,6 +30,8 @@ interface Window {
   closeMenu?: () => boolean;
   /** Runs when the window shows again because the one above it closed. */
   onReveal?: () => void;
+  /** Asks the service for the bell's count again (framed screens only). */
+  refreshBell?: () => void;
   /** Whether the screen has drawn itself, so that its heading can take the focus. */
   drawn: boolean;
   scrollY: number;
@@ -49,6 +52,27 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   const stack: Window[] = [];
 
   const top = () => stack[stack.length - 1];
+  // The last count the bell showed, so that the next screen's bell shows it until its own reply.
+  let bellUnread: string | undefined;
+  let tokenHandedFor: string | undefined;
+
+  // On the phone, the push registration's token goes to the service once per signed-in user.
+  function handDeviceToken(): void {
+    const user = store.get('userid');
+    if (user === undefined || tokenHandedFor === user) return;
+    tokenHandedFor = user;
+    void platform.push.deviceToken().then((token) => {
+      if (token === undefined || store.get('userid') !== user) return;
+      service.send(
+        'push_subscribe',
+        { user_id: user, endpoint: '', p256dh: '', auth: '', fcm_token: token },
+        () => {},
+        () => {
+          tokenHandedFor = undefined;
+        },
+      );
+    });
+  }
   // The frame and its menu come with the first signed-in screen, not with the sign-in screen.
   const loadFrame = () => import('./screenFrame');
 
@@ -108,8 +132,14 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
     void Promise.all([row.load(), row.frame ? loadFrame() : undefined]).then(([module, frameModule]) => {
       if (signal.aborted) return;
-      const frame: { menuOpen: boolean; balance?: string | undefined; offline: boolean } = {
+      const frame: {
+        menuOpen: boolean;
+        balance?: string | undefined;
+        unread?: string | undefined;
+        offline: boolean;
+      } = {
         menuOpen: false,
+        unread: bellUnread,
         offline: !platform.connectivity.online(),
       };
       const stopWatching = platform.connectivity.onChange(() => {
@@ -145,7 +175,33 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
         setMenu(false);
         return true;
       };
+      // The bell's count is no request of the screen's own: the progress strip does not wait for it.
+      const bellService = bindSignal(service, signal);
+      if (frameModule) {
+        window.refreshBell = () =>
+          bellService.send(
+            'unread_count',
+            { user_id: store.get('userid') },
+            (reply) => {
+              bellUnread = reply.count;
+              frame.unread = reply.count;
+              draw();
+            },
+            () => {},
+          );
+        window.refreshBell();
+        handDeviceToken();
+        // A tap on a notification started the app: its screen opens over the first signed-in one.
+        const launched = platform.push.takeLaunchTarget();
+        if (launched !== undefined)
+          setTimeout(
+            () =>
+              openNotificationTarget(launched, { service: bindSignal(service, undefined), store, navigator }),
+            0,
+          );
+      }
       const frameHandlers = {
+        bell: () => navigator.openWindow('notifications'),
         toggle: setMenu,
         choose(entry: MenuEntry) {
           frame.menuOpen = false;
@@ -195,7 +251,24 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     return window;
   }
 
+  // Back to the front, or a push message arrived: the bell counts again. A tap on one opens its screen.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') top()?.refreshBell?.();
+  });
+  platform.push.onMessage((event, target) => {
+    const current = top();
+    if (event === 'arrived' || target === undefined) {
+      current?.refreshBell?.();
+      return;
+    }
+    // Only while signed in: a framed screen is on top.
+    if (current?.refreshBell === undefined) return;
+    openNotificationTarget(target, { service: bindSignal(service, undefined), store, navigator });
+  });
+
   function signOut(): void {
+    bellUnread = undefined;
+    tokenHandedFor = undefined;
     // Sent without waiting and outside the screen, so leaving the screen does not abandon it.
     service.send(
       'logout',
@@ -210,6 +283,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   function show(window: Window): void {
     window.root.hidden = false;
     window.onReveal?.();
+    window.refreshBell?.();
     scrollTo(0, window.scrollY);
     announce(window);
   }

@@ -79,7 +79,15 @@ export const screenTable: Readonly<Record<string, ScreenRow>> = {
     sticky: true,
     start: 'ready',
   },
+  // Opened as a window over the entry it is about; back closes it.
+  messages: { load: () => import('../messages/messages.screen'), frame: true, sticky: false, start: 'ready' },
   deposit: { load: () => import('../funds/deposit.screen'), frame: true, sticky: false, start: 'ready' },
   withdraw: { load: () => import('../funds/withdraw.screen'), frame: true, sticky: false, start: 'ready' },
   wallet: { load: () => import('../wallet/wallet.screen'), frame: true, sticky: true, start: 'ready' },
+  notifications: {
+    load: () => import('../notifications/notifications.screen'),
+    frame: true,
+    sticky: true,
+    start: 'ready',
+  },
 };

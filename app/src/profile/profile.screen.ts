@@ -6,6 +6,7 @@ import type { ScreenFactory } from '../frame/screen';
 import { labelledField } from '../ui/form';
 import { defineIcons } from '../ui/icons';
 import { box } from '../ui/kit';
+import { notificationChoices } from './notificationChoices';
 import { profileOf, writeProfileCopy } from './profileCopy';
 import { profileFields } from './profileFields';
 import './profile.css';
@@ -18,6 +19,7 @@ const fields = profileFields.map((field) => ({ ...field, autocomplete: undefined
 /** The profile as the service holds it (controller `profile_view`); keeps the profile copy. */
 const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator, render }) => {
   const onEdit = () => navigator.openInPlace('profile_edit');
+  const choices = notificationChoices({ service, store, dialogs, render });
   let hidden: readonly { readonly employerId: string; readonly name: string }[] = [];
 
   const onShowAgain = (employerId: string) =>
@@ -59,6 +61,7 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
             Edit
           </button>
         </form>
+        ${choices.view()}
         ${hiddenView()}`,
       ),
     initData() {
@@ -77,6 +80,7 @@ const profileScreen: ScreenFactory = ({ root, service, store, dialogs, navigator
         },
         () => void dialogs.alert('Err on Ajax..!'),
       );
+      choices.load();
       // Only a list to undo hiding with: without it the profile works all the same.
       service.send(
         'hidden_employers',

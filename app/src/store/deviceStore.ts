@@ -10,6 +10,10 @@ export const deviceKeys = [
   'hiddenJID',
   /** The campaign whose details `campaign_details` shows. */
   'hiddenCmpId',
+  /** The submission whose thread `messages` shows. */
+  'hiddenSID',
+  /** The job whose proof `task_completion` fills in from the proof sent back for a fix. */
+  'hiddenRevise',
   'amount',
   'u_fname',
   'u_fadd',

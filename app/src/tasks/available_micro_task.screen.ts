@@ -1,6 +1,7 @@
 import add from 'icon:add';
 import barChart from 'icon:bar-chart';
 import checkmark from 'icon:checkmark';
+import chevronDown from 'icon:chevron-down';
 import flash from 'icon:flash';
 import megaphone from 'icon:megaphone';
 import notifications from 'icon:notifications';
@@ -24,7 +25,18 @@ import {
 } from './taskChoice';
 import './tasks.css';
 
-defineIcons({ notifications, checkmark, megaphone, 'bar-chart': barChart, add, flash, person, search });
+// The chevron draws the selects' arrow.
+defineIcons({
+  notifications,
+  checkmark,
+  megaphone,
+  'bar-chart': barChart,
+  add,
+  flash,
+  person,
+  search,
+  'chevron-down': chevronDown,
+});
 
 interface Task {
   readonly title: string;

@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
 import { isSuccess, refusalText } from '../service/reply';
 import { formSubmission } from '../service/requestKey';
@@ -15,6 +15,8 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, camera, 
   // This form's key: the proof sent twice (double tap, or again after the back step) counts once.
   const submission = formSubmission();
   const screenshots = screenshotStrip({ service, store, camera, dialogs, render, jobId: () => jobId });
+  /** What the employer asked to fix, when this is a revision. */
+  let revisionNote: string | undefined;
 
   // Without screenshots to send: no check and no disabling, every tap sends the proof exactly as typed,
   // for the job read at opening. A task that needs screenshots waits until they are all uploaded.
@@ -64,11 +66,32 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, camera, 
     );
   };
 
+  /** A proof sent back for a fix: its earlier text fills the field, the note stands above it. */
+  const loadRevision = () =>
+    service.send(
+      'my_task',
+      { user_id: store.get('userid') },
+      (data) => {
+        const earlier = data.find((item) => item.job_id === jobId && item.status === 'revise');
+        if (earlier === undefined) return;
+        revisionNote = earlier.reason;
+        render();
+        const field = root.querySelector<HTMLTextAreaElement>('#txtProof');
+        if (field !== null && field.value === '') field.value = earlier.work_proof;
+      },
+      () => void dialogs.alert('Err on Ajax..!'),
+    );
+
   return {
     name: 't_complt',
     view: () => html`
       <h1 class="visually-hidden">Task proof</h1>
       ${detailsArea(details, true)}
+      ${
+        revisionNote === undefined
+          ? nothing
+          : html`<p class="revision-note" id="revisionNote">Revision asked: ${revisionNote}</p>`
+      }
       <form class="form" @submit=${(event: Event) => event.preventDefault()}>
         ${textareaField('Required Proof', 'txtProof', { fieldClass: 'proof-field' })}
         ${screenshots.view(details?.proofImages ?? 0)}
@@ -89,6 +112,11 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, camera, 
         },
         () => void dialogs.alert('Err on Ajax..!'),
       );
+      if (jobId !== undefined && jobId !== '' && store.get('hiddenRevise') === jobId) {
+        // Used once: a later opening of the same job is an ordinary one.
+        store.set('hiddenRevise', '');
+        loadRevision();
+      }
     },
   };
 };

@@ -13,6 +13,7 @@ export type IconName =
   | 'cash'
   | 'checkmark'
   | 'checkmark-circle'
+  | 'chatbubbles'
   | 'chevron-down'
   | 'close'
   | 'cog'

@@ -291,21 +291,28 @@ export async function listNotifications(
   }));
 }
 
-/** Unread notifications of the user, counted up to `cap` (the bell shows "99+" above 99). */
+/** Rows the bell's count looks at: the newest; an unread one further back is not counted. */
+export const UNREAD_WINDOW = 500;
+
+/**
+ * Unread notifications among the user's newest `UNREAD_WINDOW`, counted up to `cap` (the bell shows
+ * "99+" above 99). Bounded, so that the count costs the same however long the history.
+ */
 export async function unreadCount(db: Executor, userId: number, cap = 100): Promise<number> {
   const { n } = await db
     .selectFrom(
       db
         .selectFrom('notifications')
-        .select('id')
+        .select('read_at')
         .where('user_id', '=', userId)
-        .where('read_at', 'is', null)
-        .limit(cap)
-        .as('unread'),
+        .orderBy('id', 'desc')
+        .limit(UNREAD_WINDOW)
+        .as('newest'),
     )
     .select(sql<number>`count(*)`.as('n'))
+    .where('newest.read_at', 'is', null)
     .executeTakeFirstOrThrow();
-  return Number(n);
+  return Math.min(Number(n), cap);
 }
 
 /** Marks the user's own notifications read: the given ids (others' ids change nothing), or all. */

@@ -182,6 +182,45 @@ export async function removeSubscriptionById(db: Executor, id: number): Promise<
   await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
 }
 
+/** The choices of each of the users; those without a row have every choice on. */
+export async function choicesOfUsers(
+  db: Executor,
+  userIds: readonly number[],
+): Promise<Map<number, NotificationChoices>> {
+  const choices = new Map<number, NotificationChoices>(userIds.map((id) => [id, ALL_ON]));
+  if (userIds.length === 0) return choices;
+  const rows = await db
+    .selectFrom('notification_settings')
+    .selectAll()
+    .where('user_id', 'in', [...new Set(userIds)])
+    .execute();
+  for (const row of rows)
+    choices.set(row.user_id, {
+      pushWork: row.push_work === 1,
+      pushMoney: row.push_money === 1,
+      pushCampaign: row.push_campaign === 1,
+      mailMoney: row.mail_money === 1,
+    });
+  return choices;
+}
+
+/** The devices of each of the users. */
+export async function devicesOfUsers(
+  db: Executor,
+  userIds: readonly number[],
+): Promise<Map<number, PushSubscriptionRow[]>> {
+  const devices = new Map<number, PushSubscriptionRow[]>(userIds.map((id) => [id, []]));
+  if (userIds.length === 0) return devices;
+  const rows = await db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'user_id', 'channel', 'address', 'p256dh', 'auth'])
+    .where('user_id', 'in', [...new Set(userIds)])
+    .orderBy('id')
+    .execute();
+  for (const { user_id, ...device } of rows) devices.get(user_id)?.push(device);
+  return devices;
+}
+
 export async function subscriptionsOf(db: Executor, userId: number): Promise<PushSubscriptionRow[]> {
   return db
     .selectFrom('push_subscriptions')

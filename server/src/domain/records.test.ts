@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
 import { describeService, type TestUser } from '../test/harness';
-import { employerRecord, medianOf, recordDecision, recordOverturn } from './records';
+import { employerRecord, employerRecords, medianOf, recordDecision, recordOverturn } from './records';
 import { approveDueSubmissions } from './submissions';
 
 const HOUR = 3600_000;
@@ -123,6 +123,31 @@ describeService('employer records', (t) => {
       .where('employer_id', '=', owner.userId)
       .executeTakeFirstOrThrow();
     expect(Number(kept.n)).toBe(REVIEW_SAMPLE_SIZE);
+  });
+
+  it('reads the records of a whole page of employers, more than one read holds, each its own', async () => {
+    const owners = [await t.signUp(), await t.signUp()];
+    const now = new Date();
+    await t.transaction(async (trx) => {
+      for (const [i, owner] of owners.entries()) {
+        for (let k = 0; k <= i; k++) {
+          await recordDecision(trx, {
+            employerId: owner.userId,
+            decision: 'approve',
+            submittedAt: now.toISOString(),
+            decidedAt: now,
+          });
+        }
+      }
+    });
+    // The two real employers among 150 ids, at the two ends, and repeated.
+    const ids = [owners[0]?.userId as number, ...Array.from({ length: 148 }, (_, i) => 900_000 + i)];
+    ids.push(owners[1]?.userId as number, owners[0]?.userId as number);
+    const records = await employerRecords(t.db, ids);
+    expect(records.size).toBe(150);
+    expect(records.get(owners[0]?.userId as number)?.approved).toBe(1);
+    expect(records.get(owners[1]?.userId as number)?.approved).toBe(2);
+    expect(records.get(900_100)?.decided).toBe(0);
   });
 
   it('gives concurrent decisions of one employer their own sample slots', async () => {

@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
+import { prepared } from '../db/prepared';
 
 /** Below this many decisions an employer is new: no rate is shown. */
 export const MIN_DECISIONS_FOR_RATE = 10;
@@ -119,6 +120,28 @@ export async function employerRecord(db: Executor, employerId: number): Promise<
   return (await employerRecords(db, [employerId])).get(employerId) ?? toRecord(employerId, EMPTY);
 }
 
+// The task list reads the records of its page's employers at every request: one statement, built once,
+// with a fixed number of slots.
+const RECORDS_PER_READ = 64;
+const SLOT_NAMES = Array.from({ length: RECORDS_PER_READ }, (_, i) => `id${i}`);
+type RecordRow = {
+  employer_id: number;
+  approved: number;
+  rejected: number;
+  overturned: number;
+  median_review_seconds: number | null;
+};
+const recordsOf = prepared<Record<string, number>, RecordRow>((db, a) =>
+  db
+    .selectFrom('employer_records')
+    .select(['employer_id', 'approved', 'rejected', 'overturned', 'median_review_seconds'])
+    .where(
+      'employer_id',
+      'in',
+      SLOT_NAMES.map((name) => a[name] as number),
+    ),
+);
+
 /** The records of the given employers; one without decisions yet has an empty record. */
 export async function employerRecords(
   db: Executor,
@@ -126,13 +149,13 @@ export async function employerRecords(
 ): Promise<Map<number, EmployerRecord>> {
   const unique = [...new Set(employerIds)];
   const records = new Map<number, EmployerRecord>();
-  if (unique.length === 0) return records;
-  const rows = await db
-    .selectFrom('employer_records')
-    .select(['employer_id', 'approved', 'rejected', 'overturned', 'median_review_seconds'])
-    .where('employer_id', 'in', unique)
-    .execute();
-  for (const row of rows) records.set(row.employer_id, toRecord(row.employer_id, row));
+  for (let start = 0; start < unique.length; start += RECORDS_PER_READ) {
+    const chunk = unique.slice(start, start + RECORDS_PER_READ);
+    // Unused slots name user 0, who does not exist.
+    const slots = Object.fromEntries(SLOT_NAMES.map((name, i) => [name, chunk[i] ?? 0]));
+    for (const row of await recordsOf(db, slots))
+      records.set(row.employer_id, toRecord(row.employer_id, row));
+  }
   for (const id of unique) if (!records.has(id)) records.set(id, toRecord(id, EMPTY));
   return records;
 }

@@ -11,6 +11,7 @@ const RECORD_LINKS: Record<string, string> = {
   campaign: 'campaigns',
   withdrawal: 'withdrawals',
   deposit: 'deposits',
+  submission: 'disputes',
 };
 
 function recordLink(record: string) {

@@ -8,6 +8,7 @@ import { auditRoutes } from './audit';
 import { booksRoutes } from './books';
 import { campaignRoutes } from './campaigns';
 import { depositRoutes } from './deposits';
+import { disputeRoutes } from './disputes';
 import { consoleSchema } from './forms';
 import { BASE, CONSOLE_HEADERS, plainPage } from './layout';
 import { overviewRoutes } from './overview';
@@ -87,6 +88,7 @@ async function consoleRoutes(app: FastifyInstance) {
   await app.register(withdrawalRoutes);
   await app.register(campaignRoutes);
   await app.register(depositRoutes);
+  await app.register(disputeRoutes);
   await app.register(proofImageRoutes);
   await app.register(riskRoutes);
 }

@@ -20,6 +20,7 @@ const SECTIONS = [
   ['deposits', 'Deposits'],
   ['users', 'Users'],
   ['campaigns', 'Campaigns'],
+  ['disputes', 'Disputes'],
   ['risk', 'Risk'],
   ['audit', 'Audit'],
 ] as const;

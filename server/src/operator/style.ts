@@ -101,6 +101,9 @@ button:active, .button:active { background: var(--accent-pressed); }
 .secret { font-family: ui-monospace, monospace; font-size: 15px; letter-spacing: 0.08em; word-break: break-all;
   background: var(--surface-soft); padding: 8px; border-radius: 8px; }
 .muted { color: var(--text-muted); }
+.pre { white-space: pre-wrap; overflow-wrap: anywhere; }
+.columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(320px, 1fr)); gap: 16px; margin-top: 16px; }
+.columns .box h2 { margin-top: 0; font-size: 16px; }
 .charts { display: grid; grid-template-columns: repeat(auto-fill, minmax(320px, 1fr)); gap: 16px;
   margin-bottom: 16px; }
 .chart { margin: 0; background: var(--surface); border-radius: var(--radius); box-shadow: var(--shadow);

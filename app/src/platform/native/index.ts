@@ -81,7 +81,7 @@ export async function nativePlatform(
     keyValue: await nativeKeyValueStore(environment.preferences),
     credentials: nativeCredentialStore(environment.secureStorage),
     backButton: nativeBackButton(environment.app, web.backButton, web.overlays),
-    push: nativePush(environment.push, environment.platform, environment.pushConfigured),
+    push: nativePush(environment.push, environment.platform, environment.pushConfigured, web.push),
     browser: nativeInAppBrowser(environment.browser, environment.browserOptions),
     // A build without the Camera plugin still has the WebView's file picker.
     camera: environment.isPluginAvailable('Camera')

@@ -231,3 +231,49 @@ describe('native start-up', () => {
     await expect(nativePlatform(web, withoutPush('ios'))).resolves.toBeDefined();
   });
 });
+
+describe('native push messages', () => {
+  type Handler = (value: never) => void;
+  const withListeners = () => {
+    const listeners = new Map<string, Handler>();
+    const api: PushNotificationsApi = {
+      checkPermissions: async () => ({ receive: 'granted' }),
+      requestPermissions: async () => ({ receive: 'granted' }),
+      register: async () => {},
+      addListener: (async (event: string, handler: Handler) => {
+        listeners.set(event, handler);
+      }) as PushNotificationsApi['addListener'],
+    };
+    const fire = (event: string, value: unknown) => (listeners.get(event) as (value: unknown) => void)(value);
+    return { api, fire };
+  };
+
+  it('hands over the registration token on Android with a push configuration only', async () => {
+    const android = withListeners();
+    const push = nativePush(android.api, 'android', true);
+    const token = push.deviceToken();
+    android.fire('registration', { value: 'fcm-token-1' });
+    expect(await token).toBe('fcm-token-1');
+    expect(push.webPushSupported()).toBe(false);
+    const ios = withListeners();
+    expect(await nativePush(ios.api, 'ios', true).deviceToken()).toBeUndefined();
+  });
+
+  it('keeps a tap that started the app for after the sign-in, and hands later ones to the screens', async () => {
+    const { api, fire } = withListeners();
+    const push = nativePush(api, 'android', true);
+    const data = { notification_id: '7', screen: 'wallet', id: '3' };
+    fire('pushNotificationActionPerformed', { notification: { data } });
+    expect(push.takeLaunchTarget()).toEqual({ notificationId: '7', screen: 'wallet', id: '3' });
+    expect(push.takeLaunchTarget()).toBeUndefined();
+    const heard: unknown[] = [];
+    push.onMessage((event, target) => heard.push([event, target]));
+    fire('pushNotificationReceived', { data });
+    // A screen name that is no plain name opens nothing.
+    fire('pushNotificationActionPerformed', { notification: { data: { ...data, screen: '../x' } } });
+    expect(heard).toEqual([
+      ['arrived', { notificationId: '7', screen: 'wallet', id: '3' }],
+      ['tapped', undefined],
+    ]);
+  });
+});

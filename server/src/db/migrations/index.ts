@@ -20,6 +20,7 @@ import { withdrawalHolds } from './202612250917_withdrawal_holds';
 import { taskSearch } from './202612250920_task_search';
 import { proofImages } from './202612250923_proof_images';
 import { dailyFigures } from './202612250940_daily_figures';
+import { notificationIndexes } from './202612251022_notification_indexes';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -41,6 +42,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
     '202612250907_request_keys': requestKeys(),
     '202612250908_recourse': recourse(dialect),
     '202612250910_notifications': notifications(dialect),
+    '202612251022_notification_indexes': notificationIndexes(),
     '202612250910_trust': trust(dialect),
     '202612250915_employer_records': employerRecords(),
     '202612250917_withdrawal_holds': withdrawalHolds(dialect),
