@@ -37,6 +37,36 @@ test.describe('bell and notifications', () => {
     });
   }
 
+  test('a tap on a new message marks it read and opens the thread of its submission', async ({
+    page,
+    appUrl,
+  }) => {
+    const message = {
+      ...notice(7),
+      kind: 'message',
+      text: 'New message from Ann about Task 7',
+      target_screen: 'messages',
+      target_id: '31',
+    };
+    const service = await routeService(page, {
+      available_task: data([]),
+      unread_count: data({ count: '1' }),
+      notifications: data([message]),
+      notifications_read: data({ res: 'Success' }),
+      submission_messages: data([]),
+      push_key: data({ public_key: '' }),
+    });
+    const list = await signIn(page, appUrl, service);
+    await list.getByRole('button', { name: 'Notifications' }).click();
+    await screen(page, 'notifications').locator('.notification').first().click();
+    expect((await service.waitForCall('notifications_read')).pairs).toEqual([
+      ['user_id', '42'],
+      ['ids', '7'],
+    ]);
+    await expect(screen(page, 'messages')).toBeVisible();
+    expect((await service.waitForCall('submission_messages')).pairs[0]).toEqual(['submission_id', '31']);
+  });
+
   test('"Load more" asks for the page before the last one shown and adds it below', async ({
     page,
     appUrl,

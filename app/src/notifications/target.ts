@@ -20,6 +20,7 @@ export const TARGET_SCREENS: Readonly<Record<string, DeviceKey | null>> = {
   profile: null,
   available_micro_task: null,
   notifications: null,
+  messages: 'hiddenSID',
 };
 
 export interface TargetDeps {
