@@ -35,4 +35,32 @@ test.describe('navigator', () => {
     await expect(main.locator('#txtEmail')).toHaveValue('worker@example.com');
     await expect(page.locator('.screen')).toHaveCount(1);
   });
+
+  test("back on a screen whose code is still loading follows that screen's rule", async ({
+    page,
+    appUrl,
+  }) => {
+    const service = await routeService(page, {
+      available_task: data([]),
+      campaigns: data({ arrJob: [], arrTitle: [], arrEarn: [], arrWorkers: [], arrTotalWorker: [] }),
+    });
+    let releaseChunk = () => {};
+    const chunkHeld = new Promise<void>((release) => {
+      releaseChunk = release;
+    });
+    await page.route('**/create_campaign.screen-*.js', async (route) => {
+      await chunkHeld;
+      await route.continue();
+    });
+    await signIn(page, appUrl, service);
+    await chooseMenuEntry(page, 'My Campaigns');
+    await screen(page, 'campaigns').locator('#btnCreateTask').click();
+    await expect(page.locator('.screen[data-screen="create_campaign"]')).toHaveCount(1);
+    await page.goBack();
+    await expect(screen(page, 'campaigns')).toBeVisible();
+    // The late chunk draws nothing over the screen that replaced it.
+    releaseChunk();
+    await expect(page.locator('.screen[data-screen="create_campaign"]')).toHaveCount(0);
+    await expect(page.locator('.screen:not([hidden])')).toHaveCount(1);
+  });
 });

@@ -122,6 +122,14 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     root.dataset.screen = name;
     host.append(root);
     const window: Window = { name, root, abort: new AbortController(), drawn: false, scrollY: 0 };
+    // Armed before the screen's code has loaded: a back press on a screen still loading follows its rule.
+    const armBack = () => {
+      if (row.back !== undefined) {
+        const target = row.back;
+        window.back = () => navigator.openInPlace(target);
+      }
+    };
+    armBack();
     const { signal } = window.abort;
     // Requests of this screen still out: the progress bar shows while there is any.
     let pending = 0;
@@ -242,10 +250,8 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       const typing = takeOver(name, root);
       announce(window);
       typing?.();
-      if (row.back !== undefined) {
-        const target = row.back;
-        window.back = () => navigator.openInPlace(target);
-      }
+      // The screen's own rule (takeBack) gives way to the table's, as before.
+      armBack();
       if (row.start === 'ready') controller.initData?.();
     });
     return window;
