@@ -288,9 +288,7 @@ export async function attachProofImages(
       .set({ submission_id: input.submissionId, used_at: nowText, band0, band1, band2, band3 })
       .where('id', '=', imageId)
       .where('user_id', '=', input.workerId)
-      .where((eb) =>
-        eb.or([eb('submission_id', 'is', null), eb('submission_id', '=', input.submissionId)]),
-      )
+      .where((eb) => eb.or([eb('submission_id', 'is', null), eb('submission_id', '=', input.submissionId)]))
       .executeTakeFirst();
     // Checked a moment ago in the same transaction; anything else means the check was skipped.
     if (Number(attached.numUpdatedRows) !== 1) throw new Error(`picture ${imageId} cannot join a proof`);

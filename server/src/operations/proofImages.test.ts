@@ -5,8 +5,8 @@ import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { sweepUnusedImages } from '../domain/proofImages';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
-import { pictureLink } from './pictureLinks';
 import { phonePhoto, picture, uploadedId, uploadPicture } from '../test/pictures';
+import { pictureLink } from './pictureLinks';
 
 const replyOf = (response: { json(): unknown }) =>
   (response.json() as { data: { res: string; image_id: string } }).data;
