@@ -298,7 +298,10 @@ test('the worker appeals a rejection, the operator overturns it in the console, 
 }) => {
   test.setTimeout(120_000);
   const title = `Review our shop ${Date.now()}`;
-  const { submissionId, owner, doer } = await proofOnNewCampaign(request, title, 'Two pictures attached');
+  const { submissionId, owner, doer } = await proofOnNewCampaign(request, title, 'Two pictures attached', [
+    await scene('My order', '#1b4f9c'),
+    await scene('5 stars given', '#2e9d5a'),
+  ]);
   const rejected = await call(
     request,
     'review_submission',
@@ -338,6 +341,13 @@ test('the worker appeals a rejection, the operator overturns it in the console, 
     await expect(consoleTab.locator('#disputeAppeal')).toHaveText(
       'I followed every step, see the second picture',
     );
+    // The pictures themselves, through the console's picture route.
+    const pictures = consoleTab.locator('#disputePictures img');
+    await expect(pictures).toHaveCount(2);
+    for (const picture of await pictures.all())
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
     await shot(consoleTab, 'operator-dispute');
     await consoleTab.locator('#txtReason').fill('The second picture shows the rating');
     await consoleTab.locator('#btnOverturn').click();
