@@ -457,6 +457,19 @@ export async function viewablePicture(
   return undefined;
 }
 
+const contentHeld = async (db: Executor, key: string) =>
+  (await db.selectFrom('proof_images').select('id').where('sha256', '=', key).executeTakeFirst()) !==
+  undefined;
+
+/** Forgets an upload whose blob could not be stored, unless it has joined a proof. */
+export async function forgetUpload(db: Executor, imageId: number): Promise<void> {
+  await db
+    .deleteFrom('proof_images')
+    .where('id', '=', imageId)
+    .where('submission_id', 'is', null)
+    .execute();
+}
+
 /**
  * Removes pictures uploaded a day ago or more that never joined a proof, and their blobs once no other
  * picture has the same content. Returns how many pictures went.
@@ -490,12 +503,12 @@ export async function sweepUnusedImages(
       .executeTakeFirst();
     total += Number(deleted.numDeletedRows);
     for (const key of new Set(stale.map((row) => row.sha256))) {
-      const kept = await db
-        .selectFrom('proof_images')
-        .select('id')
-        .where('sha256', '=', key)
-        .executeTakeFirst();
-      if (kept === undefined) await blobs.delete(key);
+      if (await contentHeld(db, key)) continue;
+      const bytes = await blobs.get(key);
+      await blobs.delete(key);
+      // An upload of the same content records its row before it stores the blob: one that came in
+      // meanwhile may have stored it just before the delete, so the content goes back.
+      if (bytes !== undefined && (await contentHeld(db, key))) await blobs.put(key, bytes);
     }
     if (stale.length < batchSize) return total;
   }

@@ -521,4 +521,28 @@ describeService('unused picture sweep', (t) => {
     for (const gone of [abandoned, sameContent])
       expect((await getPicture(t, `${PROOF_IMAGE_PATH}?id=${gone}`, worker.token)).statusCode).toBe(404);
   });
+
+  it('keeps the content of a picture uploaded while the sweep removes the last old copy of it', async () => {
+    const owner = await t.signUp();
+    const worker = await t.signUp();
+    const jobId = await campaignNeeding(t, owner, 1);
+    const bytes = await picture.png(7);
+    await uploadedId(t, worker, jobId, bytes);
+    let fresh = '';
+    const blobs = t.app.deps.blobs;
+    // The same picture comes in again just as the sweep, having found no other holder, removes the blob.
+    const racing = {
+      put: blobs.put.bind(blobs),
+      get: blobs.get.bind(blobs),
+      async delete(key: string) {
+        fresh = await uploadedId(t, worker, jobId, bytes);
+        await blobs.delete(key);
+      },
+    };
+    expect(await sweepUnusedImages(t.db, racing, new Date(Date.now() + 25 * 60 * 60_000))).toBe(1);
+    expect(fresh).not.toBe('');
+    const shown = await getPicture(t, `${PROOF_IMAGE_PATH}?id=${fresh}`, worker.token);
+    expect(shown.statusCode).toBe(200);
+    expect(await sendProof(t, worker, jobId, [fresh])).toMatchObject({ res: 'Success' });
+  });
 });
