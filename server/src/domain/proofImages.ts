@@ -463,11 +463,7 @@ const contentHeld = async (db: Executor, key: string) =>
 
 /** Forgets an upload whose blob could not be stored, unless it has joined a proof. */
 export async function forgetUpload(db: Executor, imageId: number): Promise<void> {
-  await db
-    .deleteFrom('proof_images')
-    .where('id', '=', imageId)
-    .where('submission_id', 'is', null)
-    .execute();
+  await db.deleteFrom('proof_images').where('id', '=', imageId).where('submission_id', 'is', null).execute();
 }
 
 /**
