@@ -9,7 +9,7 @@ import person from 'icon:person';
 import search from 'icon:search';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { defineIcons } from '../ui/icons';
+import { defineIconImage, defineIcons, type IconName } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import { badgeRows } from './badges';
 import {
@@ -25,18 +25,17 @@ import {
 } from './taskChoice';
 import './tasks.css';
 
-// The chevron draws the selects' arrow.
-defineIcons({
-  notifications,
+// The badges' icons, painted as images by the list's entries.
+const badgeIcons: Partial<Record<IconName, string>> = {
   checkmark,
   megaphone,
   'bar-chart': barChart,
   add,
   flash,
   person,
-  search,
-  'chevron-down': chevronDown,
-});
+};
+// The chevron draws the selects' arrow.
+defineIcons({ notifications, search, 'chevron-down': chevronDown });
 
 interface Task {
   readonly title: string;
@@ -49,11 +48,12 @@ interface Task {
 const SEARCH_PAUSE_MS = 300;
 
 /**
- * One entry per badge row, cloned per task: `<li><button>` with the badge (colour and icon in one
- * element), the title and the pay, seven nodes and no blanks between them.
+ * One entry per badge row, cloned per task: `<li><button>` with the badge, the title and the pay, and
+ * the employer's line when the reply has one; no blanks between them. The badge paints its colour and
+ * icon itself (a background image per row), so it is one box with no pseudo-element.
  */
 const makePrototypes = (withRecord: boolean) =>
-  badgeRows.map((row) => {
+  badgeRows.map((row, index) => {
     const item = document.createElement('li');
     const button = item.appendChild(document.createElement('button'));
     button.type = 'button';
@@ -63,7 +63,7 @@ const makePrototypes = (withRecord: boolean) =>
       span.className = className;
       return span;
     };
-    part(`badge badge-${row.role} icon-${row.icon}`).ariaHidden = 'true';
+    part(`badge badge-${row.role} task-badge-${index}`).ariaHidden = 'true';
     part('list-entry-title').append('');
     part('list-entry-pay').append('');
     // After the pay in the tree, so the design's three parts keep their places; drawn under the title.
@@ -74,12 +74,23 @@ const makePrototypes = (withRecord: boolean) =>
 let prototypes: HTMLLIElement[] | undefined;
 let recordPrototypes: HTMLLIElement[] | undefined;
 
+/** Each badge row's icon in the row's own text colour, read from the stylesheet's tokens once. */
+function defineBadgeImages(): void {
+  const tokens = getComputedStyle(document.documentElement);
+  badgeRows.forEach((row, index) => {
+    const url = badgeIcons[row.icon];
+    const colour = tokens.getPropertyValue(`--on-${row.role}`).trim();
+    if (url !== undefined) defineIconImage(`.task-list .task-badge-${index}`, url, colour);
+  });
+}
+
 /**
- * Builds the entries in one pass over the reply, with no layout read; text goes into text nodes, never
- * into markup. Built once per reply and handed to lit-html as a node, so re-rendering the frame leaves
- * it alone.
+ * Builds the entries in one pass over the reply, with no layout read and no attribute written per entry;
+ * text goes into text nodes, never into markup. Built once per reply and handed to lit-html as a node,
+ * so re-rendering the frame leaves it alone.
  */
 function buildEntries(tasks: readonly Task[]): DocumentFragment {
+  if (prototypes === undefined) defineBadgeImages();
   prototypes ??= makePrototypes(false);
   recordPrototypes ??= makePrototypes(true);
   const fragment = document.createDocumentFragment();
@@ -91,11 +102,10 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
         : recordLine(task.employer_rate, task.employer_hours ?? '');
     const rows = record === undefined ? prototypes : recordPrototypes;
     const item = (rows[position % rows.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
-    const button = item.firstChild as HTMLButtonElement;
-    button.dataset.index = String(position);
-    ((button.childNodes[1] as HTMLElement).firstChild as Text).data = task.title;
-    ((button.childNodes[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
-    if (record !== undefined) ((button.childNodes[3] as HTMLElement).firstChild as Text).data = record;
+    const parts = (item.firstChild as HTMLButtonElement).childNodes;
+    ((parts[1] as HTMLElement).firstChild as Text).data = task.title;
+    ((parts[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
+    if (record !== undefined) ((parts[3] as HTMLElement).firstChild as Text).data = record;
     fragment.append(item);
   }
   return fragment;
@@ -206,11 +216,14 @@ const availableMicroTask: ScreenFactory = ({
   // Said once: the key is emptied as soon as this list has read it.
   let notice = '';
 
-  // One delegated handler on the list: armed before the reply, it covers every entry added later.
+  // One delegated handler on the list: armed before the reply, it covers every entry added later. An
+  // entry's place among the list's items is its place in the reply.
   const onListClick = (event: Event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.list-entry');
-    if (!entry || !root.contains(entry)) return;
-    const jobId = jobIds[Number(entry.dataset.index)];
+    const item = entry?.parentElement;
+    const list = event.currentTarget as HTMLElement;
+    if (!entry || !item || item.parentElement !== list || !root.contains(entry)) return;
+    const jobId = jobIds[Array.prototype.indexOf.call(list.children, item)];
     if (jobId === undefined) return;
     store.set('hiddenJID', jobId);
     navigator.openInPlace('job_details');
