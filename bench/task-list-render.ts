@@ -49,7 +49,7 @@ const nodesPerEntry = (page: Page, list: string) =>
       const root = document.querySelector(selector as string);
       if (!root) return Number.NaN;
       let count = 0;
-      for (const item of root.children) {
+      for (const item of Array.from(root.children)) {
         const walker = document.createTreeWalker(item, NodeFilter.SHOW_ALL);
         count++;
         while (walker.nextNode()) count++;
@@ -92,8 +92,9 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       await page.locator('[data-screen="main"] #btnLogin').click();
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'available_task.php');
-      nodes.app = await nodesPerEntry(page, '.task-list');
+      // The heap first: walking the list gives every node a JS wrapper that the page then keeps.
       heaps.app.push(await heapMb(page));
+      nodes.app = await nodesPerEntry(page, '.task-list');
       await context.close();
       return done - start;
     };
@@ -102,10 +103,13 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       await page.route('**/tasks.json', (route) => route.fulfill({ json: { data: tasks } }));
       await armPaintProbe(page, `#list > li:nth-child(${ENTRIES})`);
       await page.goto(`${bare.url}bare-list.html`);
+      // The app's side finds its Login button through Playwright's locators, whose script then lives in
+      // the page's heap too: the same here, so the heaps compare the pages and not the harness.
+      await page.locator('#list').waitFor({ state: 'attached' });
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'tasks.json');
-      nodes.bare = await nodesPerEntry(page, '#list');
       heaps.bare.push(await heapMb(page));
+      nodes.bare = await nodesPerEntry(page, '#list');
       await context.close();
       return done - start;
     };

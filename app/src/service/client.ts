@@ -220,7 +220,10 @@ function decodeMember(value: unknown, leaf: Leaf): Decoded<Leaf> {
  * A reply object, or an element of a reply list (one that is no object has every member empty). A plain
  * loop: a list of thousands of elements goes through here before its screen shows it.
  */
-function decodeMembers(value: unknown, members: readonly (readonly [string, Leaf])[]): Record<string, unknown> {
+function decodeMembers(
+  value: unknown,
+  members: readonly (readonly [string, Leaf])[],
+): Record<string, unknown> {
   const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const decoded: Record<string, unknown> = {};
   for (const [name, leaf] of members) {

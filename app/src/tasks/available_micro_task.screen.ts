@@ -102,10 +102,15 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
         : recordLine(task.employer_rate, task.employer_hours ?? '');
     const rows = record === undefined ? prototypes : recordPrototypes;
     const item = (rows[position % rows.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
-    const parts = (item.firstChild as HTMLButtonElement).childNodes;
-    ((parts[1] as HTMLElement).firstChild as Text).data = task.title;
-    ((parts[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
-    if (record !== undefined) ((parts[3] as HTMLElement).firstChild as Text).data = record;
+    // Walked from the end and filled through textContent (which keeps the one text node): the page
+    // then keeps JS objects only for the parts that take a text, not for the badge and the texts.
+    let part = (item.firstChild as HTMLButtonElement).lastChild as HTMLElement;
+    if (record !== undefined) {
+      part.textContent = record;
+      part = part.previousSibling as HTMLElement;
+    }
+    part.textContent = `$${task.earn}`;
+    (part.previousSibling as HTMLElement).textContent = task.title;
     fragment.append(item);
   }
   return fragment;
