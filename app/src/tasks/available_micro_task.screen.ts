@@ -25,7 +25,7 @@ import {
 } from './taskChoice';
 import './tasks.css';
 
-// The badges' icons, painted as images by the list's entries.
+// The badges' icons, which the list's entries also paint as images.
 const badgeIcons: Partial<Record<IconName, string>> = {
   checkmark,
   megaphone,
@@ -35,7 +35,7 @@ const badgeIcons: Partial<Record<IconName, string>> = {
   person,
 };
 // The chevron draws the selects' arrow.
-defineIcons({ notifications, search, 'chevron-down': chevronDown });
+defineIcons({ notifications, search, 'chevron-down': chevronDown, ...badgeIcons });
 
 interface Task {
   readonly title: string;
@@ -53,7 +53,7 @@ const SEARCH_PAUSE_MS = 300;
  * icon itself (a background image per row), so it is one box with no pseudo-element.
  */
 const makePrototypes = (withRecord: boolean) =>
-  badgeRows.map((row, index) => {
+  badgeRows.map((row) => {
     const item = document.createElement('li');
     const button = item.appendChild(document.createElement('button'));
     button.type = 'button';
@@ -63,7 +63,7 @@ const makePrototypes = (withRecord: boolean) =>
       span.className = className;
       return span;
     };
-    part(`badge badge-${row.role} task-badge-${index}`).ariaHidden = 'true';
+    part(`badge badge-${row.role} icon-${row.icon}`).ariaHidden = 'true';
     part('list-entry-title').append('');
     part('list-entry-pay').append('');
     // After the pay in the tree, so the design's three parts keep their places; drawn under the title.
@@ -77,11 +77,11 @@ let recordPrototypes: HTMLLIElement[] | undefined;
 /** Each badge row's icon in the row's own text colour, read from the stylesheet's tokens once. */
 function defineBadgeImages(): void {
   const tokens = getComputedStyle(document.documentElement);
-  badgeRows.forEach((row, index) => {
+  for (const row of badgeRows) {
     const url = badgeIcons[row.icon];
     const colour = tokens.getPropertyValue(`--on-${row.role}`).trim();
-    if (url !== undefined) defineIconImage(`.task-list .task-badge-${index}`, url, colour);
-  });
+    if (url !== undefined) defineIconImage(`.task-list .badge-${row.role}.icon-${row.icon}`, url, colour);
+  }
 }
 
 /**
