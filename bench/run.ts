@@ -12,6 +12,7 @@ import { benchMixedLoad } from './mixed-load';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
+import { benchRecourse } from './recourse';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -32,6 +33,7 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchRecourse,
   benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,

@@ -19,7 +19,7 @@ interface Executed {
 /** Where a parameter's value comes from when the statement is run again. */
 export type Source =
   | { literal: unknown }
-  | { field: 'job_id' | 'user_id' }
+  | { field: 'job_id' | 'user_id' | 'submission_id' }
   | { tokenHash: true }
   | { now: number }
   | { ref: [number, string] }
@@ -148,7 +148,12 @@ export async function recordScript(
         for (const column of Object.keys(a.log[at]?.rows?.[0] ?? {})) candidates.push({ ref: [at, column] });
         candidates.push({ ref: [at, 'lastInsertRowid'] });
       }
-      candidates.push({ field: 'job_id' }, { field: 'user_id' }, { tokenHash: true });
+      candidates.push(
+        { field: 'job_id' },
+        { field: 'user_id' },
+        { field: 'submission_id' },
+        { tokenHash: true },
+      );
       for (const source of candidates) {
         if (known(a, source) === value && known(b, source) === other) return source;
       }
