@@ -17,8 +17,8 @@ const SECONDS = 3;
 const CONNECTIONS = 8;
 /** Pending proofs per worker that revisions go round, each asked at most MAX_REVISIONS times. */
 const PENDING_PER_WORKER = 400;
-/** Rejections per worker, one appeal each: more than the runs can use up. */
-const REJECTED_PER_WORKER = 6_000;
+/** Rejections per worker, one appeal each: more than the runs can use up. The workers share campaigns. */
+const REJECTED_PER_WORKER = 40_000;
 const FIRST_REJECTED_CAMPAIGN = 10_001;
 const OWNERS = 50;
 
@@ -92,10 +92,33 @@ export async function benchRecourse(): Promise<Figure[]> {
       for (const [w, worker] of workers.entries()) {
         for (let i = 0; i < PENDING_PER_WORKER; i++)
           pending[w]?.push(await seed(trx, w * PENDING_PER_WORKER + i + 1, worker, 'pending'));
-        for (let i = 0; i < REJECTED_PER_WORKER; i++)
-          rejected[w]?.push(
-            await seed(trx, FIRST_REJECTED_CAMPAIGN + w * REJECTED_PER_WORKER + i, worker, 'rejected'),
+        for (let start = 0; start < REJECTED_PER_WORKER; start += 500) {
+          const campaigns = Array.from(
+            { length: Math.min(500, REJECTED_PER_WORKER - start) },
+            (_, i) => FIRST_REJECTED_CAMPAIGN + start + i,
           );
+          const ids = await trx
+            .insertInto('submissions')
+            .values(
+              campaigns.map((campaignId) => ({
+                campaign_id: campaignId,
+                worker_id: Number(worker.uid),
+                proof: 'done',
+                status: 'rejected' as const,
+                reason: 'Not what was asked',
+                created_at: now,
+                approve_after: later,
+                approved_at: null,
+                decided_at: now,
+              })),
+            )
+            .returning('id')
+            .execute();
+          ids.forEach(({ id }, i) => {
+            const campaignId = campaigns[i] as number;
+            rejected[w]?.push({ id, campaignId, ownerId: ((campaignId - 1) % OWNERS) + 1 });
+          });
+        }
       }
       // Two of each for the recordings, outside what the load goes round; their owners (31 to 34) are
       // no number the recordings meet by chance elsewhere (the first message ids), so each value's
