@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { loadBaseline, overBudget } from './budget';
+import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
 import { type Cluster, onDatabase, script, startCluster } from './support/clusters';
 import { openLoop, type Shot, throughput } from './support/load';
 import {
@@ -19,11 +20,19 @@ import {
   seedReviews,
 } from './support/marketplace';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './support/profile';
 
 const INSTANCES = 4;
 const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
 const P99_SECONDS = 5;
+const PROFILE_SECONDS = 4;
+
+/**
+ * The throw-away cluster's own settings: commits need not wait for the WAL (its fsync is off already),
+ * and the whole bench database fits in shared buffers. Not production defaults.
+ */
+const CLUSTER_OPTIONS = `-c synchronous_commit=off -c shared_buffers=512MB ${STATEMENT_STATS_OPTIONS}`;
 
 /** Twenty requests in the mix's proportions, taken in turn. */
 const MIX = [
@@ -45,7 +54,7 @@ export async function benchMixedLoad(): Promise<Figure[]> {
   let cluster: Cluster | undefined;
   const services: Child[] = [];
   try {
-    cluster = startCluster(['start'], {});
+    cluster = startCluster(['start'], { PG_TEMP_OPTIONS: CLUSTER_OPTIONS });
     const name = 'bench';
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -53,24 +62,30 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     await admin.end();
     const url = onDatabase(cluster.url, name);
     const market = await seedMarketplace(url);
-    await seedReviews(url, market.submitters[0] as BenchUser);
-    const { tokens, queue } = await reviewers(url, market.submitters[0] as BenchUser);
-    const started = await Promise.allSettled(
-      Array.from({ length: INSTANCES }, (_, i) =>
-        startPinned(join(REPO, 'server/src/main.ts'), serviceCore(i), {
-          ...market.env,
-          DATABASE_URL: url,
-          DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
-        }),
-      ),
-    );
-    for (const result of started) if (result.status === 'fulfilled') services.push(result.value);
-    const failed = started.find((result) => result.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
+    await seedReviews(url);
+    const { tokens, queue } = await reviewers(url);
+    const start = async (nodeArgs: string[] = []) => {
+      const started = await Promise.allSettled(
+        Array.from({ length: INSTANCES }, (_, i) =>
+          startPinned(
+            join(REPO, 'server/src/main.ts'),
+            serviceCore(i),
+            { ...market.env, DATABASE_URL: url, DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE) },
+            nodeArgs,
+          ),
+        ),
+      );
+      const children = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+      services.push(...children);
+      const failed = started.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      return children;
+    };
+    await start();
 
     const readers = [market.fresh, market.history, ...market.submitters];
     const emails = ['fresh@bench.test', 'history@bench.test'];
-    const workers = market.submitters.slice(1);
+    const workers = market.submitters;
     let turn = 0;
     let proofs = 0;
     let reviews = 0;
@@ -95,7 +110,8 @@ export async function benchMixedLoad(): Promise<Figure[]> {
       }
       if (kind === 'proof' || kind === 'review') {
         const worker = workers[proofs % workers.length] as BenchUser;
-        const campaign = PENDING + 1 + Math.floor(proofs / workers.length);
+        // Each proof on a task of its own, as proofs of many workers spread over many tasks.
+        const campaign = PENDING + 1 + proofs;
         proofs++;
         return postShot(
           base,
@@ -124,14 +140,26 @@ export async function benchMixedLoad(): Promise<Figure[]> {
       }
       return postShot(base, 'available_task', { user_id: reader.uid }, reader.token);
     };
-    const rate = (count: number) => () =>
-      throughput((connection) => shot((services[connection % count] as Child).url), {
+    const load = (instances: Child[], count: number, seconds: number) =>
+      throughput((connection) => shot((instances[connection % count] as Child).url), {
         connections: CONNECTIONS_PER_INSTANCE * count,
-        seconds: SECONDS,
+        seconds,
       });
+    // The load generator is one process: its own CPU tells whether it, not the service, is the limit.
+    const clientCpu: number[] = [];
+    const rate = (count: number) => async () => {
+      const cpu = process.cpuUsage();
+      const started = performance.now();
+      const answered = await load(services, count, SECONDS);
+      const used = process.cpuUsage(cpu);
+      if (count === INSTANCES)
+        clientCpu.push((used.user + used.system) / 1000 / (performance.now() - started));
+      return answered;
+    };
     const rates = await interleaved(RUNS, rate(INSTANCES), rate(1));
     const peak = median(rates.a);
     console.log(`  mix req/s: ${INSTANCES} instances ${list(rates.a, 0)}; 1 instance ${list(rates.b, 0)}`);
+    console.log(`  load generator CPU at ${INSTANCES} instances: ${list(clientCpu, 2)} of a core`);
     let next = 0;
     const steady = await openLoop(
       () => shot((services[next++ % INSTANCES] as Child).url),
@@ -140,7 +168,7 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     );
     console.log(`  at ${steady.rate}/s (70 % of the peak): p99 ${steady.p99.toFixed(1)} ms`);
     await market.close();
-    return [
+    const figures: Figure[] = [
       {
         name: `mixed load req/s on PostgreSQL, ${INSTANCES} instances`,
         value: peak,
@@ -149,6 +177,26 @@ export async function benchMixedLoad(): Promise<Figure[]> {
       },
       { name: 'mixed load p99 ms at 70 % of the peak, 4 instances', value: steady.p99 },
     ];
+    // Each row that misses its budget is profiled under its own load: the peak, or 70 % of it.
+    const passes = [
+      (instances: Child[]) => load(instances, INSTANCES, PROFILE_SECONDS),
+      (instances: Child[]) => {
+        let at = 0;
+        return openLoop(() => shot((instances[at++ % INSTANCES] as Child).url), steady.rate, PROFILE_SECONDS);
+      },
+    ];
+    const missed = overBudget(figures, loadBaseline());
+    for (const [index, figure] of figures.entries()) {
+      if (!PROFILE && !missed.includes(figure)) continue;
+      for (const service of services.splice(0)) await service.stop();
+      await profileService({
+        row: figure.name,
+        start,
+        load: passes[index] as (instances: Child[]) => Promise<unknown>,
+        statements: statementStats(url),
+      });
+    }
+    return figures;
   } finally {
     for (const service of services) await service.stop();
     if (cluster !== undefined) execFileSync('bash', [script, 'stop', cluster.dir]);

@@ -68,7 +68,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
     await admin.query(`create database ${name}`);
     const market = await seedMarketplace(onDatabase(primary.url, name));
     await admin.end();
-    await seedReviews(onDatabase(primary.url, name), market.submitters[0] as BenchUser);
+    await seedReviews(onDatabase(primary.url, name));
     // Replicas made from the seeded primary: nothing left to replay.
     const replicas = [
       startCluster(['replica', primary.dir], durable),
@@ -161,7 +161,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
 
 /** Proofs and approvals, half and half, at rising rates until p99 passes the limit. */
 async function writeSteps(set: Child[], submitters: BenchUser[], url: string): Promise<Step[]> {
-  const { tokens, queue } = await reviewers(url, submitters[0] as BenchUser);
+  const { tokens, queue } = await reviewers(url);
   let sent = 0;
   let review = 0;
   let proof = 0;

@@ -159,7 +159,8 @@ export async function seedMarketplace(databaseUrl?: string): Promise<Marketplace
           .execute();
       }
     });
-    await sql`analyze`.execute(db);
+    // As autovacuum leaves a settled PostgreSQL database: index-only scans see all-visible pages.
+    await sql.raw(dialect === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
     return {
       env,
       sqliteFile: settings.database.sqliteFile,
@@ -192,20 +193,37 @@ export const postShot = (baseUrl: string, name: string, fields: Record<string, s
 /** Pending proofs seeded for the reviews, on the oldest campaigns; proofs go to the others. */
 export const PENDING = 60_000;
 
-/** Pending proofs of one submitter on the oldest campaigns, for the approvals to decide. */
-export async function seedReviews(url: string, submitter: BenchUser): Promise<void> {
+/** Workers whose proofs wait for review: decisions spread over them as they do over real workers. */
+export const REVIEWED_WORKERS = 500;
+
+/**
+ * Pending proofs on the oldest campaigns, one each, from `REVIEWED_WORKERS` workers in turn (so that no
+ * two of a worker's are on neighbouring campaigns), for the approvals to decide.
+ */
+export async function seedReviews(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const now = new Date().toISOString();
     const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
+    await client.query('begin');
+    const { rows } = await client.query<{ id: number }>(
+      `insert into users (email, email_key, password_hash, name, country, referral_code, created_at)
+       select 'reviewed' || i || '@bench.test', 'reviewed' || i || '@bench.test', 'unusable',
+         'Reviewed ' || i, 'US', 'REVIEWED' || i, $1
+       from generate_series(1, $2) as i returning id`,
+      [now, REVIEWED_WORKERS],
+    );
+    const first = Math.min(...rows.map((row) => row.id));
     await client.query(
       `insert into submissions (campaign_id, worker_id, proof, status, created_at, approve_after)
-       select c, $1, 'done', 'pending', $2, $3 from generate_series(1, $4) as c`,
-      [Number(submitter.uid), now, later, PENDING],
+       select c, $1 + c % $2, 'done', 'pending', $3, $4 from generate_series(1, $5) as c`,
+      [first, REVIEWED_WORKERS, now, later, PENDING],
     );
     await client.query('update campaigns set positions_left = positions_left - 1 where id <= $1', [PENDING]);
-    await client.query('analyze');
+    await client.query('commit');
+    // As autovacuum leaves a settled database: index-only scans see all-visible pages.
+    await client.query('vacuum analyze');
   } finally {
     await client.end();
   }
@@ -216,18 +234,15 @@ export interface Review {
   ownerId: number;
 }
 
-/** A session for every owner, and the pending proofs with the owner who decides each. */
-export async function reviewers(
-  url: string,
-  submitter: BenchUser,
-): Promise<{ tokens: Map<number, string>; queue: Review[] }> {
+/** A session for every owner, and the pending proofs with the owner who decides each, oldest first. */
+export async function reviewers(url: string): Promise<{ tokens: Map<number, string>; queue: Review[] }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     const { rows } = await client.query<{ id: number; owner_id: number }>(
       `select s.id, c.owner_id from submissions s join campaigns c on c.id = s.campaign_id
-       where s.worker_id = $1 and s.status = 'pending' order by s.id`,
-      [Number(submitter.uid)],
+       where s.campaign_id <= $1 and s.status = 'pending' order by s.id`,
+      [PENDING],
     );
     const now = new Date();
     const tokens = new Map<number, string>();

@@ -36,10 +36,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx FILE` pinned to `core`, with PORT set; resolves once the port accepts. */
-export async function startPinned(file: string, core: number, env: Record<string, string>): Promise<Child> {
+/**
+ * Starts `node --import tsx FILE` pinned to `core`, with PORT set and `nodeArgs` before the file (a CPU
+ * profile, say); resolves once the port accepts.
+ */
+export async function startPinned(
+  file: string,
+  core: number,
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Promise<Child> {
   const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', file];
+  const node = [process.execPath, ...nodeArgs, '--import', 'tsx', file];
   const command = hasTaskset() ? ['taskset', '-c', String(core), ...node] : node;
   const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
     cwd: REPO,
