@@ -3,12 +3,13 @@
 // against the same mix on 1 (each instance pinned to a core of its own), and its p99 at 70 % of that peak.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { loadBaseline, overBudget } from './budget';
 import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
-import { type Cluster, onDatabase, script, startCluster } from './support/clusters';
+import { type Cluster, onDatabase, pin, script, startCluster } from './support/clusters';
+import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { openLoop, type Shot, throughput } from './support/load';
 import {
   type BenchUser,
@@ -19,7 +20,7 @@ import {
   seedMarketplace,
   seedReviews,
 } from './support/marketplace';
-import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { type Child, coreSets, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
 import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './support/profile';
 
 const INSTANCES = 4;
@@ -52,9 +53,19 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     return [];
   }
   let cluster: Cluster | undefined;
+  let unpin = () => {};
   const services: Child[] = [];
   try {
     cluster = startCluster(['start'], { PG_TEMP_OPTIONS: CLUSTER_OPTIONS });
+    // PostgreSQL's backends and the generator on cores of their own, apart from the instances'.
+    const cores = coreSets(INSTANCES);
+    if (cores !== undefined) {
+      pin(cluster.dir, cores.database);
+      unpin = pinSelf(cores.generator);
+      console.log(
+        `  cores: instances ${serviceCore(INSTANCES - 1)}-${serviceCore(0)}, PostgreSQL ${cores.database}, generator ${cores.generator}`,
+      );
+    }
     const name = 'bench';
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -145,21 +156,24 @@ export async function benchMixedLoad(): Promise<Figure[]> {
         connections: CONNECTIONS_PER_INSTANCE * count,
         seconds,
       });
-    // The load generator is one process: its own CPU tells whether it, not the service, is the limit.
-    const clientCpu: number[] = [];
+    // Where the CPU goes: the instances, PostgreSQL (the postmaster and its backends), the load
+    // generator (this one process). A group near its cores is the limit.
+    const postmaster = Number(readFileSync(join(cluster.dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
+    const used: string[] = [];
     const rate = (count: number) => async () => {
-      const cpu = process.cpuUsage();
-      const started = performance.now();
+      const meter = cpuMeter({
+        instances: () => services.slice(0, count).map((service) => service.pid),
+        postgres: () => withChildren(postmaster),
+        generator: () => [process.pid],
+      });
       const answered = await load(services, count, SECONDS);
-      const used = process.cpuUsage(cpu);
-      if (count === INSTANCES)
-        clientCpu.push((used.user + used.system) / 1000 / (performance.now() - started));
+      used.push(`${count}: ${answered.toFixed(0)}/s, cores ${coresText(meter())}`);
       return answered;
     };
     const rates = await interleaved(RUNS, rate(INSTANCES), rate(1));
     const peak = median(rates.a);
     console.log(`  mix req/s: ${INSTANCES} instances ${list(rates.a, 0)}; 1 instance ${list(rates.b, 0)}`);
-    console.log(`  load generator CPU at ${INSTANCES} instances: ${list(clientCpu, 2)} of a core`);
+    console.log(`  CPU per run (instances: answers, cores used): ${used.join('; ')}`);
     let next = 0;
     const steady = await openLoop(
       () => shot((services[next++ % INSTANCES] as Child).url),
@@ -199,6 +213,7 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     return figures;
   } finally {
     for (const service of services) await service.stop();
+    unpin();
     if (cluster !== undefined) execFileSync('bash', [script, 'stop', cluster.dir]);
   }
 }
