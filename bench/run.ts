@@ -7,7 +7,7 @@ import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
-import { benchMixedLoad } from './mixed-load';
+import { benchMixedLoad, benchMixedLoadSqlite } from './mixed-load';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
@@ -32,6 +32,7 @@ const benches = [
   benchPostgresScaling,
   benchReadReplicas,
   benchMixedLoad,
+  benchMixedLoadSqlite,
   benchCampaignReview,
   benchTaskSearch,
   benchNotifications,

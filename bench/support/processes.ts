@@ -38,8 +38,11 @@ export function serviceCore(index: number): number {
  * that a woken backend never preempts an instance or the generator on its core. Undefined when the
  * machine has too few cores to keep them apart.
  */
-export function coreSets(instances: number): { database: string; generator: string } | undefined {
-  const left = CORES - instances;
+export function coreSets(
+  instances: number,
+  cores = CORES,
+): { database: string; generator: string } | undefined {
+  const left = cores - instances;
   if (left < 2) return undefined;
   const database = Math.ceil(left / 2);
   const range = (from: number, to: number) => (from === to ? String(from) : `${from}-${to}`);
