@@ -11,6 +11,7 @@ import { benchMixedLoad, benchMixedLoadSqlite } from './mixed-load';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
+import { benchRecourse } from './recourse';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -28,6 +29,7 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchRecourse,
   benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,

@@ -5,13 +5,27 @@ import SqliteDatabase from 'better-sqlite3';
 import type { Script } from '../support/replay';
 import { prepareScript, type Result, runScript } from '../support/replay-run';
 
-const script = JSON.parse(readFileSync(process.env.SCRIPT as string, 'utf8')) as Script;
 const sqlite = new SqliteDatabase(process.env.SQLITE_FILE as string);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('busy_timeout = 5000');
-const statements = prepareScript(sqlite, script);
+const load = (file: string) => {
+  const script = JSON.parse(readFileSync(file, 'utf8')) as Script;
+  return {
+    script,
+    statements: prepareScript(sqlite, script),
+  };
+};
+// SCRIPT: one script for every request; SCRIPTS: a JSON object of request path to script file, so that
+// one process (one writer, as the service is) answers several operations.
+const single = process.env.SCRIPT === undefined ? undefined : load(process.env.SCRIPT);
+const byPath = new Map(
+  Object.entries(JSON.parse(process.env.SCRIPTS ?? '{}') as Record<string, string>).map(([path, file]) => [
+    path,
+    load(file),
+  ]),
+);
 
 createServer((request, response) => {
   let body = '';
@@ -20,6 +34,12 @@ createServer((request, response) => {
     body += chunk;
   });
   request.on('end', () => {
+    const chosen = single ?? byPath.get((request.url ?? '').split('?')[0] as string);
+    if (chosen === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const { script, statements } = chosen;
     const fields = new URLSearchParams(body);
     const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
     let results: Result[];

@@ -4,6 +4,7 @@
 
 import { DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
+import { fillCampaignForm } from '../support/campaigns';
 import { chooseMenuEntry, dismissAlert, openAlert, screen, signInWith } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 
@@ -60,23 +61,14 @@ test('an employer rejects one proof with a reason, approves another, and closes 
 
   // 3 positions at 0.33: 0.99 held for the workers, 0.08 + 0.25 in fees, 1.32 charged.
   expect(await signIn(page, employer.email)).toBe('50.00');
-  await chooseMenuEntry(page, 'My Campaigns');
-  await screen(page, 'campaigns').getByRole('button', { name: 'Create task' }).click();
-  const form = screen(page, 'create_campaign');
-  await expect(form.locator('#select-choice-0 option')).toHaveCount(5);
-  for (const [id, text] of [
-    ['txtTitle', title],
-    ['txtSpeed', 'Fast'],
-    ['txtTaskTime', '5'],
-    ['txtTaskPos', '3'],
-    ['txtTaskEarn', '0.33'],
-    ['txtExpected', 'Rate the app with five stars.'],
-    ['txtProof', 'Your name in the store.'],
-  ] as const) {
-    await form.locator(`#${id}`).fill(text);
-    await form.locator(`#${id}`).blur();
-  }
-  await form.locator('#select-choice-0').selectOption({ label: 'Reviews' });
+  const form = await fillCampaignForm(page, {
+    title,
+    positions: '3',
+    earn: '0.33',
+    expected: 'Rate the app with five stars.',
+    proof: 'Your name in the store.',
+    category: 'Reviews',
+  });
   await expect(form.locator('#select-choice-1 option')).toHaveCount(3);
   await expect(form.locator('#spnTotalCost')).toHaveText('1.3192000000000002');
   await form.locator('#btnCampaignCreate').click();

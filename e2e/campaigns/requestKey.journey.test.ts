@@ -2,6 +2,7 @@
 // after the back step create one campaign and charge once; a proof sent twice counts once.
 
 import { expect, type Page, type Route, test } from '@playwright/test';
+import { fillCampaignForm } from '../support/campaigns';
 import { chooseMenuEntry, dismissAlert, screen, signInWith } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 
@@ -28,23 +29,15 @@ async function slowNetwork(page: Page, operation: string, count: number): Promis
 }
 
 async function fillCampaign(page: Page, title: string) {
-  await chooseMenuEntry(page, 'My Campaigns');
-  await screen(page, 'campaigns').getByRole('button', { name: 'Create task' }).click();
-  const form = screen(page, 'create_campaign');
   // The first category is kept: its sub-categories come with the categories.
+  const form = await fillCampaignForm(page, {
+    title,
+    positions: '10',
+    earn: '0.5',
+    expected: 'Like the post',
+    proof: 'Your name',
+  });
   await expect(form.locator('#select-choice-1 option')).toHaveCount(4);
-  for (const [id, text] of [
-    ['txtTitle', title],
-    ['txtSpeed', 'Fast'],
-    ['txtTaskTime', '5'],
-    ['txtTaskPos', '10'],
-    ['txtTaskEarn', '0.5'],
-    ['txtExpected', 'Like the post'],
-    ['txtProof', 'Your name'],
-  ] as const) {
-    await form.locator(`#${id}`).fill(text);
-    await form.locator(`#${id}`).blur();
-  }
   await expect(form.locator('#spnTotalCost')).toHaveText('5.65');
   return form;
 }

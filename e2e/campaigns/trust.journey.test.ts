@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_USERS } from '@mt/server';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { fillCampaignForm } from '../support/campaigns';
 import { chooseMenuEntry, dismissAlert, screen, signInWith } from '../support/helpers';
 import { signInOperator } from '../support/operator';
 import { type RunningService, startService } from '../support/service';
@@ -32,23 +33,14 @@ async function signIn(page: Page, email: string, password = service.demoPassword
 
 /** Fills the design's fields of the creation form with a campaign of 3 positions at 0.10. */
 async function fillCampaign(page: Page, title: string) {
-  await chooseMenuEntry(page, 'My Campaigns');
-  await screen(page, 'campaigns').getByRole('button', { name: 'Create task' }).click();
-  const form = screen(page, 'create_campaign');
-  await expect(form.locator('#select-choice-0 option')).toHaveCount(5);
-  for (const [id, text] of [
-    ['txtTitle', title],
-    ['txtSpeed', 'Fast'],
-    ['txtTaskTime', '5'],
-    ['txtTaskPos', '3'],
-    ['txtTaskEarn', '0.1'],
-    ['txtExpected', 'Sign up for the newsletter.'],
-    ['txtProof', 'The code in the welcome mail.'],
-  ] as const) {
-    await form.locator(`#${id}`).fill(text);
-    await form.locator(`#${id}`).blur();
-  }
-  await form.locator('#select-choice-0').selectOption({ label: 'Sign-ups' });
+  const form = await fillCampaignForm(page, {
+    title,
+    positions: '3',
+    earn: '0.1',
+    expected: 'Sign up for the newsletter.',
+    proof: 'The code in the welcome mail.',
+    category: 'Sign-ups',
+  });
   await expect(form.locator('#select-choice-1 option')).toHaveCount(3);
   return form;
 }

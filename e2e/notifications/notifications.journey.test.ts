@@ -1,14 +1,7 @@
 // Being told, against the real service: a worker's proof is approved, the bell counts it, the list says
 // so and a tap opens the completed tasks; a push message is shown by the service worker and its tap
 // opens the same screen; a tap that starts the app opens it after the sign-in.
-import {
-  type Fields,
-  type OperationKey,
-  operationPath,
-  operations,
-  type PushMessage,
-  type Replies,
-} from '@mt/protocol';
+import type { PushMessage } from '@mt/protocol';
 import { expect, type Page, test } from '@playwright/test';
 import { screen, signInWith } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
@@ -23,40 +16,13 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-async function call<K extends OperationKey>(
-  key: K,
-  fields: Partial<Fields<K>>,
-  token?: string,
-): Promise<Replies[K]> {
-  const values = fields as Record<string, string>;
-  const body = new URLSearchParams(
-    (operations[key].fields as readonly string[]).map((f) => [f, values[f] ?? '']),
-  );
-  const response = await fetch(service.baseUrl + operationPath(key), {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body.toString(),
-  });
-  expect(response.status, key).toBe(200);
-  return ((await response.json()) as { data: Replies[K] }).data;
-}
-
-async function signInApi(email: string, password: string) {
-  const login = await call('validate_login', { uname: email, upass: password });
-  expect(login.res).toBe('Success');
-  return { uid: login.uid as string, token: login.token as string };
-}
-
 /** A new worker whose proof for a new task of Carol's has just been approved; returns the worker and title. */
 async function approvedWorker(name: string) {
-  const carol = await signInApi('carol@example.com', service.demoPassword);
-  const [category] = await call('arr_category', {});
-  const [subCategory] = await call('arr_sub_category', { cat_id: category?.cat_id ?? '' });
+  const carol = await service.signIn('carol@example.com', service.demoPassword);
+  const [category] = await service.call('arr_category', {});
+  const [subCategory] = await service.call('arr_sub_category', { cat_id: category?.cat_id ?? '' });
   const title = `Rate our app <b>${name}</b>`;
-  const created = await call(
+  const created = await service.call(
     'create_campaign',
     {
       title,
@@ -75,7 +41,7 @@ async function approvedWorker(name: string) {
   );
   expect(created.res).toBe('Success');
   const email = `${name.toLowerCase()}.${Date.now()}@example.com`;
-  const registered = await call('register_user', {
+  const registered = await service.call('register_user', {
     u_email: email,
     u_pass: 'bell-pw',
     u_country: 'US',
@@ -83,21 +49,21 @@ async function approvedWorker(name: string) {
     u_ref_code: '',
   });
   expect(registered.res).toBe('Success');
-  const worker = await signInApi(email, 'bell-pw');
-  const campaigns = await call('campaigns', { user_id: carol.uid }, carol.token);
+  const worker = await service.signIn(email, 'bell-pw');
+  const campaigns = await service.call('campaigns', { user_id: carol.uid }, carol.token);
   const campaignId = campaigns.arrJob[campaigns.arrTitle.indexOf(title)] ?? '';
-  const done = await call(
+  const done = await service.call(
     'work_done',
     { job_id: campaignId, worker_id: worker.uid, work_proof: 'Rated', user_id: worker.uid },
     worker.token,
   );
   expect(done.res).toBe('Success');
-  const [submission] = await call(
+  const [submission] = await service.call(
     'campaign_submissions',
     { camp_id: campaignId, user_id: carol.uid },
     carol.token,
   );
-  const reviewed = await call(
+  const reviewed = await service.call(
     'review_submission',
     { submission_id: submission?.submission_id ?? '', decision: 'approve', reason: '', user_id: carol.uid },
     carol.token,
@@ -143,7 +109,7 @@ test('the bell counts an approval, the list tells it, and a tap opens the comple
 test('"Mark all read" clears the bell; an empty list says what would be there', async ({ page }) => {
   await page.goto(`${service.baseUrl}/`);
   const fresh = `empty.${Date.now()}@example.com`;
-  await call('register_user', {
+  await service.call('register_user', {
     u_email: fresh,
     u_pass: 'bell-pw',
     u_country: 'US',
@@ -169,7 +135,7 @@ test('"Mark all read" clears the bell; an empty list says what would be there', 
 
 /** The worker's newest notification as the delivery worker pushes it. */
 async function pushMessageFor(worker: { uid: string; token: string }): Promise<PushMessage> {
-  const [newest] = await call('notifications', { user_id: worker.uid, before: '' }, worker.token);
+  const [newest] = await service.call('notifications', { user_id: worker.uid, before: '' }, worker.token);
   if (newest === undefined) throw new Error('no notification');
   return {
     notification_id: newest.notification_id,
@@ -267,7 +233,7 @@ test('a tap that starts the app opens its screen once the user has signed in', a
 test('the choices on "My account" are kept by the service and shown again', async ({ page }) => {
   await page.goto(`${service.baseUrl}/`);
   const email = `choices.${Date.now()}@example.com`;
-  await call('register_user', {
+  await service.call('register_user', {
     u_email: email,
     u_pass: 'bell-pw',
     u_country: 'US',

@@ -3,10 +3,21 @@
 // the worker is paid and the employer's record counts it; both sides write about a submission from its
 // entry, and a message shows up on the open thread without a reload.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROOF_IMAGE_UPLOAD_PATH } from '@mt/protocol';
 import { campaignCharge, DEMO_USERS } from '@mt/server';
-import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
+import sharp from 'sharp';
 import { chooseMenuEntry, openAlert, screen, signInWith } from '../support/helpers';
 import { signInOperator } from '../support/operator';
 import { type RunningService, startService } from '../support/service';
@@ -59,8 +70,47 @@ async function apiUser(request: APIRequestContext, email: string) {
   return { uid: String(login.uid), token: String(login.token) };
 }
 
-/** A campaign of one position at 0.40 by the employer, and the worker's proof for it; the submission id. */
-async function proofOnNewCampaign(request: APIRequestContext, title: string, proof: string) {
+/** A confirmation page of a made-up app, as a phone would save it. */
+const scene = (label: string, hue: string) =>
+  sharp(
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="2340">
+<rect width="1080" height="2340" fill="#f4f4f4"/><rect width="1080" height="220" fill="${hue}"/>
+<text x="60" y="150" font-size="80" fill="#fff">${label}</text>
+<rect x="60" y="500" width="960" height="700" rx="40" fill="#fff" stroke="#999"/>
+<circle cx="540" cy="1600" r="260" fill="${hue}"/></svg>`),
+  )
+    .png()
+    .toBuffer();
+
+async function upload(
+  request: APIRequestContext,
+  user: { uid: string; token: string },
+  jobId: string,
+  picture: Buffer,
+) {
+  const response = await request.post(`${service.baseUrl}${PROOF_IMAGE_UPLOAD_PATH}`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+    multipart: {
+      user_id: user.uid,
+      job_id: jobId,
+      image: { name: 'Screenshot.png', mimeType: 'image/png', buffer: picture },
+    },
+  });
+  const { data } = await response.json();
+  expect(data.res).toBe('Success');
+  return String(data.image_id);
+}
+
+/**
+ * A campaign of one position at 0.40 by the employer, and the worker's proof for it, with these pictures
+ * when given (the campaign then asks for as many); the submission id and the pictures' ids.
+ */
+async function proofOnNewCampaign(
+  request: APIRequestContext,
+  title: string,
+  proof: string,
+  pictures: Buffer[] = [],
+) {
   const owner = await apiUser(request, employer.email);
   const categories = await call(request, 'arr_category', {});
   const subs = await call(request, 'arr_sub_category', { cat_id: categories[0].cat_id });
@@ -78,6 +128,7 @@ async function proofOnNewCampaign(request: APIRequestContext, title: string, pro
       time: '5',
       pos: '1',
       earn: '0.40',
+      proof_images: String(pictures.length),
       user_id: owner.uid,
     },
     owner.token,
@@ -91,10 +142,18 @@ async function proofOnNewCampaign(request: APIRequestContext, title: string, pro
     doer.token,
   );
   const jobId = tasks.find((task) => task.title === title)?.job_id as string;
+  const imageIds: string[] = [];
+  for (const picture of pictures) imageIds.push(await upload(request, doer, jobId, picture));
   const sent = await call(
     request,
     'work_done',
-    { job_id: jobId, worker_id: doer.uid, work_proof: proof, user_id: doer.uid },
+    {
+      job_id: jobId,
+      worker_id: doer.uid,
+      work_proof: proof,
+      user_id: doer.uid,
+      ...(imageIds.length > 0 ? { image_ids: imageIds.join(',') } : {}),
+    },
     doer.token,
   );
   expect(sent.res).toBe('Success');
@@ -107,6 +166,7 @@ async function proofOnNewCampaign(request: APIRequestContext, title: string, pro
   return {
     jobId,
     submissionId: mine.find((task) => task.title === title)?.submission_id as string,
+    imageIds,
     owner,
     doer,
   };
@@ -139,13 +199,30 @@ async function workerPanel(page: Page, title: string) {
   return panel;
 }
 
-test('the employer asks for a fix, the worker revises the earlier proof, and the employer approves it', async ({
+/** The picture ids an entry's thumbnails load, in order. */
+const shownIds = async (entry: Locator) =>
+  (
+    await entry
+      .locator('img.shot-picture')
+      .evaluateAll((images) => images.map((img) => img.getAttribute('src') ?? ''))
+  ).map((src) => new URL(src, 'http://x').searchParams.get('id'));
+
+test('the employer asks for a fix, the worker revises the earlier proof and its pictures, and the employer approves it', async ({
   page,
   request,
 }) => {
   test.setTimeout(90_000);
   const title = `Rate our app ${Date.now()}`;
-  const { submissionId } = await proofOnNewCampaign(request, title, 'Here is my screenshot (top half)');
+  const { submissionId, imageIds } = await proofOnNewCampaign(
+    request,
+    title,
+    'Here is my screenshot (top half)',
+    [await scene('Rated 5 stars', '#1b4f9c'), await scene('Top half', '#c0392b')],
+  );
+  const [kept, replaced] = imageIds as [string, string];
+  const folder = mkdtempSync(join(tmpdir(), 'mt-revise-'));
+  const whole = join(folder, 'Screenshot_whole.png');
+  writeFileSync(whole, await scene('Whole page', '#2e9d5a'));
 
   let entry = await employerEntry(page, title, submissionId);
   await entry.getByRole('button', { name: 'Ask to revise' }).click();
@@ -165,16 +242,43 @@ test('the employer asks for a fix, the worker revises the earlier proof, and the
   const form = screen(page, 'task_completion');
   await expect(form.locator('#revisionNote')).toHaveText('Revision asked: the screenshot is cut off');
   await expect(form.locator('#txtProof')).toHaveValue('Here is my screenshot (top half)');
+  // The earlier pictures stand as sent tiles, loaded through the picture route.
+  for (const tile of ['#shot1', '#shot2']) {
+    await expect(form.locator(tile)).toHaveAttribute('data-state', 'done');
+    await expect
+      .poll(() => form.locator(`${tile} img`).evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+  }
+  await expect(form.locator('#btnAddScreenshot')).toHaveCount(0);
   await shot(page, 'task_completion-revise');
   await form.locator('#txtProof').fill('Here is my screenshot, the whole page this time');
+  // The cut-off picture goes, the whole page comes in its place.
+  await form.getByRole('button', { name: 'Remove Screenshot 2' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('#btnAddScreenshot').click();
+  await (await chooser).setFiles(whole);
+  await expect(form.locator('#shot2')).toHaveAttribute('data-state', 'done');
+  await shot(page, 'task_completion-revise-replaced');
+  const sent = page.waitForRequest((request) => request.url().endsWith('/web_services/work_done.php'));
   await form.locator('#btnConfirmDone').click();
+  const [first, added] =
+    new URLSearchParams((await sent).postData() ?? '').get('image_ids')?.split(',') ?? [];
+  expect(first).toBe(kept);
+  expect(added).toMatch(/^\d+$/);
+  expect(added).not.toBe(replaced);
   await expect(screen(page, 'available_micro_task')).toBeVisible();
+  rmSync(folder, { recursive: true, force: true });
 
   entry = await employerEntry(page, title, submissionId);
   await expect(entry.locator('.chip')).toHaveText('Revised');
   await expect(entry.locator('.submission-proof')).toHaveText(
     'Here is my screenshot, the whole page this time',
   );
+  expect(await shownIds(entry)).toEqual([kept, added]);
+  for (const thumbnail of await entry.locator('img.shot-picture').all())
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
   await entry.getByRole('button', { name: 'Approve' }).click();
   await expect(entry.locator('.chip')).toHaveText('Approved');
 
@@ -194,7 +298,10 @@ test('the worker appeals a rejection, the operator overturns it in the console, 
 }) => {
   test.setTimeout(120_000);
   const title = `Review our shop ${Date.now()}`;
-  const { submissionId, owner, doer } = await proofOnNewCampaign(request, title, 'Two pictures attached');
+  const { submissionId, owner, doer } = await proofOnNewCampaign(request, title, 'Two pictures attached', [
+    await scene('My order', '#1b4f9c'),
+    await scene('5 stars given', '#2e9d5a'),
+  ]);
   const rejected = await call(
     request,
     'review_submission',
@@ -234,6 +341,13 @@ test('the worker appeals a rejection, the operator overturns it in the console, 
     await expect(consoleTab.locator('#disputeAppeal')).toHaveText(
       'I followed every step, see the second picture',
     );
+    // The pictures themselves, through the console's picture route.
+    const pictures = consoleTab.locator('#disputePictures img');
+    await expect(pictures).toHaveCount(2);
+    for (const picture of await pictures.all())
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
     await shot(consoleTab, 'operator-dispute');
     await consoleTab.locator('#txtReason').fill('The second picture shows the rating');
     await consoleTab.locator('#btnOverturn').click();

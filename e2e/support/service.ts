@@ -6,6 +6,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { encodeRequest, type Fields, type OperationKey, operationPath, type Replies } from '@mt/protocol';
 import { freePort } from '@mt/server/testing';
 import { simpleParser } from 'mailparser';
 
@@ -44,6 +45,10 @@ export interface RunningService {
   waitForMail(to: string, subject?: string, timeoutMs?: number): Promise<Mail>;
   /** Stops the process (SIGTERM, then SIGKILL after 5 s) and removes the folder. */
   stop(): Promise<void>;
+  /** One operation posted from outside the browser, as the client posts it; fails on any status but 200. */
+  call<K extends OperationKey>(key: K, fields: Partial<Fields<K>>, token?: string): Promise<Replies[K]>;
+  /** Signs in from outside the browser; fails unless the sign-in succeeds. */
+  signIn(email: string, password: string): Promise<{ uid: string; token: string }>;
 }
 
 /** Reads one .eml file of the outbox. */
@@ -126,11 +131,31 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     );
   };
 
+  const call = async <K extends OperationKey>(key: K, fields: Partial<Fields<K>>, token?: string) => {
+    const response = await fetch(baseUrl + operationPath(key), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      },
+      body: encodeRequest(key, fields),
+    });
+    if (response.status !== 200) throw new Error(`${key} answered ${response.status}`);
+    return ((await response.json()) as { data: Replies[K] }).data;
+  };
+
   return {
     baseUrl,
     dataDir,
     outboxDir,
     demoPassword,
+    call,
+    async signIn(email, password) {
+      const login = await call('validate_login', { uname: email, upass: password });
+      if (login.res !== 'Success' || login.uid === undefined || login.token === undefined)
+        throw new Error(`${email} cannot sign in: ${login.res}`);
+      return { uid: login.uid, token: login.token };
+    },
     output: () => output,
     readMail,
     async waitForMail(to, subject = '', timeoutMs = 10_000) {

@@ -2,7 +2,6 @@
 // line on each entry, the choice kept across a restart, the employer's record with the job, hiding an
 // employer and showing it again from the profile, and the approval date of a pending proof.
 
-import { encodeRequest, type Fields, type OperationKey, operationPath } from '@mt/protocol';
 import { DEMO_CAMPAIGNS, DEMO_USERS } from '@mt/server';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { chooseMenuEntry, formPairs, readKeys, screen } from '../support/helpers';
@@ -11,19 +10,6 @@ import { type RunningService, startService } from '../support/service';
 let service: RunningService;
 // One service and one worker: the hiding must not run while the list is being searched.
 test.describe.configure({ mode: 'serial' });
-
-/** One operation posted as the client posts it. */
-async function call<K extends OperationKey>(key: K, fields: Partial<Fields<K>>, token?: string) {
-  const response = await fetch(`${service.baseUrl}${operationPath(key)}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: encodeRequest(key, fields),
-  });
-  return ((await response.json()) as { data: Record<string, string> }).data;
-}
 
 const bakery = DEMO_CAMPAIGNS[0];
 const [dana] = DEMO_USERS;
@@ -36,22 +22,25 @@ test.beforeAll(async () => {
     demo: true,
     env: { APPROVAL_DELAY_SECONDS: '0', PASSWORD_HASH_COST_LOG2: '10' },
   });
-  const login = await call('validate_login', { uname: dana?.email ?? '', upass: service.demoPassword });
-  const list = (await call('available_task', { user_id: login.uid }, login.token)) as unknown as {
+  const login = await service.call('validate_login', {
+    uname: dana?.email ?? '',
+    upass: service.demoPassword,
+  });
+  const list = (await service.call('available_task', { user_id: login.uid }, login.token)) as unknown as {
     job_id: string;
     title: string;
   }[];
   const bakeryJob = list.find((task) => task.title === bakery?.title)?.job_id ?? '';
   for (let i = 0; i < 10; i++) {
     const email = `helper${i}@example.com`;
-    await call('register_user', {
+    await service.call('register_user', {
       u_email: email,
       u_pass: 'pass-word',
       u_country: 'DE',
       u_fname: `Helper ${i}`,
     });
-    const helper = await call('validate_login', { uname: email, upass: 'pass-word' });
-    const done = await call(
+    const helper = await service.call('validate_login', { uname: email, upass: 'pass-word' });
+    const done = await service.call(
       'work_done',
       { job_id: bakeryJob, worker_id: helper.uid, work_proof: 'followed', user_id: helper.uid },
       helper.token,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { DEMO_USERS } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
+import { fillCampaignForm } from '../support/campaigns';
 import { chooseMenuEntry, dismissAlert, screen, signInWith } from '../support/helpers';
 import { type RunningService, startService } from '../support/service';
 
@@ -71,23 +72,14 @@ test('a proof with two screenshots: uploaded with progress, retried, reviewed fu
   const title = `Review our shop ${Date.now()}`;
 
   await signIn(page, employer.email);
-  await chooseMenuEntry(page, 'My Campaigns');
-  await screen(page, 'campaigns').getByRole('button', { name: 'Create task' }).click();
-  const form = screen(page, 'create_campaign');
-  await expect(form.locator('#select-choice-0 option')).toHaveCount(5);
-  for (const [id, text] of [
-    ['txtTitle', title],
-    ['txtSpeed', 'Fast'],
-    ['txtTaskTime', '5'],
-    ['txtTaskPos', '3'],
-    ['txtTaskEarn', '0.5'],
-    ['txtExpected', 'Leave a five-star review.'],
-    ['txtProof', 'Your review, with screenshots.'],
-  ] as const) {
-    await form.locator(`#${id}`).fill(text);
-    await form.locator(`#${id}`).blur();
-  }
-  await form.locator('#select-choice-0').selectOption({ label: 'Reviews' });
+  const form = await fillCampaignForm(page, {
+    title,
+    positions: '3',
+    earn: '0.5',
+    expected: 'Leave a five-star review.',
+    proof: 'Your review, with screenshots.',
+    category: 'Reviews',
+  });
   await expect(form.locator('#select-choice-1 option')).toHaveCount(3);
   await expect(form.locator('#selProofImages')).toHaveValue('0');
   await form.locator('#selProofImages').selectOption('2');

@@ -2,7 +2,6 @@
 // and the wallet, withdraw 9.00 (after each local check's alert), find the request listed with its fee,
 // the balance at 1.00 and the history telling both parts; the operator pays it and the list says so.
 import { join } from 'node:path';
-import { type Fields, type OperationKey, operationPath, operations, type Replies } from '@mt/protocol';
 import { openDatabase, payWithdrawal } from '@mt/server';
 import { expect, type Page, test } from '@playwright/test';
 import { chooseMenuEntry, dismissAlert, readKeys, screen } from '../support/helpers';
@@ -18,30 +17,6 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-/** One operation sent the way the client sends it, from outside the browser. */
-async function call<K extends OperationKey>(key: K, fields: Fields<K>, token?: string): Promise<Replies[K]> {
-  const values = fields as Record<string, string>;
-  const body = new URLSearchParams(
-    (operations[key].fields as readonly string[]).map((f) => [f, values[f] ?? '']),
-  );
-  const response = await fetch(service.baseUrl + operationPath(key), {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: body.toString(),
-  });
-  expect(response.status, key).toBe(200);
-  return ((await response.json()) as { data: Replies[K] }).data;
-}
-
-async function signInApi(email: string, password: string) {
-  const login = await call('validate_login', { uname: email, upass: password });
-  expect(login.res).toBe('Success');
-  return { uid: login.uid as string, token: login.token as string };
-}
-
 async function openMenu(page: Page) {
   const top = page.locator('.screen:not([hidden])');
   await top.getByRole('button', { name: 'Menu' }).click();
@@ -50,11 +25,11 @@ async function openMenu(page: Page) {
 
 test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) => {
   // The employer offers one task at 10.00.
-  const carol = await signInApi('carol@example.com', service.demoPassword);
-  const [category] = await call('arr_category', {});
-  const [subCategory] = await call('arr_sub_category', { cat_id: category?.cat_id ?? '' });
+  const carol = await service.signIn('carol@example.com', service.demoPassword);
+  const [category] = await service.call('arr_category', {});
+  const [subCategory] = await service.call('arr_sub_category', { cat_id: category?.cat_id ?? '' });
   const title = 'Test the checkout of our shop';
-  const created = await call(
+  const created = await service.call(
     'create_campaign',
     {
       title,
@@ -78,7 +53,7 @@ test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) =
   const email = `sam.${Date.now()}@example.com`;
   expect(
     (
-      await call('register_user', {
+      await service.call('register_user', {
         u_email: email,
         u_pass: 'wallet-pw',
         u_country: 'US',
@@ -108,13 +83,13 @@ test('earn 10.00, withdraw 9.00 and follow it to the payout', async ({ page }) =
   await expect(wallet.locator('#walletBalance')).toHaveText('$0.00');
 
   // The employer approves the proof.
-  const campaignId = (await call('campaigns', { user_id: carol.uid }, carol.token)).arrJob[0] ?? '';
-  const [submission] = await call(
+  const campaignId = (await service.call('campaigns', { user_id: carol.uid }, carol.token)).arrJob[0] ?? '';
+  const [submission] = await service.call(
     'campaign_submissions',
     { camp_id: campaignId, user_id: carol.uid },
     carol.token,
   );
-  const reviewed = await call(
+  const reviewed = await service.call(
     'review_submission',
     { submission_id: submission?.submission_id ?? '', decision: 'approve', reason: '', user_id: carol.uid },
     carol.token,

@@ -132,13 +132,43 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
         .executeTakeFirstOrThrow();
       return { campaign, submission: submission.id, notification: notification.id };
     };
-    const own = await objects(attacker, 'Proof on the attacker’s campaign');
-    const theirs = await objects(victim, victimProof);
+    const ownAsOwner = await objects(attacker, 'Proof on the attacker’s campaign');
+    const theirsAsOwner = await objects(victim, victimProof);
+    // An appeal is the worker's: the attacker and the victim each have a rejected proof of their own.
+    const rejectedProof = async (campaign: number, of: SoakUser, proof: string) => {
+      await service.call(
+        'work_done',
+        { job_id: String(campaign), worker_id: of.uid, user_id: of.uid, work_proof: proof },
+        of.token,
+      );
+      const { id } = await service.db
+        .selectFrom('submissions')
+        .select('id')
+        .where('campaign_id', '=', campaign)
+        .where('worker_id', '=', of.userId)
+        .executeTakeFirstOrThrow();
+      await service.call(
+        'review_submission',
+        { submission_id: String(id), decision: 'reject', reason: 'Not done', user_id: worker.uid },
+        worker.token,
+      );
+      return id;
+    };
+    await service.fund(worker.userId, 100_000);
+    const workersCampaign = await campaignOf(worker);
+    const asWorker = {
+      own: {
+        ...ownAsOwner,
+        submission: await rejectedProof(workersCampaign, attacker, 'The attacker’s proof'),
+      },
+      theirs: { ...theirsAsOwner, submission: await rejectedProof(workersCampaign, victim, victimProof) },
+    };
+    const WORKER_SIDE: ReadonlySet<OperationKey> = new Set(['appeal_submission']);
     // A message in the victim's thread that nobody else may read.
     const victimMessage = `PRIVATE-MESSAGE-${Date.now().toString(36)}`;
     await service.call(
       'send_message',
-      { submission_id: String(theirs.submission), text: victimMessage, user_id: victim.uid },
+      { submission_id: String(theirsAsOwner.submission), text: victimMessage, user_id: victim.uid },
       victim.token,
     );
     // A picture the victim sent as a worker, on a third user's campaign that takes screenshots.
@@ -165,6 +195,20 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       });
     const victimUpload = await upload(victim, { user_id: victim.uid, job_id: String(pictureJob) }, 7);
     const victimPicture = (victimUpload.json() as { data: { image_id: string } }).data.image_id;
+    // In the victim's proof, where the attacker's revised proof will try to take it over.
+    const proofWith = (user: SoakUser, imageId: string) =>
+      service.call(
+        'work_done',
+        {
+          job_id: String(pictureJob),
+          worker_id: user.uid,
+          work_proof: 'Done',
+          user_id: user.uid,
+          image_ids: imageId,
+        },
+        user.token,
+      );
+    await proofWith(victim, victimPicture);
     const ended = await service.signUp('Ended Session');
     await service.call('logout', {}, ended.token);
     const changes = await installChangeCounter(service.db, dialect);
@@ -179,8 +223,10 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
 
     // Hiding the victim would rightly put the victim's name in the attacker's own hidden list; hiding
     // through the own campaign changes nothing and keeps that list free of it.
-    const jobOf = (key: OperationKey) => (key === 'hide_employer' ? own.campaign : theirs.campaign);
+    const jobOf = (key: OperationKey) =>
+      key === 'hide_employer' ? ownAsOwner.campaign : theirsAsOwner.campaign;
     for (const key of Object.keys(operations) as OperationKey[]) {
+      const { own, theirs } = WORKER_SIDE.has(key) ? asWorker : { own: ownAsOwner, theirs: theirsAsOwner };
       const fields = operations[key].fields as readonly string[];
       const userFields = fields.filter((field) => field in USER_FIELDS);
       const objectFields = fields.filter((field) => field in OBJECT_FIELDS);
@@ -332,6 +378,52 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
             job_id: String(pictureJob),
             worker_id: attacker.uid,
             work_proof: 'Done',
+            user_id: attacker.uid,
+            image_ids: victimPicture,
+          },
+          { token: attackerToken },
+        ),
+      (r) => r.statusCode === 200 && (r.json() as { data: { res: string } }).data.res !== 'Success',
+    );
+    // The attacker's own proof there, sent back for a fix.
+    const attackerUpload = await upload(
+      { ...attacker, token: attackerToken },
+      { user_id: attacker.uid, job_id: String(pictureJob) },
+      10,
+    );
+    await proofWith(
+      { ...attacker, token: attackerToken },
+      (attackerUpload.json() as { data: { image_id: string } }).data.image_id,
+    );
+    const attackerSubmission = await service.db
+      .selectFrom('submissions')
+      .select('id')
+      .where('campaign_id', '=', pictureJob)
+      .where('worker_id', '=', attacker.userId)
+      .executeTakeFirst();
+    const revise = await service.call(
+      'review_submission',
+      {
+        submission_id: String(attackerSubmission?.id ?? ''),
+        decision: 'revise',
+        reason: 'Cut off',
+        user_id: pictureOwner.uid,
+      },
+      pictureOwner.token,
+    );
+    tally.check(
+      revise.res === 'Success',
+      () => `the attacker's proof was not sent back: ${String(revise.res)}`,
+    );
+    await pictureRefused(
+      'revised proof with another user’s picture',
+      () =>
+        service.post(
+          'work_done',
+          {
+            job_id: String(pictureJob),
+            worker_id: attacker.uid,
+            work_proof: 'Fixed',
             user_id: attacker.uid,
             image_ids: victimPicture,
           },

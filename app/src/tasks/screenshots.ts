@@ -32,6 +32,8 @@ export interface ScreenshotStrip {
   view(needed: number): TemplateResult | typeof nothing;
   /** Ids of the pictures that reached the service, in the order they were added. */
   readyIds(): string[];
+  /** The pictures of the proof sent before (a revision), as tiles the worker may keep or remove. */
+  preset(pictures: readonly { id: string; url: string }[]): void;
 }
 
 const RING = 2 * Math.PI * 16;
@@ -152,5 +154,13 @@ export function screenshotStrip(deps: {
       </div>`;
     },
     readyIds: () => shots.filter((shot) => shot.state === 'done').map((shot) => shot.imageId as string),
+    preset(pictures) {
+      // Pictures the worker added meanwhile stay; the earlier ones come first.
+      const earlier = pictures.map(
+        ({ id, url }): Shot => ({ key: nextKey++, state: 'done', sent: 1, thumbnail: url, imageId: id }),
+      );
+      shots = [...earlier, ...shots];
+      deps.render();
+    },
   };
 }

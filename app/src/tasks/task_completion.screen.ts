@@ -6,6 +6,7 @@ import { installId } from '../store/deviceStore';
 import { controlValue, textareaField } from '../ui/form';
 import { spinner } from '../ui/kit';
 import { detailsArea, firstDetails, type JobDetails } from './detailsArea';
+import { pictureLinks } from './proofPictures';
 import { screenshotCountText, screenshotStrip } from './screenshots';
 
 /** The chosen task's details again, the proof field and Confirm Done (controller `t_complt`). */
@@ -66,7 +67,7 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, camera, 
     );
   };
 
-  /** A proof sent back for a fix: its earlier text fills the field, the note stands above it. */
+  /** A proof sent back for a fix: its earlier text and pictures fill the form, the note stands above it. */
   const loadRevision = () =>
     service.send(
       'my_task',
@@ -75,6 +76,13 @@ const taskCompletion: ScreenFactory = ({ root, service, store, dialogs, camera, 
         const earlier = data.find((item) => item.job_id === jobId && item.status === 'revise');
         if (earlier === undefined) return;
         revisionNote = earlier.reason;
+        const baseUrl = store.get('baseUrl') ?? '';
+        screenshots.preset(
+          (earlier.images ?? []).flatMap((id, index) => {
+            const [url] = pictureLinks([earlier.image_links?.[index] ?? ''], baseUrl);
+            return url === undefined ? [] : [{ id, url }];
+          }),
+        );
         render();
         const field = root.querySelector<HTMLTextAreaElement>('#txtProof');
         if (field !== null && field.value === '') field.value = earlier.work_proof;

@@ -15,9 +15,11 @@ import { unusedPositionsRefund } from './campaigns';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, lockUser, postTransaction, transfer, userAccount } from './ledger';
 import { notices, notify, notifyNewProof } from './notifications';
+import { checkProofImages, type ImageRefusal, replaceProofImages } from './proofImages';
 import { recordOverturn } from './records';
 import { type ActingUser, NotCampaignOwnerError, refund, takenPositions } from './reviews';
 import { approveInTransaction, EscrowShortfallError, lockCampaign } from './submissions';
+import { recordWorkerDecision, recordWorkerOverturn } from './workerRecords';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -138,7 +140,7 @@ export async function askRevision(
 export type ResubmitResult =
   | { kind: 'none' }
   | { kind: 'resubmitted'; submissionId: number; approved: boolean }
-  | { kind: 'refused'; reason: 'revision_over' | 'suspended' };
+  | { kind: 'refused'; reason: 'revision_over' | 'suspended' | ImageRefusal };
 
 /**
  * The worker's revised proof for a campaign, when the worker's submission to it is in revision:
@@ -147,7 +149,15 @@ export type ResubmitResult =
  */
 export async function resubmitWork(
   trx: Trx,
-  input: { campaignId: number; workerId: number; proof: string; approvalDelaySeconds: number; now: Date },
+  input: {
+    campaignId: number;
+    workerId: number;
+    proof: string;
+    /** The revised proof's pictures, in place of the earlier ones: checked as a first proof's are. */
+    imageIds: number[];
+    approvalDelaySeconds: number;
+    now: Date;
+  },
 ): Promise<ResubmitResult> {
   const campaign = await lockCampaign(trx, input.campaignId);
   if (campaign === undefined) return { kind: 'none' };
@@ -164,6 +174,14 @@ export async function resubmitWork(
     await expireRevisionInTransaction(trx, submission.id, input.now);
     return { kind: 'refused', reason: 'revision_over' };
   }
+  const imageRefusal = await checkProofImages(trx, {
+    workerId: input.workerId,
+    campaignId: campaign.id,
+    imageIds: input.imageIds,
+    required: campaign.proof_images,
+    submissionId: submission.id,
+  });
+  if (imageRefusal !== undefined) return { kind: 'refused', reason: imageRefusal };
   const changed = await trx
     .updateTable('submissions')
     .set({
@@ -178,6 +196,12 @@ export async function resubmitWork(
     .where('revise_by', '>', nowText)
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) return { kind: 'refused', reason: 'revision_over' };
+  await replaceProofImages(trx, {
+    submissionId: submission.id,
+    workerId: input.workerId,
+    imageIds: input.imageIds,
+    now: input.now,
+  });
   // The revised text is checked for copies as a first proof is.
   await trx.deleteFrom('proof_fingerprints').where('submission_id', '=', submission.id).execute();
   await fingerprintProof(trx, {
@@ -375,9 +399,18 @@ export async function decideAppeal(
     .where('status', '=', 'appealed')
     .executeTakeFirst();
   if (Number(changed.numUpdatedRows) !== 1) throw new Error(`appeal ${parties.submissionId} out of step`);
-  // The employer's record counts it as an approval after all, and as overturned. Before the user's lock
-  // below: a concurrent decision holds the record's row and then needs the user's row.
-  await recordOverturn(trx, parties.ownerId);
+  // A revision left to expire was never counted as a rejection, so there is none to take back.
+  const { revise_by } = await trx
+    .selectFrom('submissions')
+    .select('revise_by')
+    .where('id', '=', parties.submissionId)
+    .executeTakeFirstOrThrow();
+  const counted = revise_by === null;
+  // Both records count it as an approval after all. Before the user's lock below: a concurrent decision
+  // holds a record's row and then needs the user's row (the records' rows point at the users').
+  await recordOverturn(trx, parties.ownerId, { rejectionCounted: counted });
+  if (counted) await recordWorkerOverturn(trx, parties.workerId);
+  else await recordWorkerDecision(trx, parties.workerId, true);
   const reference = `submission:${parties.submissionId}`;
   if (fromEscrow) {
     const taken = await trx

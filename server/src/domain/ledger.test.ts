@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { describeService } from '../test/harness';
 import { campaignCharge, openCampaign } from './campaigns';
@@ -6,6 +7,7 @@ import {
   escrowAccount,
   FEE_ACCOUNT,
   FUNDING_ACCOUNT,
+  lockUser,
   postTransaction,
   userAccount,
 } from './ledger';
@@ -38,6 +40,44 @@ const thirtyTasksAtTenCents = (ownerId: number) => ({
 });
 
 describeService('ledger', (t) => {
+  it("holding a user's balance leaves rows that refer to the user free to be written", async () => {
+    if (t.dialect !== 'postgres') return;
+    const user = await t.signUp();
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let locked = () => {};
+    const isLocked = new Promise<void>((done) => {
+      locked = done;
+    });
+    const holder = t.transaction(async (trx) => {
+      await lockUser(trx, user.userId);
+      locked();
+      await held;
+    });
+    await isLocked;
+    try {
+      // A lock that blocked the foreign key's check would wait here until lock_timeout.
+      await t.transaction(async (trx) => {
+        await sql`set local lock_timeout = '3s'`.execute(trx);
+        await trx
+          .insertInto('employer_review_samples')
+          .values({ employer_id: user.userId, slot: 0, seconds: 60 })
+          .execute();
+      });
+    } finally {
+      release();
+      await holder;
+    }
+    const written = await t.db
+      .selectFrom('employer_review_samples')
+      .select('seconds')
+      .where('employer_id', '=', user.userId)
+      .execute();
+    expect(written).toEqual([{ seconds: 60 }]);
+  });
+
   it('refuses a transaction whose entries do not sum to zero, and records nothing of it', async () => {
     const user = await t.signUp();
     const entriesBefore = await t.db.selectFrom('ledger_entries').select('id').execute();

@@ -102,11 +102,13 @@ export function userBalance(db: Executor, userId: number): Promise<number> {
 /**
  * Serialises balance changes of one user until the transaction ends, so that a check of the balance and
  * the charge that follows it cannot interleave with another request's. PostgreSQL locks the user's row;
- * the SQLite driver runs one transaction at a time on its one connection already.
+ * the SQLite driver runs one transaction at a time on its one connection already. "No key update": rows
+ * that refer to the user (records, messages) can still be written meanwhile, so two transactions that
+ * each hold one user and write about the other do not deadlock.
  */
 export async function lockUser(trx: Trx, userId: number): Promise<void> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`select id from users where id = ${userId} for update`.execute(trx);
+    await sql`select id from users where id = ${userId} for no key update`.execute(trx);
   }
 }
 

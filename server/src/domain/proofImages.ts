@@ -237,7 +237,14 @@ export type ImageRefusal = 'too_few' | 'foreign' | 'reused' | 'too_many';
  */
 export async function checkProofImages(
   db: Executor,
-  input: { workerId: number; campaignId: number; imageIds: number[]; required: number },
+  input: {
+    workerId: number;
+    campaignId: number;
+    imageIds: number[];
+    required: number;
+    /** A revised proof: the pictures already in this submission may be named again. */
+    submissionId?: number;
+  },
 ): Promise<ImageRefusal | undefined> {
   const { imageIds } = input;
   if (new Set(imageIds).size !== imageIds.length) return 'reused';
@@ -252,7 +259,7 @@ export async function checkProofImages(
   if (rows.length !== imageIds.length) return 'foreign';
   for (const row of rows) {
     if (row.user_id !== input.workerId || row.campaign_id !== input.campaignId) return 'foreign';
-    if (row.submission_id !== null) return 'reused';
+    if (row.submission_id !== null && row.submission_id !== input.submissionId) return 'reused';
   }
   return undefined;
 }
@@ -281,7 +288,7 @@ export async function attachProofImages(
       .set({ submission_id: input.submissionId, used_at: nowText, band0, band1, band2, band3 })
       .where('id', '=', imageId)
       .where('user_id', '=', input.workerId)
-      .where('submission_id', 'is', null)
+      .where((eb) => eb.or([eb('submission_id', 'is', null), eb('submission_id', '=', input.submissionId)]))
       .executeTakeFirst();
     // Checked a moment ago in the same transaction; anything else means the check was skipped.
     if (Number(attached.numUpdatedRows) !== 1) throw new Error(`picture ${imageId} cannot join a proof`);
@@ -304,6 +311,51 @@ export async function attachProofImages(
     }
   }
   return matches;
+}
+
+/**
+ * A revised proof's pictures take the place of the earlier ones: those left out go back to unused (only
+ * their uploader sees them, and the sweep removes them), and the copy marks by picture are found again
+ * for the new set. The ids were checked with `checkProofImages` and this submission's id.
+ */
+export async function replaceProofImages(
+  trx: Trx,
+  input: { submissionId: number; workerId: number; imageIds: number[]; now: Date },
+): Promise<number> {
+  const earlier = await trx
+    .selectFrom('proof_images')
+    .select('id')
+    .where('submission_id', '=', input.submissionId)
+    .execute();
+  const dropped = earlier.map((row) => row.id).filter((id) => !input.imageIds.includes(id));
+  // This proof's own matches are looked up again below; another proof's match keeps its row while the
+  // picture it names stays in this proof.
+  await trx.deleteFrom('proof_image_matches').where('submission_id', '=', input.submissionId).execute();
+  if (dropped.length > 0) {
+    await trx.deleteFrom('proof_image_matches').where('other_image_id', 'in', dropped).execute();
+    await trx
+      .updateTable('proof_images')
+      .set({ submission_id: null, used_at: null, band0: null, band1: null, band2: null, band3: null })
+      .where('id', 'in', dropped)
+      .execute();
+  }
+  await trx
+    .deleteFrom('submission_marks')
+    .where('kind', '=', 'picture')
+    .where((eb) =>
+      eb.or([eb('submission_id', '=', input.submissionId), eb('other_id', '=', input.submissionId)]),
+    )
+    .execute();
+  // Later proofs that found a kept picture keep their match, and so the mark between the two.
+  const found = await trx
+    .selectFrom('proof_image_matches')
+    .select('submission_id')
+    .distinct()
+    .where('other_submission_id', '=', input.submissionId)
+    .execute();
+  const at = input.now.toISOString();
+  for (const row of found) await markCopies(trx, input.submissionId, row.submission_id, 'picture', at);
+  return attachProofImages(trx, input);
 }
 
 /** The picture ids of each submission, in upload order. */
@@ -405,6 +457,15 @@ export async function viewablePicture(
   return undefined;
 }
 
+const contentHeld = async (db: Executor, key: string) =>
+  (await db.selectFrom('proof_images').select('id').where('sha256', '=', key).executeTakeFirst()) !==
+  undefined;
+
+/** Forgets an upload whose blob could not be stored, unless it has joined a proof. */
+export async function forgetUpload(db: Executor, imageId: number): Promise<void> {
+  await db.deleteFrom('proof_images').where('id', '=', imageId).where('submission_id', 'is', null).execute();
+}
+
 /**
  * Removes pictures uploaded a day ago or more that never joined a proof, and their blobs once no other
  * picture has the same content. Returns how many pictures went.
@@ -438,12 +499,12 @@ export async function sweepUnusedImages(
       .executeTakeFirst();
     total += Number(deleted.numDeletedRows);
     for (const key of new Set(stale.map((row) => row.sha256))) {
-      const kept = await db
-        .selectFrom('proof_images')
-        .select('id')
-        .where('sha256', '=', key)
-        .executeTakeFirst();
-      if (kept === undefined) await blobs.delete(key);
+      if (await contentHeld(db, key)) continue;
+      const bytes = await blobs.get(key);
+      await blobs.delete(key);
+      // An upload of the same content records its row before it stores the blob: one that came in
+      // meanwhile may have stored it just before the delete, so the content goes back.
+      if (bytes !== undefined && (await contentHeld(db, key))) await blobs.put(key, bytes);
     }
     if (stale.length < batchSize) return total;
   }

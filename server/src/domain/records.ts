@@ -103,13 +103,22 @@ export async function recordDecision(trx: Trx, decided: Decided): Promise<void> 
     .execute();
 }
 
-/** A rejection overturned on appeal: it becomes an approval in the rate and is counted as overturned. */
-export async function recordOverturn(trx: Trx, employerId: number): Promise<void> {
+/**
+ * A rejection overturned on appeal: it becomes an approval in the rate and is counted as overturned.
+ * `rejectionCounted` false: the rejection was never in the record (a revision left to expire).
+ */
+export async function recordOverturn(
+  trx: Trx,
+  employerId: number,
+  options: { rejectionCounted: boolean } = { rejectionCounted: true },
+): Promise<void> {
   await trx
     .updateTable('employer_records')
     .set({
       approved: sql`approved + 1`,
-      rejected: sql`case when rejected > 0 then rejected - 1 else 0 end`,
+      rejected: options.rejectionCounted
+        ? sql`case when rejected > 0 then rejected - 1 else 0 end`
+        : sql`rejected`,
       overturned: sql`overturned + 1`,
     })
     .where('employer_id', '=', employerId)

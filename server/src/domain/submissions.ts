@@ -128,8 +128,9 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
       'proof_images',
     ])
     .where('id', '=', campaignId);
-  // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock.
-  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock, one that
+  // leaves rows referring to the campaign free to be written.
+  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forNoKeyUpdate() : query;
   return locked.executeTakeFirst();
 }
 

@@ -49,6 +49,24 @@ export async function recordWorkerDecision(trx: Trx, workerId: number, approved:
     .execute();
 }
 
+/**
+ * A rejection overturned on appeal counts as an approval: the newest rejection among the recent outcomes
+ * becomes one (appeals come within days, so it is nearly always that one, and the percent is the same).
+ */
+export async function recordWorkerOverturn(trx: Trx, workerId: number): Promise<void> {
+  const query = trx.selectFrom('worker_records').select('recent').where('worker_id', '=', workerId);
+  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
+  const row = await locked.executeTakeFirst();
+  if (row === undefined) return recordWorkerDecision(trx, workerId, true);
+  const at = row.recent.lastIndexOf('r');
+  const recent = at < 0 ? row.recent : `${row.recent.slice(0, at)}a${row.recent.slice(at + 1)}`;
+  await trx
+    .updateTable('worker_records')
+    .set((eb) => ({ approved: eb('approved', '+', 1), recent }))
+    .where('worker_id', '=', workerId)
+    .execute();
+}
+
 export async function workerRecord(db: Executor, workerId: number): Promise<WorkerRecord> {
   const row = await db
     .selectFrom('worker_records')

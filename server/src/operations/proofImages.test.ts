@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { sweepUnusedImages } from '../domain/proofImages';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 import { phonePhoto, picture, uploadedId, uploadPicture } from '../test/pictures';
+import { pictureLink } from './pictureLinks';
 
 const replyOf = (response: { json(): unknown }) =>
   (response.json() as { data: { res: string; image_id: string } }).data;
@@ -350,6 +351,150 @@ describeService('proofs with screenshots', (t) => {
   });
 });
 
+describeService('revised proofs with screenshots', (t) => {
+  const submissionOf = async (worker: TestUser, jobId: number) =>
+    (
+      await t.db
+        .selectFrom('submissions')
+        .select('id')
+        .where('campaign_id', '=', jobId)
+        .where('worker_id', '=', worker.userId)
+        .executeTakeFirstOrThrow()
+    ).id;
+  const askRevision = async (owner: TestUser, submissionId: number) =>
+    expect(
+      (
+        await t.call(
+          'review_submission',
+          { submission_id: String(submissionId), decision: 'revise', reason: 'cut off', user_id: owner.uid },
+          owner.token,
+        )
+      ).res,
+    ).toBe('Success');
+  const picturesOf = async (submissionId: number) =>
+    (
+      await t.db
+        .selectFrom('proof_images')
+        .select('id')
+        .where('submission_id', '=', submissionId)
+        .orderBy('id')
+        .execute()
+    ).map((row) => String(row.id));
+  const marksOf = async (submissionId: number) =>
+    (
+      await t.db
+        .selectFrom('submission_marks')
+        .select(['other_id', 'kind'])
+        .where('submission_id', '=', submissionId)
+        .orderBy('other_id')
+        .execute()
+    ).map((row) => `${row.kind}:${row.other_id}`);
+
+  it('takes a new set of screenshots in place of the earlier one, and finds its copies again', async () => {
+    const owner = await t.signUp();
+    const worker = await t.signUp();
+    const first = await t.signUp();
+    const second = await t.signUp();
+    const jobId = await campaignNeeding(t, owner, 2);
+    // Two other accounts sent these screens before, to other campaigns.
+    const firstJob = await campaignNeeding(t, owner, 1);
+    const secondJob = await campaignNeeding(t, owner, 1);
+    expect(
+      (await sendProof(t, first, firstJob, [await uploadedId(t, first, firstJob, await picture.png(2))])).res,
+    ).toBe('Success');
+    expect(
+      (await sendProof(t, second, secondJob, [await uploadedId(t, second, secondJob, await picture.png(5))]))
+        .res,
+    ).toBe('Success');
+    const firstId = await submissionOf(first, firstJob);
+    const secondId = await submissionOf(second, secondJob);
+
+    const kept = await uploadedId(t, worker, jobId, await picture.png(1));
+    const copied = await uploadedId(t, worker, jobId, await picture.png(2));
+    expect((await sendProof(t, worker, jobId, [kept, copied])).res).toBe('Success');
+    const id = await submissionOf(worker, jobId);
+    expect(await marksOf(id)).toEqual([`picture:${firstId}`]);
+    await askRevision(owner, id);
+    // The worker's entry names the earlier pictures, to fill the revision in.
+    const entry = (await t.call('my_task', { user_id: worker.uid }, worker.token)).find(
+      (task) => task.submission_id === String(id),
+    );
+    expect(entry).toMatchObject({ status: 'revise', images: [kept, copied] });
+
+    const added = await uploadedId(t, worker, jobId, await picture.png(5));
+    expect((await sendProof(t, worker, jobId, [kept, added])).res).toBe('Success');
+    expect(await picturesOf(id)).toEqual([kept, added]);
+    expect(
+      (await t.db.selectFrom('submissions').select('status').where('id', '=', id).executeTakeFirstOrThrow())
+        .status,
+    ).toBe('pending');
+    // The copy mark follows the pictures: gone with the one left out, found for the new one, both ways.
+    expect(await marksOf(id)).toEqual([`picture:${secondId}`]);
+    expect(await marksOf(firstId)).toEqual([]);
+    expect(await marksOf(secondId)).toEqual([`picture:${id}`]);
+    const list = await t.call(
+      'campaign_submissions',
+      { camp_id: String(jobId), user_id: owner.uid },
+      owner.token,
+    );
+    expect(list[0]).toMatchObject({ images: [kept, added], matches: [String(secondId)] });
+    // The picture left out is the worker's own again: the employer no longer sees it.
+    const link = (imageId: string, viewer: TestUser) =>
+      pictureLink(t.settings.proofImages, Number(imageId), viewer.userId);
+    expect((await getPicture(t, link(added, owner))).statusCode).toBe(200);
+    expect((await getPicture(t, link(copied, owner))).statusCode).toBe(404);
+    expect((await getPicture(t, link(copied, worker))).statusCode).toBe(200);
+    expect(
+      (
+        await t.db
+          .selectFrom('proof_images')
+          .select('submission_id')
+          .where('id', '=', Number(copied))
+          .executeTakeFirstOrThrow()
+      ).submission_id,
+    ).toBeNull();
+  });
+
+  it("refuses a revised proof with too few screenshots, another's or a used one, and changes nothing", async () => {
+    const owner = await t.signUp();
+    const worker = await t.signUp();
+    const other = await t.signUp();
+    const jobId = await campaignNeeding(t, owner, 2);
+    const otherJob = await campaignNeeding(t, owner, 1);
+    const mine = [
+      await uploadedId(t, worker, jobId, await picture.png(1)),
+      await uploadedId(t, worker, jobId, await picture.png(2)),
+    ];
+    expect((await sendProof(t, worker, jobId, mine)).res).toBe('Success');
+    const id = await submissionOf(worker, jobId);
+    await askRevision(owner, id);
+    const fresh = await uploadedId(t, worker, jobId, await picture.png(3));
+    const others = await uploadedId(t, other, jobId, await picture.png(4));
+    const usedElsewhere = await uploadedId(t, worker, otherJob, await picture.png(6));
+    expect((await sendProof(t, worker, otherJob, [usedElsewhere])).res).toBe('Success');
+    const cases: [string, string[], string][] = [
+      ['none', [], 'Screenshots required'],
+      ['one of two', [fresh], 'Screenshots required'],
+      ["another user's", [fresh, others], 'Unknown screenshot'],
+      ['one in another proof', [fresh, usedElsewhere], 'Unknown screenshot'],
+      ['the same one twice', [fresh, fresh], 'Screenshot already used'],
+      ['four', [...mine, fresh, others], 'Too many screenshots'],
+    ];
+    for (const [name, ids, res] of cases)
+      expect((await sendProof(t, worker, jobId, ids)).res, name).toBe(res);
+    const row = await t.db
+      .selectFrom('submissions')
+      .select(['status', 'proof'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe('revise');
+    expect(await picturesOf(id)).toEqual(mine);
+    // Keeping the earlier pictures is a revised proof like any other.
+    expect((await sendProof(t, worker, jobId, [...mine].reverse())).res).toBe('Success');
+    expect(await picturesOf(id)).toEqual(mine);
+  });
+});
+
 describeService('unused picture sweep', (t) => {
   it('deletes pictures left out of every proof for a day, and their blobs once nothing else holds them', async () => {
     const owner = await t.signUp();
@@ -375,5 +520,29 @@ describeService('unused picture sweep', (t) => {
     expect((await getPicture(t, `${PROOF_IMAGE_PATH}?id=${used}`, worker.token)).statusCode).toBe(200);
     for (const gone of [abandoned, sameContent])
       expect((await getPicture(t, `${PROOF_IMAGE_PATH}?id=${gone}`, worker.token)).statusCode).toBe(404);
+  });
+
+  it('keeps the content of a picture uploaded while the sweep removes the last old copy of it', async () => {
+    const owner = await t.signUp();
+    const worker = await t.signUp();
+    const jobId = await campaignNeeding(t, owner, 1);
+    const bytes = await picture.png(7);
+    await uploadedId(t, worker, jobId, bytes);
+    let fresh = '';
+    const blobs = t.app.deps.blobs;
+    // The same picture comes in again just as the sweep, having found no other holder, removes the blob.
+    const racing = {
+      put: blobs.put.bind(blobs),
+      get: blobs.get.bind(blobs),
+      async delete(key: string) {
+        fresh = await uploadedId(t, worker, jobId, bytes);
+        await blobs.delete(key);
+      },
+    };
+    expect(await sweepUnusedImages(t.db, racing, new Date(Date.now() + 25 * 60 * 60_000))).toBe(1);
+    expect(fresh).not.toBe('');
+    const shown = await getPicture(t, `${PROOF_IMAGE_PATH}?id=${fresh}`, worker.token);
+    expect(shown.statusCode).toBe(200);
+    expect(await sendProof(t, worker, jobId, [fresh])).toMatchObject({ res: 'Success' });
   });
 });

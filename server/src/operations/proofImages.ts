@@ -10,6 +10,7 @@ import {
   campaignTakesUploads,
   type DecodeRefusal,
   decodeProofImage,
+  forgetUpload,
   recordUpload,
   viewablePicture,
 } from '../domain/proofImages';
@@ -100,11 +101,17 @@ export async function proofImageOperations(app: FastifyInstance) {
       const decoded = await decodes.run(() => decodeProofImage(bytes as Buffer, settings));
       if (!decoded.ok) return { data: refused(REFUSALS[decoded.reason]) };
       const { image } = decoded;
-      // The blob first: a row never names a picture that is not stored.
-      await blobs.put(image.sha256, image.webp);
+      // The row first, then the blob: the sweep of unused pictures then either sees the row or puts back
+      // content it removed meanwhile. The id goes out only once both are stored.
       const imageId = await db
         .transaction()
         .execute((trx) => recordUpload(trx, { userId: user.userId, campaignId, image }));
+      try {
+        await blobs.put(image.sha256, image.webp);
+      } catch (error) {
+        await forgetUpload(db, imageId);
+        throw error;
+      }
       request.log.info({ imageId, bytes: image.webp.length }, 'proof picture stored');
       return { data: { res: SUCCESS, image_id: String(imageId) } satisfies ProofImageUploadReply };
     },

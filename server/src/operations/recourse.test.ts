@@ -10,6 +10,7 @@ import { balanceOf, escrowAccount } from '../domain/ledger';
 import { employerRecord } from '../domain/records';
 import { controlCampaign } from '../domain/reviews';
 import { approveDueSubmissions } from '../domain/submissions';
+import { workerRecord } from '../domain/workerRecords';
 import { escrowProblems } from '../test/escrow';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 
@@ -246,6 +247,7 @@ describeService(
               campaignId: jobId,
               workerId: worker.userId,
               proof: 'fixed',
+              imageIds: [],
               approvalDelaySeconds: 3600,
               now: new Date(deadline.getTime() - 1),
             }),
@@ -355,6 +357,46 @@ describeService(
       // The position now held by the rival is untouched and still decides as usual.
       const rivalId = await r.submissionOf(rival, taken.jobId);
       expect(await r.review(owner, rivalId, 'approve')).toBe('Success');
+      await r.sound();
+    });
+
+    it("counts an overturn as an approval in the worker's and the employer's record, once", async () => {
+      const owner = await t.signUp();
+      const worker = await t.signUp();
+      const approved = await r.submitted(owner, worker);
+      expect(await r.review(owner, approved.id, 'approve')).toBe('Success');
+      const overturned = await r.rejected(owner, worker);
+      expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 2, approved: 1, rate: 50 });
+      expect(await r.appeal(worker, overturned.id)).toBe('Success');
+      expect((await r.decide(overturned.id, 'overturn')).ok).toBe(true);
+      expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 2, approved: 2, rate: 100 });
+
+      const upheld = await r.rejected(owner, worker);
+      expect(await r.appeal(worker, upheld.id)).toBe('Success');
+      expect((await r.decide(upheld.id, 'uphold')).ok).toBe(true);
+      expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 3, approved: 2, rate: 67 });
+
+      // A revision left to expire was never counted as a rejection: its overturn takes none back,
+      // neither the upheld one from the worker's outcomes nor one from the employer's.
+      const expired = await r.submitted(owner, worker);
+      expect(await r.review(owner, expired.id, 'revise', 'fix it')).toBe('Success');
+      await t.db
+        .updateTable('submissions')
+        .set({ revise_by: new Date(Date.now() - 1000).toISOString() })
+        .where('id', '=', Number(expired.id))
+        .execute();
+      expect(await expireDueRevisions(t.db)).toBe(1);
+      expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 3, approved: 2, rate: 67 });
+      expect(await r.appeal(worker, expired.id)).toBe('Success');
+      expect((await r.decide(expired.id, 'overturn')).ok).toBe(true);
+      expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 4, approved: 3, rate: 75 });
+      expect(await employerRecord(t.db, owner.userId)).toMatchObject({
+        approved: 3,
+        rejected: 1,
+        overturned: 2,
+      });
+      expect(await r.decide(expired.id, 'overturn')).toEqual({ ok: false, reason: 'decided' });
+      expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 4, approved: 3, rate: 75 });
       await r.sound();
     });
 

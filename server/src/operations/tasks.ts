@@ -190,6 +190,7 @@ export async function taskOperations(app: FastifyInstance) {
           campaignId,
           workerId: user.userId,
           proof: work_proof,
+          imageIds,
           approvalDelaySeconds,
           now: new Date(),
         });

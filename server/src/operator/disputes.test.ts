@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { signInOperator } from '../test/console';
 import { escrowProblems } from '../test/escrow';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
+import { picture, uploadedId } from '../test/pictures';
 
 async function appealed(t: ServiceTest, owner: TestUser, worker: TestUser, appeal = 'I followed every step') {
   const jobId = await t.openCampaign(owner.userId, { positions: 1, payCents: 60, title: 'Rate <b>us</b>' });
@@ -66,6 +67,36 @@ describeService(
       expect(page.body).not.toContain('<img src=x>');
       expect(page.body).toContain('id="btnOverturn"');
       expect((await operator.get('/operator/disputes/99999999')).statusCode).toBe(404);
+    });
+
+    it("shows the proof's screenshots through the console's picture route", async () => {
+      const operator = await signInOperator(t.app);
+      const owner = await t.signUp();
+      const worker = await t.signUp();
+      const jobId = await t.openCampaign(owner.userId, { positions: 1, payCents: 60 });
+      await t.db.updateTable('campaigns').set({ proof_images: 1 }).where('id', '=', jobId).execute();
+      const imageId = await uploadedId(t, worker, jobId, await picture.png(7));
+      const send = { job_id: String(jobId), worker_id: worker.uid, work_proof: 'done', user_id: worker.uid };
+      expect((await t.call('work_done', { ...send, image_ids: imageId }, worker.token)).res).toBe('Success');
+      const { id } = await t.db
+        .selectFrom('submissions')
+        .select('id')
+        .where('campaign_id', '=', jobId)
+        .executeTakeFirstOrThrow();
+      const review = { submission_id: String(id), decision: 'reject', reason: 'blurry', user_id: owner.uid };
+      expect((await t.call('review_submission', review, owner.token)).res).toBe('Success');
+      const appeal = { submission_id: String(id), note: 'it is sharp', user_id: worker.uid };
+      expect((await t.call('appeal_submission', appeal, worker.token)).res).toBe('Success');
+
+      const page = (await operator.get(`/operator/disputes/${id}`)).body;
+      const shown = page.slice(page.indexOf('id="disputePictures"'));
+      expect(shown).toContain(`src="/operator/proof-images/${imageId}"`);
+      const served = await operator.get(`/operator/proof-images/${imageId}`);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/webp');
+      expect(
+        (await t.app.inject({ method: 'GET', url: `/operator/proof-images/${imageId}` })).statusCode,
+      ).not.toBe(200);
     });
 
     it('overturns once with a reason, audited, paying the worker and mailing both', async () => {

@@ -14,6 +14,7 @@ import {
 } from '../domain/disputes';
 import { copiesOf } from '../domain/fingerprints';
 import { listMessages } from '../domain/messages';
+import { imagesOfSubmissions } from '../domain/proofImages';
 import { employerRecord } from '../domain/records';
 import { riskMembers } from '../domain/risk';
 import { areLinked } from '../domain/signals';
@@ -34,6 +35,7 @@ import {
   table,
   time,
 } from './layout';
+import { thumbnail } from './proofImages';
 import { operatorContext, viewerOf } from './session';
 
 const NOTICES = {
@@ -143,6 +145,7 @@ ${table(
     );
     const linked = await areLinked(db, parties.workerId, parties.ownerId);
     const copies = (await copiesOf(db, [parties.submissionId])).get(parties.submissionId) ?? [];
+    const pictures = (await imagesOfSubmissions(db, [parties.submissionId])).get(parties.submissionId) ?? [];
     const marks = (userId: number) => {
       const member = members.get(userId);
       const found = [
@@ -177,6 +180,7 @@ ${table(
   <dt>Campaign</dt><dd><a href="${BASE}/campaigns/${parties.campaignId}">${parties.campaignTitle}</a>, pay ${money(parties.payCents)}</dd>
   <dt>Proof sent (UTC)</dt><dd>${time(dispute.submittedAt)}${dispute.revisions > 0 ? `, after ${dispute.revisions} revision(s)` : ''}</dd>
   <dt>Proof</dt><dd class="pre" id="disputeProof">${dispute.proof}</dd>
+  <dt>Screenshots</dt><dd class="pictures" id="disputePictures">${pictures.length === 0 ? html`<span class="muted">none</span>` : pictures.map((imageId, index) => thumbnail(imageId, `Screenshot ${index + 1}`))}${pictures.length === 0 ? '' : html` <a href="${BASE}/submissions/${parties.submissionId}">compare with other proofs</a>`}</dd>
   <dt>Copies of it</dt><dd>${copies.length === 0 ? html`<span class="muted">none found</span>` : copies.map((id) => html`<span class="badge warning">copy of submission ${id}</span> `)}</dd>
   <dt>Rejected (UTC)</dt><dd>${time(dispute.rejectedAt)}</dd>
   <dt>Employer's reason</dt><dd class="pre" id="disputeReason">${dispute.employerReason}</dd>

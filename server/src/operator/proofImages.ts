@@ -12,7 +12,8 @@ import { BASE, consolePage, table, time } from './layout';
 import { viewerOf } from './session';
 
 const pictureUrl = (imageId: number) => `${BASE}/proof-images/${imageId}`;
-const thumbnail = (imageId: number, label: string) =>
+/** A picture through the console's own route, which only a signed-in operator reaches. */
+export const thumbnail = (imageId: number, label: string) =>
   html`<a href="${pictureUrl(imageId)}"><img class="proof-picture" src="${pictureUrl(imageId)}" alt="${label}" width="240"></a>`;
 
 export async function proofImageRoutes(app: FastifyInstance) {
