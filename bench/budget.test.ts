@@ -29,8 +29,12 @@ describe('budgets', () => {
 
 describe('the command line', () => {
   it('takes the bench names and --quick, and refuses other options', () => {
-    expect(benchArguments(['signin', '--quick', 'List'])).toEqual({ only: ['signin', 'List'], quick: true });
-    expect(benchArguments([])).toEqual({ only: [], quick: false });
+    expect(benchArguments(['signin', '--quick', 'List'])).toEqual({
+      only: ['signin', 'List'],
+      quick: true,
+      profile: false,
+    });
+    expect(benchArguments([])).toEqual({ only: [], quick: false, profile: false });
     expect(() => benchArguments(['--fast'])).toThrow(/--fast/);
   });
 

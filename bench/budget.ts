@@ -1,4 +1,5 @@
 // Budgets of the figures (bench/baseline.json) and the command line of `npm run bench`.
+import { readFileSync } from 'node:fs';
 import type { Figure } from './stats';
 
 /**
@@ -34,13 +35,31 @@ export interface BenchArguments {
   only: string[];
   /** One run per row and no Lighthouse: a short check while working, not the reference. */
   quick: boolean;
+  /** CPU profiles of the service rows whether or not they miss their budgets. */
+  profile: boolean;
 }
 
+const OPTIONS = ['--quick', '--profile'];
+
 export function benchArguments(argv: readonly string[]): BenchArguments {
-  const quick = argv.includes('--quick');
-  const unknown = argv.find((word) => word.startsWith('--') && word !== '--quick');
-  if (unknown !== undefined) throw new Error(`unknown option ${unknown} (only --quick)`);
-  return { only: argv.filter((word) => !word.startsWith('--')), quick };
+  const unknown = argv.find((word) => word.startsWith('--') && !OPTIONS.includes(word));
+  if (unknown !== undefined) throw new Error(`unknown option ${unknown} (only ${OPTIONS.join(', ')})`);
+  return {
+    only: argv.filter((word) => !word.startsWith('--')),
+    quick: argv.includes('--quick'),
+    profile: argv.includes('--profile'),
+  };
+}
+
+export type Baseline = Record<string, Budget>;
+
+export function loadBaseline(): Baseline {
+  return JSON.parse(readFileSync(new URL('./baseline.json', import.meta.url), 'utf8')) as Baseline;
+}
+
+/** The figures that miss their budgets. */
+export function overBudget(figures: readonly Figure[], baseline: Baseline): Figure[] {
+  return figures.filter((figure) => !within(figure, baseline[figure.name]));
 }
 
 /** Whether the bench function named `name` is among those the words name (any of them, any case). */

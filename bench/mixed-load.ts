@@ -3,38 +3,65 @@
 // against the same mix on 1 (each instance pinned to a core of its own), and its p99 at 70 % of that peak.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { operationPath } from '@mt/protocol';
 import pg from 'pg';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
-import { type Cluster, onDatabase, script, startCluster } from './support/clusters';
+import { loadBaseline, overBudget } from './budget';
+import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
+import { type Cluster, onDatabase, pin, script, startCluster } from './support/clusters';
+import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { openLoop, type Shot, throughput } from './support/load';
 import {
-  type BenchUser,
+  DONE_BY_WORKER,
+  type Marketplace,
   OPEN_TASKS,
+  openBench,
   PENDING,
   postShot,
+  type Review,
   reviewers,
   seedMarketplace,
   seedReviews,
 } from './support/marketplace';
-import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { type MixPlan, type MixRequest, mixRequests, OPERATION } from './support/mix';
+import { type Child, coreSets, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './support/profile';
+import { recordScript, type Script } from './support/replay';
 
 const INSTANCES = 4;
 const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
 const P99_SECONDS = 5;
+const PROFILE_SECONDS = 4;
 
-/** Twenty requests in the mix's proportions, taken in turn. */
-const MIX = [
-  ...Array<'list'>(14).fill('list'),
-  'details',
-  'details',
-  'proof',
-  'review',
-  'wallet',
-  'signin',
-] as const;
+/** The mix's users on a bench marketplace: who reads, signs in and sends proofs. */
+export function mixPlan(market: Marketplace, reviews: Review[], proofTasks: MixPlan['proofTasks']): MixPlan {
+  return {
+    readers: [market.fresh, market.history, ...market.submitters],
+    emails: ['fresh@bench.test', 'history@bench.test'],
+    password: 'bench-password',
+    workers: market.submitters,
+    reviews,
+    proofTasks,
+    openTasks: OPEN_TASKS,
+  };
+}
+
+/**
+ * The throw-away cluster's own settings: commits need not wait for the WAL (its fsync is off already),
+ * and the whole bench database fits in shared buffers. Not production defaults.
+ */
+const CLUSTER_OPTIONS = `-c synchronous_commit=off -c shared_buffers=512MB ${STATEMENT_STATS_OPTIONS}`;
+
+/** A mix request as the service takes it, over HTTP. */
+function shot(base: string, request: MixRequest): Shot {
+  const { url, body, headers } = postShot(base, OPERATION[request.kind], request.fields, request.token);
+  if (request.token !== '') return { url, body, headers };
+  // A sign-in carries no session.
+  const { authorization: _, ...rest } = headers;
+  return { url, body, headers: rest };
+}
 
 export async function benchMixedLoad(): Promise<Figure[]> {
   const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql') : [];
@@ -43,9 +70,19 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     return [];
   }
   let cluster: Cluster | undefined;
+  let unpin = () => {};
   const services: Child[] = [];
   try {
-    cluster = startCluster(['start'], {});
+    cluster = startCluster(['start'], { PG_TEMP_OPTIONS: CLUSTER_OPTIONS });
+    // PostgreSQL's backends and the generator on cores of their own, apart from the instances'.
+    const cores = coreSets(INSTANCES);
+    if (cores !== undefined) {
+      pin(cluster.dir, cores.database);
+      unpin = pinSelf(cores.generator);
+      console.log(
+        `  cores: instances ${serviceCore(INSTANCES - 1)}-${serviceCore(0)}, PostgreSQL ${cores.database}, generator ${cores.generator}`,
+      );
+    }
     const name = 'bench';
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
@@ -53,94 +90,59 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     await admin.end();
     const url = onDatabase(cluster.url, name);
     const market = await seedMarketplace(url);
-    await seedReviews(url, market.submitters[0] as BenchUser);
-    const { tokens, queue } = await reviewers(url, market.submitters[0] as BenchUser);
-    const started = await Promise.allSettled(
-      Array.from({ length: INSTANCES }, (_, i) =>
-        startPinned(join(REPO, 'server/src/main.ts'), serviceCore(i), {
-          ...market.env,
-          DATABASE_URL: url,
-          DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
-        }),
-      ),
-    );
-    for (const result of started) if (result.status === 'fulfilled') services.push(result.value);
-    const failed = started.find((result) => result.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
-
-    const readers = [market.fresh, market.history, ...market.submitters];
-    const emails = ['fresh@bench.test', 'history@bench.test'];
-    const workers = market.submitters.slice(1);
-    let turn = 0;
-    let proofs = 0;
-    let reviews = 0;
-    const shot = (base: string): Shot => {
-      const at = turn++;
-      const reader = readers[at % readers.length] as BenchUser;
-      const kind = MIX[at % MIX.length];
-      const decided = queue[reviews];
-      if (kind === 'review' && decided !== undefined) {
-        reviews++;
-        return postShot(
-          base,
-          'review_submission',
-          {
-            submission_id: String(decided.submissionId),
-            decision: 'approve',
-            reason: '',
-            user_id: String(decided.ownerId),
-          },
-          tokens.get(decided.ownerId) as string,
-        );
-      }
-      if (kind === 'proof' || kind === 'review') {
-        const worker = workers[proofs % workers.length] as BenchUser;
-        const campaign = PENDING + 1 + Math.floor(proofs / workers.length);
-        proofs++;
-        return postShot(
-          base,
-          'work_done',
-          { job_id: String(campaign), worker_id: worker.uid, work_proof: 'done', user_id: worker.uid },
-          worker.token,
-        );
-      }
-      if (kind === 'details')
-        return postShot(
-          base,
-          'job_details',
-          { job_id: String(1 + ((at * 7919) % OPEN_TASKS)) },
-          reader.token,
-        );
-      if (kind === 'wallet') return postShot(base, 'balance', { user_id: reader.uid }, reader.token);
-      if (kind === 'signin') {
-        const signIn = postShot(
-          base,
-          'validate_login',
-          { uname: emails[at % emails.length] as string, upass: 'bench-password' },
-          '',
-        );
-        const { authorization: _, ...headers } = signIn.headers;
-        return { ...signIn, headers };
-      }
-      return postShot(base, 'available_task', { user_id: reader.uid }, reader.token);
+    await seedReviews(market);
+    const reviews = await reviewers(market);
+    const start = async (nodeArgs: string[] = []) => {
+      const started = await Promise.allSettled(
+        Array.from({ length: INSTANCES }, (_, i) =>
+          startPinned(
+            join(REPO, 'server/src/main.ts'),
+            serviceCore(i),
+            { ...market.env, DATABASE_URL: url, DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE) },
+            nodeArgs,
+          ),
+        ),
+      );
+      const children = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+      services.push(...children);
+      const failed = started.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      return children;
     };
-    const rate = (count: number) => () =>
-      throughput((connection) => shot((services[connection % count] as Child).url), {
+    await start();
+
+    const next = mixRequests(mixPlan(market, reviews, { from: PENDING + 1, step: 1 }));
+    const sendTo = (instances: Child[], count: number) => {
+      let at = 0;
+      return () => shot((instances[at++ % count] as Child).url, next());
+    };
+    const load = (instances: Child[], count: number, seconds: number) =>
+      throughput((connection) => shot((instances[connection % count] as Child).url, next()), {
         connections: CONNECTIONS_PER_INSTANCE * count,
-        seconds: SECONDS,
+        seconds,
       });
+    // Where the CPU goes: the instances, PostgreSQL (the postmaster and its backends), the load
+    // generator (this one process). A group near its cores is the limit.
+    const postmaster = Number(readFileSync(join(cluster.dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
+    const used: string[] = [];
+    const rate = (count: number) => async () => {
+      const meter = cpuMeter({
+        instances: () => services.slice(0, count).map((service) => service.pid),
+        postgres: () => withChildren(postmaster),
+        generator: () => [process.pid],
+      });
+      const answered = await load(services, count, SECONDS);
+      used.push(`${count}: ${answered.toFixed(0)}/s, cores ${coresText(meter())}`);
+      return answered;
+    };
     const rates = await interleaved(RUNS, rate(INSTANCES), rate(1));
     const peak = median(rates.a);
     console.log(`  mix req/s: ${INSTANCES} instances ${list(rates.a, 0)}; 1 instance ${list(rates.b, 0)}`);
-    let next = 0;
-    const steady = await openLoop(
-      () => shot((services[next++ % INSTANCES] as Child).url),
-      Math.round(peak * 0.7),
-      P99_SECONDS,
-    );
+    console.log(`  CPU per run (instances: answers, cores used): ${used.join('; ')}`);
+    const steady = await openLoop(sendTo(services, INSTANCES), Math.round(peak * 0.7), P99_SECONDS);
     console.log(`  at ${steady.rate}/s (70 % of the peak): p99 ${steady.p99.toFixed(1)} ms`);
     await market.close();
-    return [
+    const figures: Figure[] = [
       {
         name: `mixed load req/s on PostgreSQL, ${INSTANCES} instances`,
         value: peak,
@@ -149,8 +151,198 @@ export async function benchMixedLoad(): Promise<Figure[]> {
       },
       { name: 'mixed load p99 ms at 70 % of the peak, 4 instances', value: steady.p99 },
     ];
+    // Each row that misses its budget is profiled under its own load: the peak, or 70 % of it.
+    const passes = [
+      (instances: Child[]) => load(instances, INSTANCES, PROFILE_SECONDS),
+      (instances: Child[]) => openLoop(sendTo(instances, INSTANCES), steady.rate, PROFILE_SECONDS),
+    ];
+    const missed = overBudget(figures, loadBaseline());
+    for (const [index, figure] of figures.entries()) {
+      if (!PROFILE && !missed.includes(figure)) continue;
+      for (const service of services.splice(0)) await service.stop();
+      await profileService({
+        row: figure.name,
+        start,
+        load: passes[index] as (instances: Child[]) => Promise<unknown>,
+        statements: statementStats(url),
+      });
+    }
+    return figures;
   } finally {
     for (const service of services) await service.stop();
+    unpin();
     if (cluster !== undefined) execFileSync('bash', [script, 'stop', cluster.dir]);
+  }
+}
+
+/** Proofs of the statements by hand go down from here, the service's up from above the pending ones. */
+const FLOOR_PROOFS_FROM = OPEN_TASKS - DONE_BY_WORKER - 10;
+
+/** The statements by hand must write what the service would: a floor that silently did less is no floor. */
+async function floorDidItsWork(
+  market: Marketplace,
+  sent: { proofs: number; reviews: number },
+  proofsFrom: number,
+  reviews: Review[],
+): Promise<void> {
+  const { db, close } = openBench(market);
+  try {
+    const proofs = await db
+      .selectFrom('submissions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('campaign_id', '<=', proofsFrom)
+      .where('campaign_id', '>', proofsFrom - sent.proofs)
+      .executeTakeFirstOrThrow();
+    const approved = await db
+      .selectFrom('submissions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(
+        'id',
+        'in',
+        reviews.slice(0, sent.reviews).map((review) => review.submissionId),
+      )
+      .where('status', '=', 'approved')
+      .executeTakeFirstOrThrow();
+    if (Number(proofs.n) !== sent.proofs || Number(approved.n) !== sent.reviews)
+      throw new Error(
+        `the statements by hand wrote ${proofs.n} of ${sent.proofs} proofs and ${approved.n} of ${sent.reviews} approvals`,
+      );
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * The same mix on SQLite against one instance, pinned to one core, beside the very statements the service
+ * runs for each of its requests (recorded from it), run by hand on better-sqlite3 in one process on the
+ * same core, without HTTP, with a sign-in's password check.
+ */
+export async function benchMixedLoadSqlite(): Promise<Figure[]> {
+  const market = await seedMarketplace();
+  await seedReviews(market);
+  const pending = await reviewers(market);
+  const children: Child[] = [];
+  try {
+    // Recorded on requests the mix will not send again: the last two approvals and two tasks of the
+    // floor's share, never reached.
+    const record = (kind: MixRequest['kind'], first: MixRequest, second: MixRequest) =>
+      recordScript(
+        market.sqliteFile,
+        market.env,
+        { path: operationPath(OPERATION[kind]), fields: first.fields, token: first.token },
+        { path: operationPath(OPERATION[kind]), fields: second.fields, token: second.token },
+        'success',
+      );
+    const scripts: Record<string, Script> = {};
+    const plan = mixPlan(market, [], { from: 0, step: 0 });
+    // A reader's list runs statements of its own (a long history is jumped over): one script per reader.
+    for (const reader of plan.readers) {
+      const asks = (kind: MixRequest['kind'], fields: Record<string, string>): MixRequest => ({
+        kind,
+        fields,
+        token: reader.token,
+      });
+      const list = asks('list', { user_id: reader.uid });
+      scripts[`list:${reader.uid}`] = await record('list', list, list);
+      const wallet = asks('wallet', { user_id: reader.uid });
+      scripts[`wallet:${reader.uid}`] = await record('wallet', wallet, wallet);
+      scripts[`details:${reader.uid}`] = await record(
+        'details',
+        asks('details', { job_id: '17' }),
+        asks('details', { job_id: '18' }),
+      );
+    }
+    const [first, second] = plan.workers as [MixPlan['workers'][0], MixPlan['workers'][0]];
+    const proof = (worker: typeof first, task: number): MixRequest => ({
+      kind: 'proof',
+      fields: { job_id: String(task), worker_id: worker.uid, work_proof: 'done', user_id: worker.uid },
+      token: worker.token,
+    });
+    scripts.proof = await record(
+      'proof',
+      proof(first, FLOOR_PROOFS_FROM + 2),
+      proof(second, FLOOR_PROOFS_FROM + 1),
+    );
+    const review = (entry: Review): MixRequest => ({
+      kind: 'review',
+      fields: {
+        submission_id: String(entry.submissionId),
+        decision: 'approve',
+        reason: '',
+        user_id: String(entry.ownerId),
+      },
+      token: entry.token,
+    });
+    const [lastReview, beforeLast] = [pending.pop() as Review, pending.pop() as Review];
+    scripts.review = await record('review', review(lastReview), review(beforeLast));
+    const signIn = (email: string): MixRequest => ({
+      kind: 'signin',
+      fields: { uname: email, upass: plan.password },
+      token: '',
+    });
+    scripts.signin = await record(
+      'signin',
+      signIn(plan.emails[0] as string),
+      signIn(plan.emails[1] as string),
+    );
+
+    // The service takes the first half of the pending proofs, the statements by hand the second.
+    const half = Math.floor(pending.length / 2);
+    const floorFile = join(market.env.DATA_DIR as string, 'mix.json');
+    writeFileSync(
+      floorFile,
+      JSON.stringify({
+        scripts,
+        plan: mixPlan(market, pending.slice(half), { from: FLOOR_PROOFS_FROM, step: -1 }),
+      }),
+    );
+    const core = serviceCore(0);
+    const service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
+    children.push(service);
+    const floor = await startPinned(join(REPO, 'bench/floors/replay-mix.ts'), core, {
+      MIX: floorFile,
+      SQLITE_FILE: market.sqliteFile,
+    });
+    children.push(floor);
+    const next = mixRequests(mixPlan(market, pending.slice(0, half), { from: PENDING + 1, step: 1 }));
+    const load = (instance: Child, seconds: number) =>
+      throughput(() => shot(instance.url, next()), { connections: CONNECTIONS_PER_INSTANCE, seconds });
+    let sent = { proofs: 0, reviews: 0 };
+    const byHand = async () => {
+      const reply = await fetch(`${floor.url}/run?seconds=${SECONDS}`, { method: 'POST' });
+      const answer = (await reply.json()) as { rate: number; proofs: number; reviews: number };
+      sent = answer;
+      return answer.rate;
+    };
+    const rates = await interleaved(RUNS, () => load(service, SECONDS), byHand);
+    await floorDidItsWork(market, sent, FLOOR_PROOFS_FROM, pending.slice(half));
+    console.log(
+      `  mix req/s on SQLite: service ${list(rates.a, 0)}; its statements by hand ${list(rates.b, 0)}`,
+    );
+    const figures: Figure[] = [
+      {
+        name: 'mixed load req/s on SQLite, 1 instance',
+        value: median(rates.a),
+        floor: median(rates.b),
+        floorIs:
+          "the mix's statements, recorded from the service, by hand on better-sqlite3 without HTTP, same core",
+      },
+    ];
+    if (PROFILE || overBudget(figures, loadBaseline()).length > 0) {
+      await service.stop();
+      await profileService({
+        row: figures[0]?.name as string,
+        start: async (nodeArgs) => {
+          const profiled = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env, nodeArgs);
+          children.push(profiled);
+          return [profiled];
+        },
+        load: ([instance]) => load(instance as Child, PROFILE_SECONDS),
+      });
+    }
+    return figures;
+  } finally {
+    for (const child of children) await child.stop();
+    await market.close();
   }
 }

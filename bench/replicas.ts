@@ -12,6 +12,7 @@ import { type Cluster, onDatabase, pin, script, startCluster } from './support/c
 import { openLoop, type Step, throughput } from './support/load';
 import {
   type BenchUser,
+  type Marketplace,
   OPEN_TASKS,
   PENDING,
   postShot,
@@ -68,7 +69,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
     await admin.query(`create database ${name}`);
     const market = await seedMarketplace(onDatabase(primary.url, name));
     await admin.end();
-    await seedReviews(onDatabase(primary.url, name), market.submitters[0] as BenchUser);
+    await seedReviews(market);
     // Replicas made from the seeded primary: nothing left to replay.
     const replicas = [
       startCluster(['replica', primary.dir], durable),
@@ -129,7 +130,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
     for (const set of sets.slice(1)) for (const child of set) await child.stop();
     for (const replica of replicas) execFileSync('bash', [script, 'stop', replica.dir]);
     clusters.splice(1);
-    const steps = await writeSteps(sets[0] as Child[], market.submitters, onDatabase(primary.url, name));
+    const steps = await writeSteps(sets[0] as Child[], market);
     for (const step of steps)
       console.log(
         `  write mix at ${step.rate}/s: p99 ${Number.isFinite(step.p99) ? step.p99.toFixed(1) : 'unbounded'} ms, ${step.answered.toFixed(0)} answered/s`,
@@ -160,8 +161,9 @@ export async function benchReadReplicas(): Promise<Figure[]> {
 }
 
 /** Proofs and approvals, half and half, at rising rates until p99 passes the limit. */
-async function writeSteps(set: Child[], submitters: BenchUser[], url: string): Promise<Step[]> {
-  const { tokens, queue } = await reviewers(url, submitters[0] as BenchUser);
+async function writeSteps(set: Child[], market: Marketplace): Promise<Step[]> {
+  const queue = await reviewers(market);
+  const submitters = market.submitters;
   let sent = 0;
   let review = 0;
   let proof = 0;
@@ -181,7 +183,7 @@ async function writeSteps(set: Child[], submitters: BenchUser[], url: string): P
           reason: '',
           user_id: String(decided.ownerId),
         },
-        tokens.get(decided.ownerId) as string,
+        decided.token,
       );
     }
     const worker = workers[proof % workers.length] as BenchUser;

@@ -1,17 +1,17 @@
 // Runs the benchmarks (all, or those named on the command line) and prints each figure beside its floor
 // and budget. A budget is a number for a figure without a floor, and { "max": r } or { "min": r } on the
 // ratio value / floor for one with a floor; "atLeast" and "atMost" bound the value itself.
-import { readFileSync } from 'node:fs';
 import { benchAvailableTasks } from './available-tasks';
-import { type Budget, benchArguments, chosen, describeBudget, within } from './budget';
+import { benchArguments, chosen, describeBudget, loadBaseline, within } from './budget';
 import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
-import { benchMixedLoad } from './mixed-load';
+import { benchMixedLoad, benchMixedLoadSqlite } from './mixed-load';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
+import { benchRecourse } from './recourse';
 import { benchReadReplicas } from './replicas';
 import { benchSignInLoad } from './signin-load';
 import { benchSignInPaint } from './signin-paint';
@@ -21,10 +21,7 @@ import { benchTaskListRender } from './task-list-render';
 import { benchTaskSearch } from './task-search';
 import { benchWorkDone } from './work-done';
 
-const baseline = JSON.parse(readFileSync(new URL('./baseline.json', import.meta.url), 'utf8')) as Record<
-  string,
-  Budget
->;
+const baseline = loadBaseline();
 
 const benches = [
   benchSignInPaint,
@@ -32,10 +29,12 @@ const benches = [
   benchAvailableTasks,
   benchServiceMemory,
   benchWorkDone,
+  benchRecourse,
   benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
   benchMixedLoad,
+  benchMixedLoadSqlite,
   benchCampaignReview,
   benchTaskSearch,
   benchNotifications,
@@ -44,8 +43,9 @@ const benches = [
   benchProofImages,
   benchStartup,
 ];
-const { only, quick } = benchArguments(process.argv.slice(2));
+const { only, quick, profile } = benchArguments(process.argv.slice(2));
 if (quick) console.log('quick: one run per row, no Lighthouse; the full run is the reference\n');
+if (profile) console.log('profile: CPU profiles of the service rows in bench/out/, within budget or not\n');
 const figures: Figure[] = [];
 for (const bench of benches) {
   if (!chosen(bench.name, only)) continue;

@@ -44,6 +44,9 @@ export async function interleaved(
 /** `npm run bench -- --quick`: one run per row, no Lighthouse. */
 export const QUICK = process.argv.includes('--quick');
 
+/** `npm run bench -- --profile`: the service rows write CPU profiles even within their budgets. */
+export const PROFILE = process.argv.includes('--profile');
+
 /** Runs of each side of a figure; BENCH_RUNS raises it, --quick makes it one. */
 export const RUNS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 

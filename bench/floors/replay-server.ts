@@ -1,37 +1,31 @@
 // The floor server: node:http and better-sqlite3 running a recorded script per request (support/replay.ts).
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { hashToken } from '@mt/server';
 import SqliteDatabase from 'better-sqlite3';
-import type { Script, Source } from '../support/replay';
+import type { Script } from '../support/replay';
+import { prepareScript, type Result, runScript } from '../support/replay-run';
 
-const script = JSON.parse(readFileSync(process.env.SCRIPT as string, 'utf8')) as Script;
 const sqlite = new SqliteDatabase(process.env.SQLITE_FILE as string);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('synchronous = FULL');
 sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('busy_timeout = 5000');
-const statements = script.statements.map((entry) => ({ ...entry, prepared: sqlite.prepare(entry.sql) }));
-
-interface Result {
-  rows?: Record<string, unknown>[];
-  lastInsertRowid?: number;
-}
-
-function value(source: Source, fields: URLSearchParams, token: string, results: Result[]): unknown {
-  if ('literal' in source) return source.literal;
-  if ('field' in source) return Number(fields.get(source.field));
-  if ('tokenHash' in source) return hashToken(token);
-  if ('now' in source) return new Date(Date.now() + source.now).toISOString();
-  if ('ref' in source) {
-    const [at, column] = source.ref;
-    const result = results[at];
-    return column === 'lastInsertRowid' ? result?.lastInsertRowid : result?.rows?.[0]?.[column];
-  }
-  return source.template
-    .split('\u0000')
-    .join(String(value(source.parts[0] as Source, fields, token, results)));
-}
+const load = (file: string) => {
+  const script = JSON.parse(readFileSync(file, 'utf8')) as Script;
+  return {
+    script,
+    statements: prepareScript(sqlite, script),
+  };
+};
+// SCRIPT: one script for every request; SCRIPTS: a JSON object of request path to script file, so that
+// one process (one writer, as the service is) answers several operations.
+const single = process.env.SCRIPT === undefined ? undefined : load(process.env.SCRIPT);
+const byPath = new Map(
+  Object.entries(JSON.parse(process.env.SCRIPTS ?? '{}') as Record<string, string>).map(([path, file]) => [
+    path,
+    load(file),
+  ]),
+);
 
 createServer((request, response) => {
   let body = '';
@@ -40,20 +34,20 @@ createServer((request, response) => {
     body += chunk;
   });
   request.on('end', () => {
+    const chosen = single ?? byPath.get((request.url ?? '').split('?')[0] as string);
+    if (chosen === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const { script, statements } = chosen;
     const fields = new URLSearchParams(body);
     const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-    const results: Result[] = [];
+    let results: Result[];
     try {
-      for (const entry of statements) {
-        const params = entry.params.map((source) => value(source, fields, token, results));
-        if (entry.reader) results.push({ rows: entry.prepared.all(...params) as Record<string, unknown>[] });
-        else results.push({ lastInsertRowid: Number(entry.prepared.run(...params).lastInsertRowid) });
-      }
+      results = runScript(statements, fields, token);
     } catch (error) {
       // A script that cannot run is a broken floor: say which statement, and stop.
-      console.error(
-        `statement ${results.length} failed: ${statements[results.length]?.sql}: ${String(error)}`,
-      );
+      console.error(String(error));
       process.exit(1);
     }
     const data =

@@ -13,8 +13,8 @@ function exported(output: string, name: string): string {
   return value;
 }
 
-/** Pins a cluster's postmaster and every process it has forked (and will fork) to one core. */
-export function pin(dir: string, core: number): void {
+/** Pins a cluster's postmaster and every process it has forked (and will fork) to a core or a list. */
+export function pin(dir: string, core: number | string): void {
   const postmaster = readFileSync(join(dir, 'data/postmaster.pid'), 'utf8').split('\n')[0] as string;
   const children = execFileSync('ps', ['-o', 'pid=', '--ppid', postmaster], { encoding: 'utf8' })
     .split('\n')

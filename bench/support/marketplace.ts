@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
-import { buildApp, type Db, hashToken, loadSettings, migrate, openDatabase } from '@mt/server';
+import { buildApp, type Db, type Dialect, hashToken, loadSettings, migrate, openDatabase } from '@mt/server';
 import { sql } from 'kysely';
-import pg from 'pg';
 
 export const OPEN_TASKS = 100_000;
 export const DONE_BY_WORKER = 2_000;
@@ -23,6 +22,7 @@ export interface BenchUser {
 export interface Marketplace {
   /** Environment that points the service at this database. */
   env: Record<string, string>;
+  dialect: Dialect;
   sqliteFile: string;
   history: BenchUser;
   fresh: BenchUser;
@@ -159,9 +159,10 @@ export async function seedMarketplace(databaseUrl?: string): Promise<Marketplace
           .execute();
       }
     });
-    await sql`analyze`.execute(db);
+    await settle(db, dialect);
     return {
       env,
+      dialect,
       sqliteFile: settings.database.sqliteFile,
       history,
       fresh,
@@ -192,55 +193,107 @@ export const postShot = (baseUrl: string, name: string, fields: Record<string, s
 /** Pending proofs seeded for the reviews, on the oldest campaigns; proofs go to the others. */
 export const PENDING = 60_000;
 
-/** Pending proofs of one submitter on the oldest campaigns, for the approvals to decide. */
-export async function seedReviews(url: string, submitter: BenchUser): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+/** Workers whose proofs wait for review: decisions spread over them as they do over real workers. */
+export const REVIEWED_WORKERS = 500;
+
+/**
+ * Pending proofs on the oldest campaigns, one each, from `REVIEWED_WORKERS` workers in turn (so that no
+ * two of a worker's are on neighbouring campaigns), for the approvals to decide. Either database.
+ */
+export async function seedReviews(market: Marketplace): Promise<void> {
+  const { db, close } = openBench(market);
   try {
     const now = new Date().toISOString();
     const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
-    await client.query(
-      `insert into submissions (campaign_id, worker_id, proof, status, created_at, approve_after)
-       select c, $1, 'done', 'pending', $2, $3 from generate_series(1, $4) as c`,
-      [Number(submitter.uid), now, later, PENDING],
-    );
-    await client.query('update campaigns set positions_left = positions_left - 1 where id <= $1', [PENDING]);
-    await client.query('analyze');
+    await db.transaction().execute(async (trx) => {
+      const workers = await trx
+        .insertInto('users')
+        .values(
+          Array.from({ length: REVIEWED_WORKERS }, (_, i) => ({
+            email: `reviewed${i}@bench.test`,
+            email_key: `reviewed${i}@bench.test`,
+            password_hash: 'unusable',
+            name: `Reviewed ${i}`,
+            country: 'US',
+            referral_code: `REVIEWED${i}`,
+            created_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      for (let start = 1; start <= PENDING; start += 1000) {
+        await trx
+          .insertInto('submissions')
+          .values(
+            Array.from({ length: Math.min(1000, PENDING - start + 1) }, (_, i) => ({
+              campaign_id: start + i,
+              worker_id: (workers[(start + i) % REVIEWED_WORKERS] as { id: number }).id,
+              proof: 'done',
+              status: 'pending' as const,
+              created_at: now,
+              approve_after: later,
+            })),
+          )
+          .execute();
+      }
+      await trx
+        .updateTable('campaigns')
+        .set({ positions_left: sql`positions_left - 1` })
+        .where('id', '<=', PENDING)
+        .execute();
+    });
+    await settle(db, market.dialect);
   } finally {
-    await client.end();
+    await close();
   }
+}
+
+/** As autovacuum leaves a settled PostgreSQL database: index-only scans see all-visible pages. */
+function settle(db: Db, dialect: Dialect) {
+  return sql.raw(dialect === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
 }
 
 export interface Review {
   submissionId: number;
   ownerId: number;
+  /** A session of the owner's. */
+  token: string;
 }
 
-/** A session for every owner, and the pending proofs with the owner who decides each. */
-export async function reviewers(
-  url: string,
-  submitter: BenchUser,
-): Promise<{ tokens: Map<number, string>; queue: Review[] }> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+/** A session for every owner, and the pending proofs with the owner who decides each, oldest first. */
+export async function reviewers(market: Marketplace): Promise<Review[]> {
+  const { db, close } = openBench(market);
   try {
-    const { rows } = await client.query<{ id: number; owner_id: number }>(
-      `select s.id, c.owner_id from submissions s join campaigns c on c.id = s.campaign_id
-       where s.worker_id = $1 and s.status = 'pending' order by s.id`,
-      [Number(submitter.uid)],
-    );
+    const rows = await db
+      .selectFrom('submissions as s')
+      .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+      .select(['s.id', 'c.owner_id'])
+      .where('s.campaign_id', '<=', PENDING)
+      .where('s.status', '=', 'pending')
+      .orderBy('s.id')
+      .execute();
     const now = new Date();
     const tokens = new Map<number, string>();
     for (const ownerId of new Set(rows.map((row) => row.owner_id))) {
       const token = randomBytes(32).toString('base64url');
-      await client.query(
-        'insert into sessions (token_hash, user_id, created_at, expires_at, ended_at) values ($1, $2, $3, $4, null)',
-        [hashToken(token), ownerId, now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString()],
-      );
+      await db
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          user_id: ownerId,
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
+          ended_at: null,
+        })
+        .execute();
       tokens.set(ownerId, token);
     }
-    return { tokens, queue: rows.map((row) => ({ submissionId: row.id, ownerId: row.owner_id })) };
+    return rows.map((row) => ({
+      submissionId: row.id,
+      ownerId: row.owner_id,
+      token: tokens.get(row.owner_id) as string,
+    }));
   } finally {
-    await client.end();
+    await close();
   }
 }

@@ -23,10 +23,41 @@ function hasTaskset(): boolean {
   return tasksetChecked;
 }
 
+// Counted once, before `pinSelf` narrows what this process may use.
+const CORES = availableParallelism();
+
 /** Cores for pinned processes, from the last one down; the load generator keeps the first ones. */
 export function serviceCore(index: number): number {
-  const cores = availableParallelism();
+  const cores = CORES;
   return Math.max(0, cores - 1 - (index % Math.max(1, cores - 2)));
+}
+
+/**
+ * Cores for a row with `instances` pinned service instances (`serviceCore`), PostgreSQL and the load
+ * generator, as `taskset -c` lists: the database gets half of the cores left, the generator the rest, so
+ * that a woken backend never preempts an instance or the generator on its core. Undefined when the
+ * machine has too few cores to keep them apart.
+ */
+export function coreSets(
+  instances: number,
+  cores = CORES,
+): { database: string; generator: string } | undefined {
+  const left = cores - instances;
+  if (left < 2) return undefined;
+  const database = Math.ceil(left / 2);
+  const range = (from: number, to: number) => (from === to ? String(from) : `${from}-${to}`);
+  return { generator: range(0, left - database - 1), database: range(left - database, left - 1) };
+}
+
+/** Pins this process (every thread) to `cores` until the returned function puts back what it had. */
+export function pinSelf(cores: string): () => void {
+  if (!hasTaskset()) return () => {};
+  const before = execFileSync('taskset', ['-c', '-p', String(process.pid)], { encoding: 'utf8' })
+    .trim()
+    .split(': ')
+    .pop() as string;
+  execFileSync('taskset', ['-a', '-c', '-p', cores, String(process.pid)], { stdio: 'ignore' });
+  return () => execFileSync('taskset', ['-a', '-c', '-p', before, String(process.pid)], { stdio: 'ignore' });
 }
 
 export interface Child {
@@ -36,10 +67,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx FILE` pinned to `core`, with PORT set; resolves once the port accepts. */
-export async function startPinned(file: string, core: number, env: Record<string, string>): Promise<Child> {
+/**
+ * Starts `node --import tsx FILE` pinned to `core`, with PORT set and `nodeArgs` before the file (a CPU
+ * profile, say); resolves once the port accepts.
+ */
+export async function startPinned(
+  file: string,
+  core: number,
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Promise<Child> {
   const port = await freePort();
-  const node = [process.execPath, '--import', 'tsx', file];
+  const node = [process.execPath, ...nodeArgs, '--import', 'tsx', file];
   const command = hasTaskset() ? ['taskset', '-c', String(core), ...node] : node;
   const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
     cwd: REPO,

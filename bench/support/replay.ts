@@ -19,7 +19,9 @@ interface Executed {
 /** Where a parameter's value comes from when the statement is run again. */
 export type Source =
   | { literal: unknown }
-  | { field: 'job_id' | 'user_id' }
+  | { field: string; number?: true }
+  /** A value of the request's own making that nothing else explains (a new session's token). */
+  | { random: number }
   | { tokenHash: true }
   | { now: number }
   | { ref: [number, string] }
@@ -121,7 +123,11 @@ export async function recordScript(
   const known = (run: (typeof runs)[0], source: Source): unknown => resolve(source, run);
   const resolve = (source: Source, run: (typeof runs)[0]): unknown => {
     if ('literal' in source) return source.literal;
-    if ('field' in source) return Number(run.request.fields[source.field]);
+    if ('field' in source) {
+      const text = run.request.fields[source.field];
+      return source.number ? Number(text) : text;
+    }
+    if ('random' in source) return undefined;
     if ('tokenHash' in source) return hashToken(run.request.token);
     if ('now' in source) return undefined;
     if ('ref' in source) {
@@ -148,7 +154,8 @@ export async function recordScript(
         for (const column of Object.keys(a.log[at]?.rows?.[0] ?? {})) candidates.push({ ref: [at, column] });
         candidates.push({ ref: [at, 'lastInsertRowid'] });
       }
-      candidates.push({ field: 'job_id' }, { field: 'user_id' }, { tokenHash: true });
+      for (const field of Object.keys(a.request.fields)) candidates.push({ field, number: true }, { field });
+      candidates.push({ tokenHash: true });
       for (const source of candidates) {
         if (known(a, source) === value && known(b, source) === other) return source;
       }
@@ -167,6 +174,16 @@ export async function recordScript(
             return { template, parts: [source] };
         }
       }
+      if (
+        typeof value === 'string' &&
+        typeof other === 'string' &&
+        value.length === other.length &&
+        /^[A-Za-z0-9_-]{32,}$/.test(value)
+      )
+        return { random: value.length };
+      // A figure the service worked out (the seconds a proof waited): the statement costs the same with
+      // the first one. Should it be an id missed here, the floor only gets cheaper, never the service.
+      if (typeof value === 'number' && typeof other === 'number') return { literal: value };
       throw new Error(`cannot tell where parameter ${p} of "${entry.sql}" comes from: ${value} / ${other}`);
     }),
   }));

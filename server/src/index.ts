@@ -11,6 +11,7 @@ export { candidateSubmissions, proofBuckets } from './domain/fingerprints';
 export { creditFromOutside } from './domain/ledger';
 export { notify } from './domain/notifications';
 export { createOperator } from './domain/operators';
+export { PasswordHasher } from './domain/passwords';
 export { findSimilarPictures, MATCH_WINDOW_DAYS } from './domain/proofImages';
 export { pushEndpointAllowed } from './domain/pushSubscriptions';
 export { workerStanding } from './domain/qualifications';

@@ -1,11 +1,12 @@
 // The ledger invariant over random sequences of everything that moves money: deposits, reversals and
 // refunds (also of the money behind an open withdrawal), campaigns, proofs, reviews, revisions and
-// resubmissions, appeals and their overturn or uphold, pauses and closes, approvals, suspensions,
+// resubmissions (with new or kept screenshots), appeals and their overturn or uphold, pauses and closes, approvals, suspensions,
 // withdrawal requests and their payment or rejection, by the domain and through the operator console.
 // After every step the books must balance to the cent, each escrow hold what its campaign owes, no
 // submission be paid twice, no request that was ever on hold be paid without the operator's override, and
 // none of an account whose withdrawals the risk page holds be paid at all.
 
+import { PROOF_IMAGE_UPLOAD_PATH } from '@mt/protocol';
 import { campaignCharge, payWithdrawal } from '@mt/server';
 import {
   approveDueSubmissions,
@@ -14,7 +15,9 @@ import {
   escrowProblems,
   expireDueRevisions,
   ledgerTotal,
+  multipartBody,
   openDeposit,
+  picture,
   reactivateUser,
   recordPayment,
   recordReversal,
@@ -34,8 +37,12 @@ export async function ledgerInvariant(
 ): Promise<ReturnType<Tally['result']>> {
   const tally = new Tally('ledger invariant', dialect);
   const rng = random(seed);
-  const service = await openService(dialect, { APPROVAL_DELAY_SECONDS: '86400' });
+  const service = await openService(dialect, {
+    APPROVAL_DELAY_SECONDS: '86400',
+    PROOF_UPLOADS_PER_HOUR: '100000',
+  });
   const { db } = service;
+  const scenes = await Promise.all([1, 2, 3, 4].map((scene) => picture.png(scene)));
   try {
     const category = await db
       .insertInto('categories')
@@ -84,6 +91,36 @@ export async function ledgerInvariant(
       rng.chance(0.5)
         ? { request_key: `soak-key-${seed}-${++serial}`, repeats: rng.pick([1, 2, 3, 5]) }
         : { request_key: '', repeats: 1 };
+
+    /** Uploads a screenshot for the worker's proof to the campaign; its id, or '' when refused. */
+    const upload = async (worker: SoakUser, campaignId: number) => {
+      const { body, contentType } = multipartBody(
+        { user_id: worker.uid, job_id: String(campaignId) },
+        { bytes: rng.pick(scenes), filename: 'shot.png', contentType: 'image/png' },
+      );
+      const response = await service.app.inject({
+        method: 'POST',
+        url: PROOF_IMAGE_UPLOAD_PATH,
+        headers: { 'content-type': contentType, authorization: `Bearer ${worker.token}` },
+        payload: body,
+      });
+      return String((response.json() as { data?: { image_id?: string } }).data?.image_id ?? '');
+    };
+    const screenshotsOf = async (campaignId: number) =>
+      (
+        await db
+          .selectFrom('campaigns')
+          .select('proof_images')
+          .where('id', '=', campaignId)
+          .executeTakeFirstOrThrow()
+      ).proof_images;
+    const picturesOf = (submissionId: number) =>
+      db
+        .selectFrom('proof_images')
+        .select(['id', 'user_id'])
+        .where('submission_id', '=', submissionId)
+        .orderBy('id')
+        .execute();
 
     const steps_: Record<string, () => Promise<void>> = {
       deposit: async () => {
@@ -222,6 +259,8 @@ export async function ledgerInvariant(
           time: '5',
           pos: String(positions),
           earn: (payCents / 100).toFixed(2),
+          // A third of the campaigns ask for a screenshot with each proof.
+          proof_images: rng.pick(['0', '0', '1']),
           user_id: owner.uid,
           request_key,
         };
@@ -250,12 +289,14 @@ export async function ledgerInvariant(
         const campaign = rng.pick(open);
         const worker = rng.pick(users);
         const { request_key, repeats } = keyedRepeats();
+        const image_ids = (await screenshotsOf(campaign.id)) > 0 ? await upload(worker, campaign.id) : '';
         const fields = {
           job_id: String(campaign.id),
           worker_id: worker.uid,
           work_proof: 'done',
           user_id: worker.uid,
           request_key,
+          image_ids,
         };
         const replies = await Promise.all(
           Array.from({ length: repeats }, () => call('work_done', fields, worker.token)),
@@ -314,15 +355,33 @@ export async function ledgerInvariant(
             .where('id', '=', submission.id)
             .execute();
         const worker = userOf(submission.worker_id);
-        await call(
+        // The revised proof keeps its screenshot or brings a new one in its place.
+        const needed = await screenshotsOf(submission.campaign_id);
+        const earlier = await picturesOf(submission.id);
+        const image_ids =
+          needed === 0
+            ? ''
+            : rng.chance(0.5)
+              ? earlier.map((row) => String(row.id)).join(',')
+              : await upload(worker, submission.campaign_id);
+        const reply = await call(
           'work_done',
           {
             job_id: String(submission.campaign_id),
             worker_id: worker.uid,
             work_proof: 'fixed',
             user_id: worker.uid,
+            image_ids,
           },
           worker.token,
+        );
+        if (reply.res !== 'Success') return;
+        const now = await picturesOf(submission.id);
+        tally.check(
+          now.length === needed &&
+            now.every((row) => row.user_id === worker.userId) &&
+            now.map((row) => String(row.id)).join(',') === image_ids,
+          () => `revised proof ${submission.id} carries pictures ${JSON.stringify(now)}, sent ${image_ids}`,
         );
       },
       appeal: async () => {

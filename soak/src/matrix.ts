@@ -195,6 +195,20 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
       });
     const victimUpload = await upload(victim, { user_id: victim.uid, job_id: String(pictureJob) }, 7);
     const victimPicture = (victimUpload.json() as { data: { image_id: string } }).data.image_id;
+    // In the victim's proof, where the attacker's revised proof will try to take it over.
+    const proofWith = (user: SoakUser, imageId: string) =>
+      service.call(
+        'work_done',
+        {
+          job_id: String(pictureJob),
+          worker_id: user.uid,
+          work_proof: 'Done',
+          user_id: user.uid,
+          image_ids: imageId,
+        },
+        user.token,
+      );
+    await proofWith(victim, victimPicture);
     const ended = await service.signUp('Ended Session');
     await service.call('logout', {}, ended.token);
     const changes = await installChangeCounter(service.db, dialect);
@@ -364,6 +378,52 @@ export async function crossUserMatrix(dialect: Dialect): Promise<ReturnType<Tall
             job_id: String(pictureJob),
             worker_id: attacker.uid,
             work_proof: 'Done',
+            user_id: attacker.uid,
+            image_ids: victimPicture,
+          },
+          { token: attackerToken },
+        ),
+      (r) => r.statusCode === 200 && (r.json() as { data: { res: string } }).data.res !== 'Success',
+    );
+    // The attacker's own proof there, sent back for a fix.
+    const attackerUpload = await upload(
+      { ...attacker, token: attackerToken },
+      { user_id: attacker.uid, job_id: String(pictureJob) },
+      10,
+    );
+    await proofWith(
+      { ...attacker, token: attackerToken },
+      (attackerUpload.json() as { data: { image_id: string } }).data.image_id,
+    );
+    const attackerSubmission = await service.db
+      .selectFrom('submissions')
+      .select('id')
+      .where('campaign_id', '=', pictureJob)
+      .where('worker_id', '=', attacker.userId)
+      .executeTakeFirst();
+    const revise = await service.call(
+      'review_submission',
+      {
+        submission_id: String(attackerSubmission?.id ?? ''),
+        decision: 'revise',
+        reason: 'Cut off',
+        user_id: pictureOwner.uid,
+      },
+      pictureOwner.token,
+    );
+    tally.check(
+      revise.res === 'Success',
+      () => `the attacker's proof was not sent back: ${String(revise.res)}`,
+    );
+    await pictureRefused(
+      'revised proof with another user’s picture',
+      () =>
+        service.post(
+          'work_done',
+          {
+            job_id: String(pictureJob),
+            worker_id: attacker.uid,
+            work_proof: 'Fixed',
             user_id: attacker.uid,
             image_ids: victimPicture,
           },

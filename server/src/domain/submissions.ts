@@ -252,7 +252,6 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     .executeTakeFirst();
   // Another instance approved it between the read and the update.
   if (Number(changed.numUpdatedRows) !== 1) return false;
-  await recordWorkerDecision(trx, row.worker_id, true);
   const escrow = escrowAccount(row.campaign_id);
   // The escrow holds every position's pay; a shortfall means the books are wrong, so nothing is paid.
   if ((await balanceOf(trx, escrow)) < row.pay_cents) {
@@ -273,6 +272,8 @@ export async function approveInTransaction(trx: Trx, submissionId: number, now: 
     notices.approved({ workerId: row.worker_id, submissionId, title: row.title, payCents: row.pay_cents }),
     now,
   );
+  // The records lock their rows to the commit: last, worker before employer as a rejection takes them.
+  await recordWorkerDecision(trx, row.worker_id, true);
   await recordDecision(trx, {
     employerId: row.owner_id,
     decision: 'approve',

@@ -1,6 +1,6 @@
 // Each worker's record as employers see it: decisions, approvals, and the percent approved over the last
 // 100 decisions. Changed in the decision's own transaction, so it never drifts from the submissions.
-import { PostgresAdapter } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
 
 /** Decisions the percent is taken over. */
@@ -26,26 +26,26 @@ function recordOf(row: { decided: number; approved: number; recent: string }): W
   };
 }
 
-/** Counts one decision on a proof of the worker's; call it in the transaction that decides. */
+/**
+ * Counts one decision on a proof of the worker's; call it in the transaction that decides. One statement:
+ * the row stays locked from here to the commit, so the decision's other work comes before it.
+ */
 export async function recordWorkerDecision(trx: Trx, workerId: number, approved: boolean): Promise<void> {
+  // Two decisions for one worker at once both count: the update reads the row it locked.
+  const recent =
+    trx.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<string>`right(worker_records.recent || excluded.recent, ${RECENT_DECISIONS})`
+      : sql<string>`substr(worker_records.recent || excluded.recent, ${-RECENT_DECISIONS})`;
   await trx
     .insertInto('worker_records')
-    .values({ worker_id: workerId, decided: 0, approved: 0, recent: '' })
-    .onConflict((conflict) => conflict.column('worker_id').doNothing())
-    .execute();
-  const query = trx.selectFrom('worker_records').select('recent').where('worker_id', '=', workerId);
-  // Two decisions for one worker at once must not lose one of the outcomes.
-  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query;
-  const row = await locked.executeTakeFirstOrThrow();
-  const recent = (row.recent + (approved ? 'a' : 'r')).slice(-RECENT_DECISIONS);
-  await trx
-    .updateTable('worker_records')
-    .set((eb) => ({
-      decided: eb('decided', '+', 1),
-      approved: eb('approved', '+', approved ? 1 : 0),
-      recent,
-    }))
-    .where('worker_id', '=', workerId)
+    .values({ worker_id: workerId, decided: 1, approved: approved ? 1 : 0, recent: approved ? 'a' : 'r' })
+    .onConflict((conflict) =>
+      conflict.column('worker_id').doUpdateSet((eb) => ({
+        decided: eb('worker_records.decided', '+', 1),
+        approved: eb('worker_records.approved', '+', eb.ref('excluded.approved')),
+        recent,
+      })),
+    )
     .execute();
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { approveDueSubmissions } from '../domain/submissions';
-import { recordWorkerDecision } from '../domain/workerRecords';
+import { recordWorkerDecision, workerRecord } from '../domain/workerRecords';
 import { describeService, type ServiceTest, TEST_PASSWORD, type TestUser } from '../test/harness';
 
 interface AccountOptions {
@@ -176,6 +176,17 @@ describeService('qualifications', (t) => {
     await record(t, worker, 100, 0);
     const [later] = await submissionsOf(t, owner, jobs[0] as number);
     expect(later).toMatchObject({ worker_rate: '0', worker_decided: '103' });
+  });
+
+  it('counts every one of many decisions for one worker made at once', async () => {
+    const worker = await t.signUp();
+    // Each in a transaction of its own, as decisions of several employers and instances arrive.
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        t.transaction((trx) => recordWorkerDecision(trx, worker.userId, i % 3 !== 0)),
+      ),
+    );
+    expect(await workerRecord(t.db, worker.userId)).toEqual({ decided: 12, approved: 8, rate: 67 });
   });
 });
 

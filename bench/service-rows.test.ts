@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { benchArguments, overBudget } from './budget';
+import { MIX, type MixPlan, type MixRequest, mixRequests } from './support/mix';
+import { coreSets, REPO } from './support/processes';
+import { busyShare, type CpuProfile, selfTimes } from './support/profile';
+import { type Result, sourceValue } from './support/replay-run';
+
+describe('the mix', () => {
+  const user = (uid: string) => ({ uid, token: `token-${uid}` });
+  const plan = (reviews: number): MixPlan => ({
+    readers: [user('1'), user('2'), user('3')],
+    emails: ['a@bench.test', 'b@bench.test'],
+    password: 'pw',
+    workers: [user('7'), user('8')],
+    reviews: Array.from({ length: reviews }, (_, i) => ({
+      submissionId: 100 + i,
+      ownerId: 50,
+      token: 'owner',
+    })),
+    proofTasks: { from: 900, step: -1 },
+    openTasks: 40,
+  });
+  const take = (next: () => MixRequest, count: number) => Array.from({ length: count }, next);
+
+  it('sends the proportions real users make, in every stretch of twenty', () => {
+    const requests = take(mixRequests(plan(1000)), 2000);
+    const share = (kind: string) => requests.filter((request) => request.kind === kind).length / 2000;
+    expect(MIX).toHaveLength(20);
+    expect([
+      share('list'),
+      share('details'),
+      share('proof'),
+      share('review'),
+      share('wallet'),
+      share('signin'),
+    ]).toEqual([0.7, 0.1, 0.05, 0.05, 0.05, 0.05]);
+    for (const request of requests) {
+      if (request.kind === 'signin') expect(request.token).toBe('');
+      else expect(request.token).not.toBe('');
+      if (request.kind === 'details') {
+        const job = Number(request.fields.job_id);
+        expect(job >= 1 && job <= 40).toBe(true);
+      }
+    }
+  });
+
+  it('sends each proof on a task of its own and each approval once, then proofs in their place', () => {
+    const requests = take(mixRequests(plan(2)), 200);
+    const tasks = requests.filter((r) => r.kind === 'proof').map((r) => Number(r.fields.job_id));
+    // 10 proofs of their own, and 8 in the place of approvals once the two pending ones are decided.
+    expect(tasks).toEqual(Array.from({ length: 18 }, (_, i) => 900 - i));
+    expect(requests.filter((r) => r.kind === 'review').map((r) => r.fields.submission_id)).toEqual([
+      '100',
+      '101',
+    ]);
+    const proofs = requests.filter((r) => r.kind === 'proof');
+    expect(
+      proofs.every((r) => r.fields.worker_id === r.fields.user_id && r.token === `token-${r.fields.user_id}`),
+    ).toBe(true);
+  });
+});
+
+describe('cores of a load row', () => {
+  it.each([
+    ['15 cores, 4 instances', 4, 15, { generator: '0-4', database: '5-10' }],
+    ['8 cores, 1 instance', 1, 8, { generator: '0-2', database: '3-6' }],
+    ['one core each left', 4, 6, { generator: '0', database: '1' }],
+    ['too few to keep apart', 4, 5, undefined],
+  ] as const)('%s', (_, instances, cores, expected) => {
+    expect(coreSets(instances, cores)).toEqual(expected);
+  });
+});
+
+describe('profile summaries', () => {
+  const frame = (functionName: string, url = '', lineNumber = 0) => ({ functionName, url, lineNumber });
+  // Samples at 1 ms steps from t = 1,000 µs: what each stands for is the delta after it.
+  const profile: CpuProfile = {
+    startTime: 0,
+    nodes: [
+      { id: 1, callFrame: frame('(idle)') },
+      { id: 2, callFrame: frame('listTasks', `file://${REPO}server/src/domain/tasks.ts`, 41) },
+      { id: 3, callFrame: frame('parse', `file://${REPO}node_modules/pg-protocol/dist/parser.js`, 9) },
+    ],
+    samples: [2, 2, 3, 1, 1, 2],
+    timeDeltas: [1000, 1000, 1000, 1000, 1000, 1000],
+  };
+
+  it('charges each sample the time to the next, names frames by file and line, most first', () => {
+    expect(selfTimes([profile])).toEqual([
+      { frame: 'listTasks (server/src/domain/tasks.ts:42)', ms: 2, share: 0.4 },
+      { frame: '(idle)', ms: 2, share: 0.4 },
+      { frame: 'parse (pg-protocol/dist/parser.js:10)', ms: 1, share: 0.2 },
+    ]);
+  });
+
+  it('adds up several instances and counts only the samples within the load', () => {
+    const window = { from: 2500, to: 5500 };
+    // Samples at 3,000, 4,000 and 5,000 µs: parse, idle, idle; twice over.
+    expect(selfTimes([profile, profile], 25, window)).toEqual([
+      { frame: '(idle)', ms: 4, share: 4 / 6 },
+      { frame: 'parse (pg-protocol/dist/parser.js:10)', ms: 2, share: 2 / 6 },
+    ]);
+    expect(busyShare(profile, window)).toBeCloseTo(1 / 3);
+    expect(busyShare(profile)).toBeCloseTo(0.6);
+    expect(busyShare(profile, { from: 10_000, to: 20_000 })).toBe(0);
+  });
+});
+
+describe('the statements by hand', () => {
+  const fields = new URLSearchParams({ job_id: '42', uname: 'a@bench.test' });
+  const earlier: Result[] = [{ rows: [{ id: 7, owner_id: 3 }] }, { lastInsertRowid: 99 }];
+
+  it.each([
+    ['a literal', { literal: 'open' }, 'open'],
+    ['a field as a number', { field: 'job_id', number: true as const }, 42],
+    ['a field as text', { field: 'uname' }, 'a@bench.test'],
+    ['a column read before', { ref: [0, 'owner_id'] as [number, string] }, 3],
+    ['a row written before', { ref: [1, 'lastInsertRowid'] as [number, string] }, 99],
+    [
+      'a field within a text',
+      { template: 'signin:\u0000', parts: [{ field: 'uname' }] },
+      'signin:a@bench.test',
+    ],
+  ])('takes %s', (_, source, expected) => {
+    expect(sourceValue(source, fields, 'token', earlier)).toEqual(expected);
+  });
+
+  it('makes a new value of the same length each time for one of the request’s own making', () => {
+    const values = [1, 2, 3].map(() => sourceValue({ random: 43 }, fields, '', earlier));
+    expect(new Set(values).size).toBe(3);
+    for (const value of values) expect(String(value)).toHaveLength(43);
+  });
+
+  it('takes the clock at the time of the statement, with its offset', () => {
+    const value = sourceValue({ now: 60_000 }, fields, '', earlier) as string;
+    expect(Math.abs(Date.parse(value) - Date.now() - 60_000)).toBeLessThan(5_000);
+  });
+});
+
+describe('profiles on the command line', () => {
+  it('profiles every service row with --profile, and otherwise those over budget', () => {
+    expect(benchArguments(['mixed', '--profile', '--quick'])).toEqual({
+      only: ['mixed'],
+      quick: true,
+      profile: true,
+    });
+    expect(benchArguments([]).profile).toBe(false);
+    const figures = [
+      { name: 'req/s', value: 2.9, floor: 1 },
+      { name: 'p99', value: 120 },
+      { name: 'unbudgeted', value: 1 },
+    ];
+    expect(overBudget(figures, { 'req/s': { min: 3 }, p99: 150 }).map((figure) => figure.name)).toEqual([
+      'req/s',
+    ]);
+  });
+});

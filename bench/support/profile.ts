@@ -1,0 +1,256 @@
+// CPU profiles of the service for a row that misses its budget (or every row with `--profile`): the
+// instances run again under `node --cpu-prof` for a short pass of the same load, and the top functions by
+// self time, and on PostgreSQL the top statements by total time, are written beside the profiles in
+// bench/out/, so the next change starts from a measurement.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import pg from 'pg';
+import { type Child, REPO } from './processes';
+
+export const OUT = join(REPO, 'bench/out');
+
+/** A folder of bench/out/ for one row's profiles, emptied of an earlier run's. */
+export function profileFolder(row: string): string {
+  const dir = join(
+    OUT,
+    row
+      .replace(/[^a-z0-9]+/gi, '-')
+      .replace(/^-|-$/g, '')
+      .toLowerCase(),
+  );
+  mkdirSync(dir, { recursive: true });
+  for (const file of readdirSync(dir)) if (file.endsWith('.cpuprofile')) rmSync(join(dir, file));
+  return dir;
+}
+
+/** Node's options for an instance that writes its profile into `dir` when it exits. */
+export const cpuProfileArgs = (dir: string) => ['--cpu-prof', `--cpu-prof-dir=${dir}`];
+
+/** The parts of a `.cpuprofile` (V8's Profile) that a self-time summary reads. */
+export interface CpuProfile {
+  /** Microseconds on the monotonic clock, as `process.hrtime` counts them. */
+  startTime: number;
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  samples: number[];
+  /** Microseconds between one sample and the one before. */
+  timeDeltas: number[];
+}
+
+export interface SelfTime {
+  /** `name (file:line)`, the file relative to the repository or inside node_modules. */
+  frame: string;
+  ms: number;
+  share: number;
+}
+
+function frameName(callFrame: CpuProfile['nodes'][0]['callFrame']): string {
+  const name = callFrame.functionName || '(anonymous)';
+  if (callFrame.url === '') return name;
+  const path = callFrame.url.replace(/^file:\/\//, '');
+  const shown = path.includes('node_modules/')
+    ? path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length)
+    : path.startsWith(REPO)
+      ? relative(REPO, path)
+      : path;
+  // V8 counts lines from 0.
+  return `${name} (${shown}:${callFrame.lineNumber + 1})`;
+}
+
+/** Monotonic microseconds, on the clock the profiles' timestamps use. */
+export const hrMicros = () => Number(process.hrtime.bigint() / 1000n);
+
+/** Between which monotonic microseconds samples count: the load, without start-up and shut-down. */
+export interface Window {
+  from: number;
+  to: number;
+}
+
+/** Each sample of `profile` in `window` with its frame and the time it stands for. */
+function* samplesOf(profile: CpuProfile, window?: Window): Generator<{ frame: string; us: number }> {
+  const frames = new Map(profile.nodes.map((node) => [node.id, frameName(node.callFrame)]));
+  let at = profile.startTime;
+  for (let index = 0; index < profile.samples.length; index++) {
+    at += profile.timeDeltas[index] ?? 0;
+    if (window !== undefined && (at < window.from || at > window.to)) continue;
+    // The delta before a sample is the time since the last one; the next delta is this sample's span.
+    const us = profile.timeDeltas[index + 1] ?? 0;
+    yield { frame: frames.get(profile.samples[index] as number) ?? '(unknown)', us };
+  }
+}
+
+/**
+ * Self time per function over one or more profiles (the instances of one pass), most first: each sample
+ * charges the time until the next one to the frame on top of the stack, as DevTools does.
+ */
+export function selfTimes(profiles: readonly CpuProfile[], top = 25, window?: Window): SelfTime[] {
+  const total = new Map<string, number>();
+  let all = 0;
+  for (const profile of profiles) {
+    for (const { frame, us } of samplesOf(profile, window)) {
+      total.set(frame, (total.get(frame) ?? 0) + us);
+      all += us;
+    }
+  }
+  return [...total]
+    .map(([frame, us]) => ({ frame, ms: us / 1000, share: all === 0 ? 0 : us / all }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, top);
+}
+
+/** The share of a profile's time in `window` that its thread was not idle. */
+export function busyShare(profile: CpuProfile, window?: Window): number {
+  let idle = 0;
+  let all = 0;
+  for (const { frame, us } of samplesOf(profile, window)) {
+    if (frame === '(idle)') idle += us;
+    all += us;
+  }
+  return all === 0 ? 0 : 1 - idle / all;
+}
+
+export interface StatementTime {
+  query: string;
+  calls: number;
+  totalMs: number;
+  meanMs: number;
+}
+
+export function summaryText(
+  title: string,
+  busy: { name: string; share: number }[],
+  functions: SelfTime[],
+  statements: StatementTime[],
+): string {
+  const lines = [title, '', 'busy (not idle) during the load, per profiled thread:'];
+  for (const entry of busy) lines.push(`${(entry.share * 100).toFixed(1).padStart(6)} %  ${entry.name}`);
+  lines.push('', 'top functions by self time (all threads, during the load):');
+  for (const entry of functions)
+    lines.push(
+      `${(entry.share * 100).toFixed(1).padStart(6)} %  ${entry.ms.toFixed(0).padStart(7)} ms  ${entry.frame}`,
+    );
+  if (statements.length > 0) {
+    lines.push('', 'top statements by total time (pg_stat_statements):');
+    for (const entry of statements)
+      lines.push(
+        `${entry.totalMs.toFixed(0).padStart(8)} ms ${String(entry.calls).padStart(7)} calls ${entry.meanMs.toFixed(3).padStart(8)} ms  ${entry.query.replace(/\s+/g, ' ').slice(0, 240)}`,
+      );
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Reads every profile of `dir`, writes `summary.txt` there and answers its path. */
+export function writeSummary(
+  dir: string,
+  title: string,
+  statements: StatementTime[] = [],
+  window?: Window,
+): string {
+  const files = readdirSync(dir).filter((file) => file.endsWith('.cpuprofile'));
+  const profiles = files.map((file) => JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile);
+  const text = summaryText(
+    `${title} (${profiles.length} profile(s))`,
+    profiles.map((profile, index) => ({ name: files[index] as string, share: busyShare(profile, window) })),
+    selfTimes(profiles, 25, window),
+    statements.slice(0, 15),
+  );
+  const file = join(dir, 'summary.txt');
+  writeFileSync(file, text);
+  return file;
+}
+
+export interface ProfilePass {
+  /** The figure's name: the folder's, and the summary's title. */
+  row: string;
+  /** Starts the instances to profile with `nodeArgs`. */
+  start(nodeArgs: string[]): Promise<Child[]>;
+  /** The same load as the row's, shorter. */
+  load(instances: Child[]): Promise<unknown>;
+  /** PostgreSQL's statement times over the pass, when the row runs on it. */
+  statements?: StatementStats;
+}
+
+export interface StatementStats {
+  reset(): Promise<void>;
+  read(): Promise<StatementTime[]>;
+}
+
+/** Runs `pass` under the CPU profiler and prints where its summary is, with the top functions. */
+export async function profileService(pass: ProfilePass): Promise<string> {
+  const dir = profileFolder(pass.row);
+  await pass.statements?.reset();
+  const instances = await pass.start(cpuProfileArgs(dir));
+  let statements: StatementTime[] = [];
+  const from = hrMicros();
+  let to = from;
+  try {
+    await pass.load(instances);
+    to = hrMicros();
+    statements = (await pass.statements?.read()) ?? [];
+  } finally {
+    // Each instance writes its profile as it exits.
+    for (const instance of instances) await instance.stop();
+  }
+  const file = writeSummary(dir, pass.row, statements, { from, to });
+  const lines = readFileSync(file, 'utf8').split('\n');
+  console.log(`  profile of "${pass.row}": ${relative(REPO, file)}`);
+  const top = lines.indexOf('top functions by self time (all threads, during the load):');
+  for (const line of [...lines.slice(3, top - 1), ...lines.slice(top + 1, top + 9)])
+    console.log(`    ${line}`);
+  return file;
+}
+
+/**
+ * pg_stat_statements on a bench cluster started with `STATEMENT_STATS_OPTIONS`: tracking is off while
+ * rows are measured and on only for a profile pass.
+ */
+export function statementStats(url: string): StatementStats {
+  const database = decodeURIComponent(new URL(url).pathname.slice(1));
+  const run = async (work: (client: pg.Client) => Promise<StatementTime[] | undefined>) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      return (await work(client)) ?? [];
+    } finally {
+      await client.end();
+    }
+  };
+  // The command line's `track=none` is the server's default; a database's own setting overrides it for
+  // the sessions opened after it, which are the profiled instances' (started after the reset).
+  const track = (client: pg.Client, on: boolean) =>
+    client.query(
+      on
+        ? `alter database "${database}" set pg_stat_statements.track = 'top'`
+        : `alter database "${database}" reset pg_stat_statements.track`,
+    );
+  return {
+    async reset() {
+      await run(async (client) => {
+        await client.query('create extension if not exists pg_stat_statements');
+        await track(client, true);
+        await client.query('select pg_stat_statements_reset()');
+        return undefined;
+      });
+    },
+    read: () =>
+      run(async (client) => {
+        const { rows } = await client.query<{ query: string; calls: string; total: number; mean: number }>(
+          `select query, calls, total_exec_time as total, mean_exec_time as mean
+           from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
+           order by total_exec_time desc limit 15`,
+        );
+        await track(client, false);
+        return rows.map((row) => ({
+          query: row.query,
+          calls: Number(row.calls),
+          totalMs: row.total,
+          meanMs: row.mean,
+        }));
+      }),
+  };
+}
+
+export const STATEMENT_STATS_OPTIONS =
+  '-c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=none';
