@@ -1,6 +1,7 @@
 // kill -9 of the real service (a child process on 127.0.0.1) while concurrent writers register users,
-// create campaigns, submit work, write messages about it and send proofs back for a revision. After every kill, each write the service had acknowledged must be in
-// the database, and SQLite's integrity check must be clean; then the service starts again on it.
+// create campaigns, submit work, write messages about it, send proofs back for a revision and send the
+// revised proofs. After every kill, each write the service had acknowledged must be in the database, and
+// SQLite's integrity check must be clean; then the service starts again on it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +36,8 @@ interface Acknowledged {
   messages: string[];
   /** Submissions whose revision the service acknowledged. */
   revisions: number[];
+  /** Revised proofs by submission: the texts sent in order, and the last one acknowledged. */
+  revised: Map<number, { sent: string[]; acknowledged: number }>;
 }
 
 export async function killNine(
@@ -49,7 +52,8 @@ export async function killNine(
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
-    ...soakEnv(database.dataDir),
+    // Proofs stay pending, so that the writers' revision requests and revised proofs are taken.
+    ...soakEnv(database.dataDir, { APPROVAL_DELAY_SECONDS: '86400' }),
     HOST: '127.0.0.1',
     PORT: String(port),
     PUBLIC_BASE_URL: baseUrl,
@@ -142,6 +146,7 @@ export async function killNine(
       submissions: [],
       messages: [],
       revisions: [],
+      revised: new Map(),
     };
     const writerOf = (userId: number) => writers.find((writer) => writer.uid === String(userId));
     const campaigns: number[] = [];
@@ -152,17 +157,41 @@ export async function killNine(
       const n = ++serial;
       const kind = n % 5 === 4 && acknowledged.submissions.length > 0 ? 3 : n % 3;
       if (kind === 3) {
-        const [campaign, worker] = rng.pick(acknowledged.submissions);
+        // Now and then a proof sent back for a revision, so that revised proofs are sent as well.
+        const [campaign, worker] =
+          acknowledged.revisions.length > 0 && rng.chance(0.4)
+            ? await (async (): Promise<[number, number]> => {
+                const row = await db
+                  .selectFrom('submissions')
+                  .select(['campaign_id', 'worker_id'])
+                  .where('id', '=', rng.pick(acknowledged.revisions))
+                  .executeTakeFirstOrThrow();
+                return [row.campaign_id, row.worker_id];
+              })()
+            : rng.pick(acknowledged.submissions);
         const found = await db
           .selectFrom('submissions as s')
           .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-          .select(['s.id', 'c.owner_id'])
+          .select(['s.id', 's.status', 'c.owner_id'])
           .where('s.campaign_id', '=', campaign)
           .where('s.worker_id', '=', worker)
           .executeTakeFirst();
         const owner = found === undefined ? undefined : writerOf(found.owner_id);
         if (found === undefined) return;
-        if (rng.chance(0.5) || owner === undefined) {
+        const reviser = writerOf(worker);
+        if (found.status === 'revise' && reviser !== undefined && rng.chance(0.7)) {
+          // The worker sends the revised proof.
+          const text = `revised ${n}-${rng.int(1e9)}`;
+          const entry = acknowledged.revised.get(found.id) ?? { sent: [], acknowledged: -1 };
+          entry.sent.push(text);
+          acknowledged.revised.set(found.id, entry);
+          const reply = await post(
+            'work_done',
+            { job_id: String(campaign), worker_id: reviser.uid, work_proof: text, user_id: reviser.uid },
+            reviser.token,
+          );
+          if (reply.res === 'Success') entry.acknowledged = entry.sent.indexOf(text);
+        } else if (rng.chance(0.5) || owner === undefined) {
           const text = `M${n}-${rng.int(1e9)}`;
           // The worker of the submission writes about it.
           const sender = writerOf(worker) ?? writer;
@@ -264,7 +293,7 @@ export async function killNine(
       );
     }
     tally.note(
-      `${acknowledged.emails.length + acknowledged.titles.length + acknowledged.submissions.length + acknowledged.messages.length + acknowledged.revisions.length} acknowledged writes over ${options.kills} kills, ${options.writers} writers`,
+      `${acknowledged.emails.length + acknowledged.titles.length + acknowledged.submissions.length + acknowledged.messages.length + acknowledged.revisions.length + [...acknowledged.revised.values()].filter((entry) => entry.acknowledged >= 0).length} acknowledged writes (${[...acknowledged.revised.values()].filter((entry) => entry.acknowledged >= 0).length} revised proofs) over ${options.kills} kills, ${options.writers} writers`,
     );
   } finally {
     await kill();
@@ -323,6 +352,26 @@ async function missingWrites(
       ).map((row) => row.id),
     );
     missing.push(...chunk.filter((id) => !found.has(id)).map((id) => `revision of ${id}`));
+  }
+  // A revised proof acknowledged is there, or one sent after it (in flight at a kill).
+  const revised = [...acknowledged.revised].filter(([, entry]) => entry.acknowledged >= 0);
+  for (const chunk of chunks(revised)) {
+    const proofs = new Map(
+      (
+        await db
+          .selectFrom('submissions')
+          .select(['id', 'proof'])
+          .where(
+            'id',
+            'in',
+            chunk.map(([id]) => id),
+          )
+          .execute()
+      ).map((row) => [row.id, row.proof]),
+    );
+    for (const [id, entry] of chunk)
+      if (!entry.sent.slice(entry.acknowledged).includes(proofs.get(id) ?? ''))
+        missing.push(`revised proof of ${id}`);
   }
   return missing;
 }

@@ -406,11 +406,11 @@ export async function decideAppeal(
     .where('id', '=', parties.submissionId)
     .executeTakeFirstOrThrow();
   const counted = revise_by === null;
-  // Both records count it as an approval after all. Before the user's lock below: a concurrent decision
-  // holds a record's row and then needs the user's row (the records' rows point at the users').
-  await recordOverturn(trx, parties.ownerId, { rejectionCounted: counted });
+  // Both records count it as an approval after all: the worker's before the employer's, the order every
+  // decision takes them in, or an overturn and a decision of the same two users deadlock.
   if (counted) await recordWorkerOverturn(trx, parties.workerId);
   else await recordWorkerDecision(trx, parties.workerId, true);
+  await recordOverturn(trx, parties.ownerId, { rejectionCounted: counted });
   const reference = `submission:${parties.submissionId}`;
   if (fromEscrow) {
     const taken = await trx

@@ -453,6 +453,31 @@ describeService(
       expect(await t.balance(worker.userId)).toBe(4 * 40);
     });
 
+    it("overturns one proof while the same employer decides the same worker's others, without a deadlock", async () => {
+      const owner = await t.signUp();
+      const worker = await t.signUp();
+      for (let round = 0; round < 6; round++) {
+        const appealed = await r.rejected(owner, worker);
+        expect(await r.appeal(worker, appealed.id)).toBe('Success');
+        const others = [await r.submitted(owner, worker), await r.submitted(owner, worker)];
+        // Both take the worker's and the employer's records in the same transaction.
+        const [overturn, ...decided] = await Promise.all([
+          r.decide(appealed.id, 'overturn'),
+          r.review(owner, (others[0] as { id: string }).id, 'approve'),
+          r.review(owner, (others[1] as { id: string }).id, 'reject', 'Not what was asked'),
+        ]);
+        expect(overturn.ok).toBe(true);
+        expect(decided).toEqual(['Success', 'Success']);
+      }
+      expect(await workerRecord(t.db, worker.userId)).toMatchObject({ decided: 18, approved: 12 });
+      expect(await employerRecord(t.db, owner.userId)).toMatchObject({
+        approved: 12,
+        rejected: 6,
+        overturned: 6,
+      });
+      await r.sound();
+    });
+
     it('an overturn after the campaign closed is paid by the employer, and a later close refunds nothing twice', async () => {
       const owner = await t.signUp();
       const worker = await t.signUp();
