@@ -1,6 +1,7 @@
 // The available task list with 5,000 entries, from the reply's arrival to the frame with the last entry,
-// in Chromium at 4x CPU slowdown on a phone viewport, against a bare page building six-node entries in one
-// DOM pass from the same reply; and the DOM nodes per entry of each.
+// in Chromium at 4x CPU slowdown on a phone viewport, against a bare page building the same entries
+// (badge, title, pay, the employer's line) in one DOM pass from the same reply; and the DOM nodes per
+// entry of each.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +13,14 @@ import { REPO, serviceCore, startPinned } from './support/processes';
 
 const ENTRIES = 5_000;
 
+// Every member the service sends for an entry; one employer in five is new and has no rate yet.
 const tasks = Array.from({ length: ENTRIES }, (_, i) => ({
   job_id: String(i + 1),
   title: `Task number ${i + 1}: follow the page, like the latest post and send a screenshot`,
   earn: '0.10',
+  employer_rate: i % 5 === 4 ? '' : String(80 + (i % 20)),
+  employer_hours: i % 5 === 4 ? '' : String((i % 48) / 4),
+  cat_name: 'Social media',
 }));
 
 /** When the reply named by `resource` finished arriving, on the page's clock. */
@@ -37,15 +42,18 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
-/** DOM nodes (elements, text, comments) per entry inside the list. */
+/** DOM nodes (elements, text, comments) per entry: each list item and all inside it. */
 const nodesPerEntry = (page: Page, list: string) =>
   page.evaluate(
     ([selector, entries]) => {
       const root = document.querySelector(selector as string);
       if (!root) return Number.NaN;
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_ALL);
       let count = 0;
-      while (walker.nextNode()) count++;
+      for (const item of Array.from(root.children)) {
+        const walker = document.createTreeWalker(item, NodeFilter.SHOW_ALL);
+        count++;
+        while (walker.nextNode()) count++;
+      }
       return count / (entries as number);
     },
     [list, ENTRIES] as const,
@@ -84,8 +92,9 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       await page.locator('[data-screen="main"] #btnLogin').click();
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'available_task.php');
-      nodes.app = await nodesPerEntry(page, '.task-list');
+      // The heap first: walking the list gives every node a JS wrapper that the page then keeps.
       heaps.app.push(await heapMb(page));
+      nodes.app = await nodesPerEntry(page, '.task-list');
       await context.close();
       return done - start;
     };
@@ -94,10 +103,13 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       await page.route('**/tasks.json', (route) => route.fulfill({ json: { data: tasks } }));
       await armPaintProbe(page, `#list > li:nth-child(${ENTRIES})`);
       await page.goto(`${bare.url}bare-list.html`);
+      // The app's side finds its Login button through Playwright's locators, whose script then lives in
+      // the page's heap too: the same here, so the heaps compare the pages and not the harness.
+      await page.locator('#list').waitFor({ state: 'attached' });
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'tasks.json');
-      nodes.bare = await nodesPerEntry(page, '#list');
       heaps.bare.push(await heapMb(page));
+      nodes.bare = await nodesPerEntry(page, '#list');
       await context.close();
       return done - start;
     };
@@ -110,7 +122,7 @@ export async function benchTaskListRender(): Promise<Figure[]> {
         name: 'task list: 5,000 entries, reply to last painted ms',
         value: median(runs.a),
         floor: median(runs.b),
-        floorIs: 'a bare page building six-node entries in one DOM pass from the same reply',
+        floorIs: 'a bare page building the same entries in one DOM pass from the same reply',
       },
       {
         name: 'task list: JS heap MB after 5,000 entries',
@@ -122,7 +134,7 @@ export async function benchTaskListRender(): Promise<Figure[]> {
         name: 'task list: DOM nodes per entry',
         value: nodes.app,
         floor: nodes.bare,
-        floorIs: 'the bare page: li, badge, title and its text, pay and its text',
+        floorIs: "the bare page: li, badge, and title, pay and employer's line with their texts",
       },
     ];
   } finally {

@@ -4,14 +4,18 @@ import { screen, startApp } from '../support/helpers';
 import { expect, test } from '../support/static';
 
 /**
- * The class names of shown icons that nobody defined, and the drawn chevrons (accordion panels, drop-down
- * lists) whose icon is missing: without it they paint as filled squares.
+ * The class names of shown icons that nobody defined, the task list's badges that paint no icon image,
+ * and the drawn chevrons (accordion panels, drop-down lists) whose icon is missing: without it they
+ * paint as filled squares.
  */
 const undefinedIcons = (root: ReturnType<typeof screen>) =>
   root.evaluate((node) => {
     const missing = Array.from(node.querySelectorAll('.icon, .badge[class*="icon-"]'))
       .filter((icon) => getComputedStyle(icon).getPropertyValue('--icon').trim() === '')
       .map((icon) => icon.className);
+    for (const badge of Array.from(node.querySelectorAll('.task-list .badge'))) {
+      if (!getComputedStyle(badge).backgroundImage.startsWith('url(')) missing.push(badge.className);
+    }
     const chevron = getComputedStyle(document.documentElement).getPropertyValue('--icon-chevron').trim();
     const drawn = node.querySelectorAll('.accordion > summary, select');
     if (drawn.length > 0 && chevron === '') missing.push(`chevron of ${drawn[0]?.tagName.toLowerCase()}`);

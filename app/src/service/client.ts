@@ -216,15 +216,20 @@ function decodeMember(value: unknown, leaf: Leaf): Decoded<Leaf> {
   }
 }
 
-/** A reply object, or an element of a reply list (one that is no object has every member empty). */
-function decodeMembers(value: unknown, members: Readonly<Record<string, Leaf>>): Record<string, unknown> {
+/**
+ * A reply object, or an element of a reply list (one that is no object has every member empty). A plain
+ * loop: a list of thousands of elements goes through here before its screen shows it.
+ */
+function decodeMembers(
+  value: unknown,
+  members: readonly (readonly [string, Leaf])[],
+): Record<string, unknown> {
   const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  return Object.fromEntries(
-    Object.entries(members).map(([name, leaf]) => [
-      name,
-      leaf === 'text' ? fieldText(value, name) : decodeMember(source[name], leaf),
-    ]),
-  );
+  const decoded: Record<string, unknown> = {};
+  for (const [name, leaf] of members) {
+    decoded[name] = leaf === 'text' ? fieldText(value, name) : decodeMember(source[name], leaf);
+  }
+  return decoded;
 }
 
 /**
@@ -235,9 +240,11 @@ export function decodeReply<K extends OperationKey>(key: K, data: unknown): Repl
   const shape: readonly [Readonly<Record<string, Leaf>>] | Readonly<Record<string, Leaf>> = replyShapes[key];
   const isList = Array.isArray(data);
   if (operations[key].reply === 'array' ? !isList : !isObject(data)) return undefined;
-  const decoded = Array.isArray(shape)
-    ? (data as readonly unknown[]).map((element) => decodeMembers(element, shape[0]))
-    : decodeMembers(data, shape as Readonly<Record<string, Leaf>>);
+  const list = Array.isArray(shape);
+  const members = Object.entries((list ? shape[0] : shape) as Readonly<Record<string, Leaf>>);
+  const decoded = list
+    ? (data as readonly unknown[]).map((element) => decodeMembers(element, members))
+    : decodeMembers(data, members);
   return decoded as Reply<K>;
 }
 

@@ -9,7 +9,7 @@ import person from 'icon:person';
 import search from 'icon:search';
 import { html, nothing } from 'lit-html';
 import type { ScreenFactory } from '../frame/screen';
-import { defineIcons } from '../ui/icons';
+import { defineIconImage, defineIcons, type IconName } from '../ui/icons';
 import { box, icon } from '../ui/kit';
 import { badgeRows } from './badges';
 import {
@@ -25,18 +25,17 @@ import {
 } from './taskChoice';
 import './tasks.css';
 
-// The chevron draws the selects' arrow.
-defineIcons({
-  notifications,
+// The badges' icons, which the list's entries also paint as images.
+const badgeIcons: Partial<Record<IconName, string>> = {
   checkmark,
   megaphone,
   'bar-chart': barChart,
   add,
   flash,
   person,
-  search,
-  'chevron-down': chevronDown,
-});
+};
+// The chevron draws the selects' arrow.
+defineIcons({ notifications, search, 'chevron-down': chevronDown, ...badgeIcons });
 
 interface Task {
   readonly title: string;
@@ -49,8 +48,9 @@ interface Task {
 const SEARCH_PAUSE_MS = 300;
 
 /**
- * One entry per badge row, cloned per task: `<li><button>` with the badge (colour and icon in one
- * element), the title and the pay, seven nodes and no blanks between them.
+ * One entry per badge row, cloned per task: `<li><button>` with the badge, the title and the pay, and
+ * the employer's line when the reply has one; no blanks between them. The badge paints its colour and
+ * icon itself (a background image per row), so it is one box with no pseudo-element.
  */
 const makePrototypes = (withRecord: boolean) =>
   badgeRows.map((row) => {
@@ -74,12 +74,23 @@ const makePrototypes = (withRecord: boolean) =>
 let prototypes: HTMLLIElement[] | undefined;
 let recordPrototypes: HTMLLIElement[] | undefined;
 
+/** Each badge row's icon in the row's own text colour, read from the stylesheet's tokens once. */
+function defineBadgeImages(): void {
+  const tokens = getComputedStyle(document.documentElement);
+  for (const row of badgeRows) {
+    const url = badgeIcons[row.icon];
+    const colour = tokens.getPropertyValue(`--on-${row.role}`).trim();
+    if (url !== undefined) defineIconImage(`.task-list .badge-${row.role}.icon-${row.icon}`, url, colour);
+  }
+}
+
 /**
- * Builds the entries in one pass over the reply, with no layout read; text goes into text nodes, never
- * into markup. Built once per reply and handed to lit-html as a node, so re-rendering the frame leaves
- * it alone.
+ * Builds the entries in one pass over the reply, with no layout read and no attribute written per entry;
+ * text goes into text nodes, never into markup. Built once per reply and handed to lit-html as a node,
+ * so re-rendering the frame leaves it alone.
  */
 function buildEntries(tasks: readonly Task[]): DocumentFragment {
+  if (prototypes === undefined) defineBadgeImages();
   prototypes ??= makePrototypes(false);
   recordPrototypes ??= makePrototypes(true);
   const fragment = document.createDocumentFragment();
@@ -91,11 +102,15 @@ function buildEntries(tasks: readonly Task[]): DocumentFragment {
         : recordLine(task.employer_rate, task.employer_hours ?? '');
     const rows = record === undefined ? prototypes : recordPrototypes;
     const item = (rows[position % rows.length] as HTMLLIElement).cloneNode(true) as HTMLLIElement;
-    const button = item.firstChild as HTMLButtonElement;
-    button.dataset.index = String(position);
-    ((button.childNodes[1] as HTMLElement).firstChild as Text).data = task.title;
-    ((button.childNodes[2] as HTMLElement).firstChild as Text).data = `$${task.earn}`;
-    if (record !== undefined) ((button.childNodes[3] as HTMLElement).firstChild as Text).data = record;
+    // Walked from the end and filled through textContent (which keeps the one text node): the page
+    // then keeps JS objects only for the parts that take a text, not for the badge and the texts.
+    let part = (item.firstChild as HTMLButtonElement).lastChild as HTMLElement;
+    if (record !== undefined) {
+      part.textContent = record;
+      part = part.previousSibling as HTMLElement;
+    }
+    part.textContent = `$${task.earn}`;
+    (part.previousSibling as HTMLElement).textContent = task.title;
     fragment.append(item);
   }
   return fragment;
@@ -206,11 +221,14 @@ const availableMicroTask: ScreenFactory = ({
   // Said once: the key is emptied as soon as this list has read it.
   let notice = '';
 
-  // One delegated handler on the list: armed before the reply, it covers every entry added later.
+  // One delegated handler on the list: armed before the reply, it covers every entry added later. An
+  // entry's place among the list's items is its place in the reply.
   const onListClick = (event: Event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.list-entry');
-    if (!entry || !root.contains(entry)) return;
-    const jobId = jobIds[Number(entry.dataset.index)];
+    const item = entry?.parentElement;
+    const list = event.currentTarget as HTMLElement;
+    if (!entry || !item || item.parentElement !== list || !root.contains(entry)) return;
+    const jobId = jobIds[Array.prototype.indexOf.call(list.children, item)];
     if (jobId === undefined) return;
     store.set('hiddenJID', jobId);
     navigator.openInPlace('job_details');

@@ -41,8 +41,16 @@ export type IconName =
   | 'time'
   | 'wallet';
 
-let sheet: CSSStyleSheet | undefined;
+let shared: CSSStyleSheet | undefined;
 const defined = new Set<string>();
+
+function iconSheet(): CSSStyleSheet {
+  if (shared === undefined) {
+    shared = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, shared];
+  }
+  return shared;
+}
 
 /**
  * One class per icon (`icon-NAME`), so a template names an icon by a static class: thousands of list
@@ -52,10 +60,7 @@ const defined = new Set<string>();
 export function defineIcons(icons: Partial<Record<IconName, string>>): void {
   // Screen modules also load where there is no page to style (logic tests of the native platform).
   if (typeof document === 'undefined') return;
-  if (sheet === undefined) {
-    sheet = new CSSStyleSheet();
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }
+  const sheet = iconSheet();
   for (const [name, url] of Object.entries(icons)) {
     if (url === undefined || defined.has(name)) continue;
     defined.add(name);
@@ -66,9 +71,21 @@ export function defineIcons(icons: Partial<Record<IconName, string>>): void {
   }
 }
 
-// Stroke icons rely on the classes of ionicons' own component; as plain images they need them spelled out.
-const strokeStyle =
-  '<style>.ionicon-fill-none{fill:none;stroke:#000}.ionicon-stroke-width{stroke-width:40px;stroke:#000}</style>';
+/**
+ * Paints an ionicon in `colour` as the background of `selector`: for the thousands of badges of a list,
+ * where a mask would cost each one an extra box. The colour must be a colour of the stylesheet (a design
+ * token); anything else leaves the rule out.
+ */
+export function defineIconImage(selector: string, url: string, colour: string): void {
+  if (typeof document === 'undefined' || !/^(#[0-9a-f]{3,8}|[a-z]+)$/i.test(colour)) return;
+  const painted = url.replace(/^([^<]*<svg)(\s)/, `$1 fill="${colour}" color="${colour}"$2`);
+  const sheet = iconSheet();
+  sheet.insertRule(`${selector}{background-image:url("${cssUrl(painted, colour)}")}`, sheet.cssRules.length);
+}
 
-const cssUrl = (url: string): string =>
-  url.replace(/(<svg[^>]*>)/, `$1${strokeStyle}`).replace(/["#\\]/g, (c) => encodeURIComponent(c));
+// Stroke icons rely on the classes of ionicons' own component; as plain images they need them spelled out.
+const strokeStyle = (colour: string) =>
+  `<style>.ionicon-fill-none{fill:none;stroke:${colour}}.ionicon-stroke-width{stroke-width:40px;stroke:${colour}}</style>`;
+
+const cssUrl = (url: string, colour = '#000'): string =>
+  url.replace(/(<svg[^>]*>)/, `$1${strokeStyle(colour)}`).replace(/["#\\]/g, (c) => encodeURIComponent(c));
