@@ -24,7 +24,7 @@ import {
   seedMarketplace,
   seedReviews,
 } from './support/marketplace';
-import { type MixPlan, type MixRequest, mixRequests, OPERATION } from './support/mix';
+import { MIX, type MixPlan, type MixRequest, mixRequests, OPERATION } from './support/mix';
 import { type Child, coreSets, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
 import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './support/profile';
 import { recordScript, type Script } from './support/replay';
@@ -112,9 +112,15 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     await start();
 
     const next = mixRequests(mixPlan(market, reviews, { from: PENDING + 1, step: 1 }));
+    // Turn by turn, but shifted every round of the mix: taken plainly, the fourth of every twenty
+    // requests (the mix's one proof, its one approval, ...) would always go to the same instance.
     const sendTo = (instances: Child[], count: number) => {
       let at = 0;
-      return () => shot((instances[at++ % count] as Child).url, next());
+      return () => {
+        const instance = instances[(at + Math.floor(at / MIX.length)) % count] as Child;
+        at++;
+        return shot(instance.url, next());
+      };
     };
     const load = (instances: Child[], count: number, seconds: number) =>
       throughput((connection) => shot((instances[connection % count] as Child).url, next()), {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { benchArguments, overBudget } from './budget';
 import { MIX, type MixPlan, type MixRequest, mixRequests } from './support/mix';
 import { coreSets, REPO } from './support/processes';
-import { busyShare, type CpuProfile, selfTimes } from './support/profile';
+import { busyShare, type CpuProfile, placeOf, selfTimes } from './support/profile';
 import { type Result, sourceValue } from './support/replay-run';
 
 describe('the mix', () => {
@@ -103,6 +103,18 @@ describe('profile summaries', () => {
     expect(busyShare(profile, window)).toBeCloseTo(1 / 3);
     expect(busyShare(profile)).toBeCloseTo(0.6);
     expect(busyShare(profile, { from: 10_000, to: 20_000 })).toBe(0);
+  });
+
+  it.each([
+    ['(idle)', '(idle)'],
+    ['listTasks (server/src/domain/tasks.ts:42)', 'server/src'],
+    ['(anonymous) (server/src/db/prepared.ts:1)', 'server/src'],
+    ['parse (pg-protocol/dist/parser.js:10)', 'pg-protocol'],
+    ['compile (@fastify/ajv-compiler/index.js:3)', '@fastify/ajv-compiler'],
+    ['emit (node:events:471)', 'node'],
+    ['writev', '(native)'],
+  ])('places %s in %s', (frame, place) => {
+    expect(placeOf(frame)).toBe(place);
   });
 });
 

@@ -100,6 +100,36 @@ export function selfTimes(profiles: readonly CpuProfile[], top = 25, window?: Wi
     .slice(0, top);
 }
 
+/** Where a frame's code lives: a package, the service's own source, Node itself, or V8's own work. */
+export function placeOf(frame: string): string {
+  const file = /\(([^()]+):\d+\)$/.exec(frame)?.[1];
+  if (file === undefined) return frame.startsWith('(') ? frame : '(native)';
+  if (file.startsWith('node:')) return 'node';
+  const parts = file.split('/');
+  if (
+    !file.startsWith('/') &&
+    !file.startsWith('server/') &&
+    !file.startsWith('bench/') &&
+    !file.startsWith('protocol/')
+  )
+    return parts[0]?.startsWith('@') ? `${parts[0]}/${parts[1]}` : (parts[0] as string);
+  return parts.slice(0, 2).join('/');
+}
+
+/** Self time summed by where the code lives (`placeOf`), most first. */
+export function selfTimesByPlace(profiles: readonly CpuProfile[], window?: Window): SelfTime[] {
+  const all = selfTimes(profiles, Number.POSITIVE_INFINITY, window);
+  const total = new Map<string, SelfTime>();
+  for (const entry of all) {
+    const place = placeOf(entry.frame);
+    const sum = total.get(place) ?? { frame: place, ms: 0, share: 0 };
+    sum.ms += entry.ms;
+    sum.share += entry.share;
+    total.set(place, sum);
+  }
+  return [...total.values()].sort((a, b) => b.ms - a.ms);
+}
+
 /** The share of a profile's time in `window` that its thread was not idle. */
 export function busyShare(profile: CpuProfile, window?: Window): number {
   let idle = 0;
@@ -123,9 +153,15 @@ export function summaryText(
   busy: { name: string; share: number }[],
   functions: SelfTime[],
   statements: StatementTime[],
+  places: SelfTime[] = [],
 ): string {
   const lines = [title, '', 'busy (not idle) during the load, per profiled thread:'];
   for (const entry of busy) lines.push(`${(entry.share * 100).toFixed(1).padStart(6)} %  ${entry.name}`);
+  lines.push('', 'self time by where the code lives:');
+  for (const entry of places.slice(0, 12))
+    lines.push(
+      `${(entry.share * 100).toFixed(1).padStart(6)} %  ${entry.ms.toFixed(0).padStart(7)} ms  ${entry.frame}`,
+    );
   lines.push('', 'top functions by self time (all threads, during the load):');
   for (const entry of functions)
     lines.push(
@@ -155,6 +191,7 @@ export function writeSummary(
     profiles.map((profile, index) => ({ name: files[index] as string, share: busyShare(profile, window) })),
     selfTimes(profiles, 25, window),
     statements.slice(0, 15),
+    selfTimesByPlace(profiles, window),
   );
   const file = join(dir, 'summary.txt');
   writeFileSync(file, text);

@@ -84,6 +84,18 @@ export async function ledgerInvariant(
         .select(['s.id', 's.campaign_id', 's.worker_id', 'c.owner_id'])
         .where('s.status', '=', status)
         .execute();
+    // The campaign's owner decides one pending proof.
+    const decidePending = async (decision: string, reason: string) => {
+      const pending = await submissionsIn('pending');
+      if (pending.length === 0) return;
+      const submission = rng.pick(pending);
+      const owner = userOf(submission.owner_id);
+      await call(
+        'review_submission',
+        { submission_id: String(submission.id), decision, reason, user_id: owner.uid },
+        owner.token,
+      );
+    };
     const campaignsOf = async (ownerId: number) =>
       (await db.selectFrom('campaigns').select('id').where('owner_id', '=', ownerId).execute()).length;
     // Half the submissions carry a request key, some of them sent several times at once (a double tap).
@@ -306,43 +318,8 @@ export async function ledgerInvariant(
           () => `repeats of one proof key answered ${replies.map((reply) => String(reply.res)).join(', ')}`,
         );
       },
-      review: async () => {
-        const pending = await db
-          .selectFrom('submissions as s')
-          .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-          .select(['s.id', 'c.owner_id'])
-          .where('s.status', '=', 'pending')
-          .execute();
-        if (pending.length === 0) return;
-        const submission = rng.pick(pending);
-        const owner = users.find((user) => user.userId === submission.owner_id) as SoakUser;
-        await call(
-          'review_submission',
-          {
-            submission_id: String(submission.id),
-            decision: rng.pick(['approve', 'reject']),
-            reason: 'Not what was asked',
-            user_id: owner.uid,
-          },
-          owner.token,
-        );
-      },
-      revise: async () => {
-        const pending = await submissionsIn('pending');
-        if (pending.length === 0) return;
-        const submission = rng.pick(pending);
-        const owner = userOf(submission.owner_id);
-        await call(
-          'review_submission',
-          {
-            submission_id: String(submission.id),
-            decision: 'revise',
-            reason: 'The screenshot is cut off',
-            user_id: owner.uid,
-          },
-          owner.token,
-        );
-      },
+      review: () => decidePending(rng.pick(['approve', 'reject']), 'Not what was asked'),
+      revise: () => decidePending('revise', 'The screenshot is cut off'),
       resubmit: async () => {
         const asked = await submissionsIn('revise');
         if (asked.length === 0) return;

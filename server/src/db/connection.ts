@@ -115,3 +115,17 @@ export async function unlessUniqueViolation<T>(
     return onViolation();
   }
 }
+
+/**
+ * Runs `step` for each id, each in a transaction of its own, so that one slow or failing row holds up no
+ * other; answers for how many `step` said it acted.
+ */
+export async function eachInOwnTransaction(
+  db: Db,
+  ids: readonly number[],
+  step: (trx: Trx, id: number) => Promise<boolean>,
+): Promise<number> {
+  let acted = 0;
+  for (const id of ids) if (await db.transaction().execute((trx) => step(trx, id))) acted++;
+  return acted;
+}

@@ -9,7 +9,7 @@ import {
   type SubmissionStatus,
 } from '@mt/protocol';
 import { sql } from 'kysely';
-import type { Db, Executor, Trx } from '../db';
+import { type Db, type Executor, eachInOwnTransaction, type Trx } from '../db';
 import { isSuspended } from './accounts';
 import { unusedPositionsRefund } from './campaigns';
 import { fingerprintProof } from './fingerprints';
@@ -282,11 +282,11 @@ export async function expireDueRevisions(db: Db, now = new Date(), limit = 500):
     .orderBy('revise_by')
     .limit(limit)
     .execute();
-  let expired = 0;
-  for (const { id } of due) {
-    if (await db.transaction().execute((trx) => expireRevisionInTransaction(trx, id, now))) expired++;
-  }
-  return expired;
+  return eachInOwnTransaction(
+    db,
+    due.map((row) => row.id),
+    (trx, id) => expireRevisionInTransaction(trx, id, now),
+  );
 }
 
 /** Until when a rejection decided at `decidedAt` can be appealed. */

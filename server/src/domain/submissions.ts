@@ -2,7 +2,7 @@
 // pay moves from the campaign's escrow to the worker's balance.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db, SubmissionStatus } from '../db';
-import { type Executor, type Trx, unlessUniqueViolation } from '../db';
+import { type Executor, eachInOwnTransaction, type Trx, unlessUniqueViolation } from '../db';
 import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
@@ -296,11 +296,11 @@ export async function approveDueSubmissions(db: Db, now = new Date(), limit = 50
     .orderBy('approve_after')
     .limit(limit)
     .execute();
-  let approved = 0;
-  for (const { id } of due) {
-    if (await db.transaction().execute((trx) => approveInTransaction(trx, id, now))) approved++;
-  }
-  return approved;
+  return eachInOwnTransaction(
+    db,
+    due.map((row) => row.id),
+    (trx, id) => approveInTransaction(trx, id, now),
+  );
 }
 
 export interface CompletedTask {
