@@ -103,11 +103,11 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       await page.route('**/tasks.json', (route) => route.fulfill({ json: { data: tasks } }));
       await armPaintProbe(page, `#list > li:nth-child(${ENTRIES})`);
       await page.goto(`${bare.url}bare-list.html`);
-      // The app's side finds its Login button through Playwright's locators, whose script then lives in
-      // the page's heap too: the same here, so the heaps compare the pages and not the harness.
-      await page.locator('#list').waitFor({ state: 'attached' });
       const done = await paintedAt(page);
       const start = await replyEnd(page, 'tasks.json');
+      // The app's side taps its Login button through Playwright's locators, whose script then lives in
+      // the page's heap too: the same here (once timed), so the heaps compare the pages, not the harness.
+      await page.locator('#list').click();
       heaps.bare.push(await heapMb(page));
       nodes.bare = await nodesPerEntry(page, '#list');
       await context.close();
