@@ -219,9 +219,9 @@ async function floorDidItsWork(
 }
 
 /**
- * The same mix on SQLite against one instance, pinned to one core, beside the very statements the service
- * runs for each of its requests (recorded from it), run by hand on better-sqlite3 in one process on the
- * same core, without HTTP, with a sign-in's password check.
+ * The same mix on SQLite against one instance, pinned to one core, beside node:http and better-sqlite3
+ * running by hand the very statements the service runs for each of its requests (recorded from it), with a
+ * sign-in's password check, on the same core and driven by the same generator.
  */
 export async function benchMixedLoadSqlite(): Promise<Figure[]> {
   const market = await seedMarketplace();
@@ -295,13 +295,8 @@ export async function benchMixedLoadSqlite(): Promise<Figure[]> {
     // The service takes the first half of the pending proofs, the statements by hand the second.
     const half = Math.floor(pending.length / 2);
     const floorFile = join(market.env.DATA_DIR as string, 'mix.json');
-    writeFileSync(
-      floorFile,
-      JSON.stringify({
-        scripts,
-        plan: mixPlan(market, pending.slice(half), { from: FLOOR_PROOFS_FROM, step: -1 }),
-      }),
-    );
+    const floorPlan = mixPlan(market, pending.slice(half), { from: FLOOR_PROOFS_FROM, step: -1 });
+    writeFileSync(floorFile, JSON.stringify({ scripts, readers: floorPlan.readers }));
     const core = serviceCore(0);
     const service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
     children.push(service);
@@ -313,13 +308,19 @@ export async function benchMixedLoadSqlite(): Promise<Figure[]> {
     const next = mixRequests(mixPlan(market, pending.slice(0, half), { from: PENDING + 1, step: 1 }));
     const load = (instance: Child, seconds: number) =>
       throughput(() => shot(instance.url, next()), { connections: CONNECTIONS_PER_INSTANCE, seconds });
-    let sent = { proofs: 0, reviews: 0 };
-    const byHand = async () => {
-      const reply = await fetch(`${floor.url}/run?seconds=${SECONDS}`, { method: 'POST' });
-      const answer = (await reply.json()) as { rate: number; proofs: number; reviews: number };
-      sent = answer;
-      return answer.rate;
-    };
+    // The floor's requests come from the same generator; the writes it is sent are counted to be found.
+    const sent = { proofs: 0, reviews: 0 };
+    const nextByHand = mixRequests(floorPlan);
+    const byHand = () =>
+      throughput(
+        () => {
+          const request = nextByHand();
+          if (request.kind === 'proof') sent.proofs++;
+          if (request.kind === 'review') sent.reviews++;
+          return shot(floor.url, request);
+        },
+        { connections: CONNECTIONS_PER_INSTANCE, seconds: SECONDS },
+      );
     const rates = await interleaved(RUNS, () => load(service, SECONDS), byHand);
     await floorDidItsWork(market, sent, FLOOR_PROOFS_FROM, pending.slice(half));
     console.log(
@@ -331,7 +332,7 @@ export async function benchMixedLoadSqlite(): Promise<Figure[]> {
         value: median(rates.a),
         floor: median(rates.b),
         floorIs:
-          "the mix's statements, recorded from the service, by hand on better-sqlite3 without HTTP, same core",
+          "node:http + better-sqlite3 running the mix's statements, recorded from the service, by hand; same core",
       },
     ];
     if (PROFILE || overBudget(figures, loadBaseline()).length > 0) {

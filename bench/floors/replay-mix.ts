@@ -1,19 +1,19 @@
-// The floor of the mixed load on SQLite: the statements the service runs for each request of the mix
-// (recorded from it, support/replay.ts), run by hand on better-sqlite3 in this one process, without HTTP,
-// and the password check of a sign-in. `POST /run?seconds=N` runs the mix for half a second and then N
-// seconds more, and answers the requests per second of the N, with the proofs and approvals sent so far.
+// The floor of the mixed load on SQLite: node:http and better-sqlite3 running, for each request of the mix,
+// the statements the service runs for it (recorded from it, support/replay.ts), and the password check of a
+// sign-in. One process, one writer, as the service is.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { operationPath } from '@mt/protocol';
 import { PasswordHasher } from '@mt/server';
 import SqliteDatabase from 'better-sqlite3';
-import { type MixPlan, mixRequests } from '../support/mix';
+import { type Kind, type MixUser, OPERATION } from '../support/mix';
 import type { Script } from '../support/replay';
-import { type Prepared, prepareScript, runScript } from '../support/replay-run';
+import { type Prepared, prepareScript, type Result, runScript } from '../support/replay-run';
 
 interface MixFloor {
   /** By kind, and for the readers' kinds by `kind:uid`: the statements differ with the reader's history. */
   scripts: Record<string, Script>;
-  plan: MixPlan;
+  readers: MixUser[];
 }
 
 const floor = JSON.parse(readFileSync(process.env.MIX as string, 'utf8')) as MixFloor;
@@ -26,53 +26,61 @@ const scripts = new Map<string, Prepared>(
   Object.entries(floor.scripts).map(([key, script]) => [key, prepareScript(sqlite, script)]),
 );
 const hasher = new PasswordHasher(10, 4, 1000);
-const next = mixRequests(floor.plan);
-
-/** Writes sent so far, for the bench to find in the database. */
-const sent = { proofs: 0, reviews: 0 };
-
-async function one(): Promise<void> {
-  const request = next();
-  if (request.kind === 'proof') sent.proofs++;
-  if (request.kind === 'review') sent.reviews++;
-  const reader = request.kind === 'list' || request.kind === 'details' || request.kind === 'wallet';
-  const key = reader
-    ? `${request.kind}:${request.fields.user_id ?? tokenOwner(request.token)}`
-    : request.kind;
-  const statements = scripts.get(key);
-  if (statements === undefined) throw new Error(`no statements recorded for ${key}`);
-  const results = runScript(statements, new URLSearchParams(request.fields), request.token);
-  if (request.kind === 'signin') {
-    const stored = results.flatMap((result) => result.rows ?? []).find((row) => 'password_hash' in row);
-    if (!(await hasher.verify(request.fields.upass ?? '', String(stored?.password_hash))))
-      throw new Error('the sign-in floor did not verify its password');
-  }
-}
+const kindOf = new Map(
+  (Object.entries(OPERATION) as [Kind, (typeof OPERATION)[Kind]][]).map(([kind, key]) => [
+    operationPath(key),
+    kind,
+  ]),
+);
 
 /** Details name no user: the reader is the one whose session token it is. */
-function tokenOwner(token: string): string {
-  return floor.plan.readers.find((reader) => reader.token === token)?.uid ?? '';
-}
+const tokenOwner = (token: string) => floor.readers.find((reader) => reader.token === token)?.uid ?? '';
 
-async function run(seconds: number): Promise<number> {
-  const warm = performance.now() + 500;
-  while (performance.now() < warm) await one();
-  let count = 0;
-  const started = performance.now();
-  const end = started + seconds * 1000;
-  while (performance.now() < end) {
-    await one();
-    count++;
+async function answer(kind: Kind, fields: URLSearchParams, token: string): Promise<unknown> {
+  const reader = kind === 'list' || kind === 'details' || kind === 'wallet';
+  const key = reader ? `${kind}:${fields.get('user_id') ?? tokenOwner(token)}` : kind;
+  const statements = scripts.get(key);
+  if (statements === undefined) throw new Error(`no statements recorded for ${key}`);
+  const results: Result[] = runScript(statements, fields, token);
+  if (kind === 'signin') {
+    const stored = results.flatMap((result) => result.rows ?? []).find((row) => 'password_hash' in row);
+    if (!(await hasher.verify(fields.get('upass') ?? '', String(stored?.password_hash))))
+      throw new Error('the sign-in floor did not verify its password');
   }
-  return count / ((performance.now() - started) / 1000);
+  if (kind !== 'list') return { res: 'Success' };
+  return results.flatMap((result) =>
+    (result.rows ?? [])
+      .filter((row) => 'title' in row && 'pay_cents' in row)
+      .map((row) => ({
+        job_id: String(row.id),
+        title: row.title,
+        earn: (Number(row.pay_cents) / 100).toFixed(2),
+      })),
+  );
 }
 
 createServer((request, response) => {
-  request.resume();
+  let body = '';
+  request.setEncoding('utf8');
+  request.on('data', (chunk) => {
+    body += chunk;
+  });
   request.on('end', () => {
-    const seconds = Number(new URL(request.url ?? '/', 'http://floor').searchParams.get('seconds'));
-    run(Math.min(60, seconds > 0 ? seconds : 1)).then(
-      (rate) => response.end(JSON.stringify({ rate, ...sent })),
+    const kind = kindOf.get((request.url ?? '').split('?')[0] as string);
+    if (kind === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+    answer(kind, new URLSearchParams(body), token).then(
+      (data) => {
+        const text = JSON.stringify({ data });
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(text),
+        });
+        response.end(text);
+      },
       (error: unknown) => {
         // A script that cannot run is a broken floor: say so, and stop.
         console.error(String(error));
