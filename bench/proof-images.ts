@@ -1,20 +1,11 @@
 // Screenshot proofs: storing a phone photo against sharp doing the same work by hand, a cheap request
 // during a burst of uploads, and the match lookup among a million stored picture hashes.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { operationPath, PROOF_IMAGE_UPLOAD_PATH } from '@mt/protocol';
-import {
-  buildApp,
-  findSimilarPictures,
-  loadSettings,
-  MATCH_WINDOW_DAYS,
-  migrate,
-  openDatabase,
-} from '@mt/server';
+import { PROOF_IMAGE_UPLOAD_PATH } from '@mt/protocol';
+import { findSimilarPictures, MATCH_WINDOW_DAYS } from '@mt/server';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { type Figure, interleaved, list, median, percentile, RUNS } from './stats';
+import { startInProcess } from './support/inProcess';
 
 const BURST = 20;
 const STORED_HASHES = 1_000_000;
@@ -45,25 +36,12 @@ const byHand = (photo: Buffer) =>
     .toBuffer();
 
 export async function benchProofImages(): Promise<Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mt-bench-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    DEMO_CONTENT: 'false',
-    LOG_LEVEL: 'silent',
+  const service = await startInProcess({
     PASSWORD_HASH_COST_LOG2: '10',
     PROOF_UPLOADS_PER_HOUR: '100000',
     RATE_LIMIT_PER_ADDRESS: '100000',
   });
-  const { db, dialect, close } = openDatabase({ sqliteFile: settings.database.sqliteFile });
-  await migrate(db, dialect);
-  const app = await buildApp(settings, { db, dialect });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const post = (name: string, fields: Record<string, string>) =>
-    fetch(address + operationPath(name as 'validate_login'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields),
-    });
+  const { db, address, post } = service;
   try {
     const users: { uid: string; token: string }[] = [];
     for (const email of ['owner@bench.test', 'worker@bench.test']) {
@@ -204,8 +182,6 @@ export async function benchProofImages(): Promise<Figure[]> {
       { name: 'picture match lookup ms among 1,000,000 hashes', value: median(lookups) },
     ];
   } finally {
-    await app.close();
-    await close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.close();
   }
 }

@@ -1,33 +1,16 @@
 // A burst of sign-ins runs the slow password hash at full cost; a cheap request must still answer quickly.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { operationPath } from '@mt/protocol';
-import { buildApp, loadSettings, migrate, openDatabase } from '@mt/server';
 import { type Figure, median, percentile } from './stats';
+import { startInProcess } from './support/inProcess';
 
 const SIGN_INS = 24;
 const PROBES = 40;
 
 export async function benchSignInLoad(): Promise<Figure[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mt-bench-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    DEMO_CONTENT: 'false',
-    LOG_LEVEL: 'silent',
+  const service = await startInProcess({
     RATE_LIMIT_PER_ADDRESS: '100000',
     RATE_LIMIT_PER_EMAIL: '100000',
   });
-  const { db, dialect, close } = openDatabase({ sqliteFile: settings.database.sqliteFile });
-  await migrate(db, dialect);
-  const app = await buildApp(settings, { db, dialect });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const post = (name: string, fields: Record<string, string>) =>
-    fetch(address + operationPath(name as 'validate_login'), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields),
-    });
+  const { post } = service;
   try {
     await post('register_user', {
       u_email: 'load@bench.test',
@@ -58,8 +41,6 @@ export async function benchSignInLoad(): Promise<Figure[]> {
     );
     return [{ name: `country_list p95 ms during ${SIGN_INS} sign-ins`, value: percentile(loaded, 95) }];
   } finally {
-    await app.close();
-    await close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await service.close();
   }
 }
