@@ -107,7 +107,12 @@ test('a task shows its own facts; an empty proof is refused in the service words
 test('a suspended user is told so, on the signed-in screens and at sign-in', async ({ page }) => {
   const email = `suspended.${Date.now()}@example.com`;
   await register(page, email, 'Sam Suspended');
+  // The task list's opening requests must be answered first: one still out would say it before the menu.
+  const opened = ['available_task.php', 'arr_category.php', 'unread_count.php'].map((name) =>
+    page.waitForResponse((response) => response.url().endsWith(`/web_services/${name}`)),
+  );
   await signInWith(page, email, 'first-pw');
+  await Promise.all(opened);
   await suspend(email);
   // The menu asks for the balance: the first request after the suspension says it.
   await screen(page, 'available_micro_task').getByRole('button', { name: 'Menu' }).click();
