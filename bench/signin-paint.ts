@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { type Figure, interleaved, list, median, QUICK, RUNS } from './stats';
-import { armPaintProbe, chromiumPath, launch, paintedAt, phonePage, serveBarePages } from './support/browser';
+import {
+  armPaintProbe,
+  chromiumPath,
+  launch,
+  paintReported,
+  phonePage,
+  serveBarePages,
+} from './support/browser';
 import { serviceEnv } from './support/marketplace';
 import { REPO, serviceCore, startPinned } from './support/processes';
 
@@ -53,12 +60,13 @@ export async function benchSignInPaint(): Promise<Figure[]> {
   const browser = await launch();
   try {
     const paint =
-      (url: string, selector = '#btnLogin') =>
+      (url: string, selector = '#btnLogin', options: { attributes?: boolean } = {}) =>
       async () => {
         const { context, page } = await phonePage(browser);
-        await armPaintProbe(page, selector);
+        await armPaintProbe(page, selector, { ...options, report: true });
+        const painted = paintReported(page);
         await page.goto(url);
-        const at = await paintedAt(page);
+        const at = await painted;
         await context.close();
         return at;
       };
@@ -67,10 +75,11 @@ export async function benchSignInPaint(): Promise<Figure[]> {
     const paints = await interleaved(RUNS, paint(appUrl), paint(bareUrl));
     console.log(`  Login painted ms: app ${list(paints.a, 0)}; bare page ${list(paints.b, 0)}`);
 
-    // Live: the app's own sign-in screen has taken over the shown form and bound its controls.
+    // Live: the app's own sign-in screen has taken over the shown form and bound its controls; taking it
+    // over changes attributes only (the screen's name, the controls enabled), so those count too.
     const lives = await interleaved(
       RUNS,
-      paint(appUrl, '[data-screen="main"] #btnLogin:not([disabled])'),
+      paint(appUrl, '[data-screen="main"] #btnLogin:not([disabled])', { attributes: true }),
       paint(bareUrl),
     );
     console.log(`  sign-in screen live ms: app ${list(lives.a, 0)}; bare page painted ${list(lives.b, 0)}`);

@@ -4,7 +4,13 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  chromium,
+  type Page,
+} from '@playwright/test';
 
 export const CPU_SLOWDOWN = 4;
 
@@ -54,24 +60,53 @@ export async function serveBarePages(): Promise<{ url: string; close(): Promise<
   };
 }
 
+const PAINTED = 'bench-painted';
+
 /**
  * From navigation start, the time at which `selector` is in the document and a frame with it was made:
- * observed from before the page's own scripts run, the same way on every page.
+ * observed from before the page's own scripts run, the same way on every page. With `attributes`, a
+ * change of attributes counts too (a shown element that the app takes over and enables matches then).
+ * With `report`, the time also goes to the console (`paintReported`).
  */
-export async function armPaintProbe(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((wanted) => {
-    const probe = window as unknown as { painted?: number };
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(wanted)) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        requestAnimationFrame(() => {
-          probe.painted = performance.now();
-        }),
-      );
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  }, selector);
+export async function armPaintProbe(
+  page: Page,
+  selector: string,
+  options: { attributes?: boolean; report?: boolean } = {},
+): Promise<void> {
+  await page.addInitScript(
+    ({ wanted, attributes, report }) => {
+      const probe = window as unknown as { painted?: number };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(wanted)) return;
+        observer.disconnect();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            probe.painted = performance.now();
+            if (report) console.debug(`${report} ${probe.painted}`);
+          }),
+        );
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes });
+    },
+    { wanted: selector, attributes: options.attributes === true, report: options.report ? PAINTED : '' },
+  );
+}
+
+/**
+ * The probe's time (armed with `report`) as the page logs it. Unlike `paintedAt`, this asks the page
+ * nothing: Playwright's first question injects its own script, a long task at 4x CPU that would land in
+ * the middle of a page still starting. Call before the navigation.
+ */
+export function paintReported(page: Page): Promise<number> {
+  return new Promise((reported) => {
+    const listener = (message: ConsoleMessage) => {
+      const [word, at] = message.text().split(' ');
+      if (word !== PAINTED) return;
+      page.off('console', listener);
+      reported(Number(at));
+    };
+    page.on('console', listener);
+  });
 }
 
 export const paintedAt = (page: Page): Promise<number> =>

@@ -89,6 +89,19 @@ const mainScreen: ScreenFactory = ({
 
   const onRegister = () => navigator.openInPlace('register');
 
+  // Bound on the root rather than in the template: the page shows this form before the code arrives, and
+  // the screen takes that copy over instead of drawing it again (see the navigator).
+  const onClick: Record<string, () => void> = { btnLogin: onLogin, btnForgot: onForgot, btnReg: onRegister };
+  root.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element).closest('button');
+      if (button && root.contains(button)) onClick[button.id]?.();
+    },
+    { signal },
+  );
+  root.addEventListener('submit', (event) => event.preventDefault(), { signal });
+
   // The session token stays in the credential store; a live session answers the task list, an ended one
   // leaves the user at the sign-in form, which says nothing.
   const resume = async () => {
@@ -112,7 +125,7 @@ const mainScreen: ScreenFactory = ({
       <div class="page">
         <img class="page-logo" src=${logo} alt="Microtask" />
         <h1 class="page-heading">Login</h1>
-        <form id="loginPage" class="form" @submit=${(event: Event) => event.preventDefault()}>
+        <form id="loginPage" class="form">
           <label class="field">
             ${icon('mail')}
             <input id="txtEmail" type="text" inputmode="email" autocomplete="username" autocapitalize="off"
@@ -123,19 +136,19 @@ const mainScreen: ScreenFactory = ({
             <input id="txtPass" type="password" autocomplete="current-password" placeholder="Password"
               aria-label="Password" />
           </label>
-          <button id="btnForgot" type="button" class="link align-end" @click=${onForgot}>
+          <button id="btnForgot" type="button" class="link align-end">
             Forgot Your Password?
           </button>
           <div class="form-actions">
-            <button id="btnLogin" type="submit" class="button button-primary button-block" @click=${onLogin}>
+            <button id="btnLogin" type="submit" class="button button-primary button-block">
               Login
             </button>
-            <button id="btnReg" type="button" class="button button-outline button-block" @click=${onRegister}>
+            <button id="btnReg" type="button" class="button button-outline button-block">
               Sign Up
             </button>
           </div>
           <label class="check-row">
-            <input id="chkKeepSignedIn" type="checkbox" .checked=${store.get('keepSignedIn') === '1'} />
+            <input id="chkKeepSignedIn" type="checkbox" />
             Keep me signed in
           </label>
         </form>
@@ -143,10 +156,12 @@ const mainScreen: ScreenFactory = ({
     `,
     initialize: () => app.bindEvents(),
     bindEvents: () => app.onDeviceReady(),
-    // Controls are bound by the template; the start handler prepares the service address and, for a user
-    // who chose to stay signed in, goes on to the task list while the session is live.
+    // Controls are bound on the root; the start handler prepares the service address and, for a user who
+    // chose to stay signed in, goes on to the task list while the session is live.
     onDeviceReady: () => {
       store.set('baseUrl', settings.serviceBaseUrl);
+      const keep = root.querySelector<HTMLInputElement>('#loginPage #chkKeepSignedIn');
+      if (keep) keep.checked = store.get('keepSignedIn') === '1';
       if (store.get('keepSignedIn') === '1') void resume();
     },
     initData: () => app.initialize(),

@@ -79,36 +79,26 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   // Focus goes to the screen's level-one heading (or its main area), which names the screen in the title.
   function announce(window: Window): void {
     if (window !== top() || !window.drawn) return;
-    // The form the page shows stays in front (and keeps any caret) until its own screen replaces it.
+    // The form the page shows stays in front (and keeps any caret) until its own screen takes it over.
     if (host.querySelector('[data-prerendered]')) return;
     const heading =
       window.root.querySelector<HTMLElement>('h1') ?? window.root.querySelector<HTMLElement>('main');
     if (!heading) return;
     const name = window.root.querySelector('h1')?.textContent?.replace(/\s+/g, ' ').trim();
     document.title = name ? `${name} · ${APP_NAME}` : APP_NAME;
+    // Someone already typing into the form the page showed keeps the caret where it is.
+    const focused = document.activeElement;
+    if (focused !== heading && focused !== document.body && window.root.contains(focused)) return;
     if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
     heading.focus({ preventScroll: true });
   }
 
-  // The page shows the sign-in form before this code runs: what was typed there, and the caret, move over.
-  // Returns what puts the caret back, to run once the screen has announced itself.
-  function takeOver(name: string, root: HTMLElement): (() => void) | undefined {
-    const shown = host.querySelector<HTMLElement>(`[data-prerendered="${name}"]`);
-    if (!shown) return undefined;
-    let typing: (() => void) | undefined;
-    for (const input of shown.querySelectorAll('input')) {
-      const live = root.querySelector<HTMLInputElement>(`#${input.id}`);
-      if (!live) continue;
-      live.value = input.value;
-      if (input !== document.activeElement) continue;
-      const { selectionStart, selectionEnd, selectionDirection } = input;
-      typing = () => {
-        live.focus({ preventScroll: true });
-        live.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
-      };
-    }
-    shown.remove();
-    return typing;
+  // The page shows this screen's markup before the code arrives (its controls disabled): the screen takes
+  // that copy over as it is, with whatever was typed and the caret, instead of drawing it again.
+  function adopt(root: HTMLElement): void {
+    delete root.dataset.prerendered;
+    for (const control of root.querySelectorAll<HTMLButtonElement | HTMLInputElement>('[disabled]'))
+      control.disabled = false;
   }
 
   function close(window: Window): void {
@@ -117,10 +107,14 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   }
 
   function mount(name: string, row: ScreenRow): Window {
-    const root = document.createElement('div');
-    root.className = row.sticky ? 'screen screen-sticky' : 'screen';
-    root.dataset.screen = name;
-    host.append(root);
+    // Taken over once the screen's code is there; until then the page's copy stays as it is.
+    const shown = host.querySelector<HTMLElement>(`[data-prerendered="${name}"]`);
+    const root = shown ?? document.createElement('div');
+    if (!shown) {
+      root.className = row.sticky ? 'screen screen-sticky' : 'screen';
+      root.dataset.screen = name;
+      host.append(root);
+    }
     const window: Window = { name, root, abort: new AbortController(), drawn: false, scrollY: 0 };
     // Armed before the screen's code has loaded: a back press on a screen still loading follows its rule.
     const armBack = () => {
@@ -157,7 +151,8 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       signal.addEventListener('abort', stopWatching);
       let controller: Controller | undefined;
       const draw = () => {
-        if (signal.aborted || !controller) return;
+        // A screen taken over from the page is static: its markup is the page's.
+        if (signal.aborted || !controller || shown) return;
         const content = controller.view();
         render(
           frameModule ? frameModule.screenFrame(frame, frameHandlers, content) : bareScreen(content),
@@ -245,11 +240,12 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       };
       controller = module.default(context);
       if (row.start === 'build') controller.initData?.();
-      draw();
+      if (shown) {
+        root.dataset.screen = name;
+        adopt(root);
+      } else draw();
       window.drawn = true;
-      const typing = takeOver(name, root);
       announce(window);
-      typing?.();
       // The screen's own rule (takeBack) gives way to the table's, as before.
       armBack();
       if (row.start === 'ready') controller.initData?.();

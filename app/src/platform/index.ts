@@ -1,4 +1,7 @@
 import { type Analytics, webAnalytics } from './analytics';
+
+export { runsNatively } from './bridge';
+
 import { type BackButton, webBackButton } from './backButton';
 import { type Camera, webCamera } from './camera';
 import { type Connectivity, webConnectivity } from './connectivity';
@@ -70,13 +73,4 @@ export function webPlatform(options: { analyticsEndpoint: string }): Platform {
     connectivity: webConnectivity(),
     camera: webCamera(),
   };
-}
-
-/**
- * Capacitor's `isNativePlatform()`, read from the bridge that the Android and iOS apps inject before any
- * script runs, so that the web build need not import `@capacitor/core` to ask.
- */
-export function runsNatively(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
 }
