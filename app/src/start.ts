@@ -1,5 +1,6 @@
 // Everything of the start but the page's own first frame: the platform, the store, the navigator and the
 // sign-in screen, which takes over the form that the page shows.
+import './ui/kit-screens.css';
 import { SUSPENDED_TEXT } from '@mt/protocol';
 import { createNavigator } from './frame/navigator';
 import { screenTable } from './frame/screenTable';
