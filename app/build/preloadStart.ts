@@ -37,7 +37,12 @@ export function preloadStart(): Plugin {
           (file) => `<link rel="preload" as="style" crossorigin fetchpriority="low" href="./${file}">`,
         ),
       ].join('\n    ');
-      page.source = page.source.replace('</head>', `  ${links}\n  </head>`);
+      // The entry itself holds nothing of the first paint back either (the page shows the form itself).
+      page.source = page.source
+        .replace(`<script type="module" crossorigin src="./${entry?.fileName}">`, (tag) =>
+          tag.replace('<script ', '<script fetchpriority="low" '),
+        )
+        .replace('</head>', `  ${links}\n  </head>`);
     },
   };
 }

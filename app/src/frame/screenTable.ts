@@ -23,7 +23,8 @@ export interface ScreenRow {
 
 /** Every screen of the client. Adding a screen is one row here and one module. */
 export const screenTable: Readonly<Record<string, ScreenRow>> = {
-  index: { load: inEntry(indexScreen), frame: false, sticky: false, start: 'ready' },
+  // Passes on to sign-in while being built, so nothing of it is drawn.
+  index: { load: inEntry(indexScreen), frame: false, sticky: false, start: 'build' },
   main: { load: inEntry(mainScreen), frame: false, sticky: false, start: 'ready' },
   register: { load: () => import('../account/register.screen'), frame: false, sticky: false, start: 'ready' },
   available_micro_task: {

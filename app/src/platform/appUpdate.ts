@@ -5,6 +5,21 @@ export interface AppUpdate {
 }
 
 /**
+ * Resolves once the page has loaded and the main thread is idle: the worker's registration and its
+ * precache downloads wait until the sign-in screen is live.
+ */
+function settled(): Promise<void> {
+  return new Promise((done) => {
+    const idle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => done(), { timeout: 2000 })
+        : setTimeout(done, 0);
+    if (document.readyState === 'complete') idle();
+    else addEventListener('load', idle, { once: true });
+  });
+}
+
+/**
  * The service worker at `scriptUrl`. A new version waits (it never takes over by itself), so nothing
  * reloads in the middle of a form; the page reloads only when `apply` is called.
  */
@@ -31,8 +46,8 @@ export function webAppUpdate(scriptUrl: string): AppUpdate {
         asked = true;
         worker.postMessage({ type: 'SKIP_WAITING' });
       });
-    void container
-      .register(scriptUrl)
+    void settled()
+      .then(() => container.register(scriptUrl))
       .then((registration) => {
         if (registration.waiting && container.controller) offerWaiting(registration.waiting);
         registration.addEventListener('updatefound', () => {
