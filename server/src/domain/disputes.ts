@@ -10,6 +10,7 @@ import {
 } from '@mt/protocol';
 import { sql } from 'kysely';
 import { type Db, type Executor, eachInOwnTransaction, type Trx } from '../db';
+import { prepared } from '../db/prepared';
 import { isSuspended } from './accounts';
 import { unusedPositionsRefund } from './campaigns';
 import { fingerprintProof } from './fingerprints';
@@ -147,6 +148,17 @@ export type ResubmitResult =
  * pending again, with a fresh approval clock. `none` when there is no revision to answer, so that the
  * caller treats the proof as a new submission. A proof after the deadline reopens the position.
  */
+const ownSubmission = prepared<
+  { campaignId: number; workerId: number },
+  { id: number; status: SubmissionStatus; revise_by: string | null }
+>((db, a) =>
+  db
+    .selectFrom('submissions')
+    .select(['id', 'status', 'revise_by'])
+    .where('campaign_id', '=', a.campaignId)
+    .where('worker_id', '=', a.workerId),
+);
+
 export async function resubmitWork(
   trx: Trx,
   input: {
@@ -161,12 +173,7 @@ export async function resubmitWork(
 ): Promise<ResubmitResult> {
   const campaign = await lockCampaign(trx, input.campaignId);
   if (campaign === undefined) return { kind: 'none' };
-  const submission = await trx
-    .selectFrom('submissions')
-    .select(['id', 'status', 'revise_by'])
-    .where('campaign_id', '=', campaign.id)
-    .where('worker_id', '=', input.workerId)
-    .executeTakeFirst();
+  const [submission] = await ownSubmission(trx, { campaignId: campaign.id, workerId: input.workerId });
   if (submission === undefined || submission.status !== 'revise') return { kind: 'none' };
   if (await isSuspended(trx, input.workerId)) return { kind: 'refused', reason: 'suspended' };
   const nowText = input.now.toISOString();
