@@ -50,8 +50,13 @@ export function parseJobId(text: string): number | undefined {
   return id <= 2_147_483_647 ? id : undefined;
 }
 
-export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  const row = await db
+const jobDetailsRow = prepared<
+  { campaignId: number },
+  Pick<Campaign, 'expected' | 'proof' | 'owner_id' | 'title' | 'pay_cents' | 'time' | 'positions_left'> & {
+    proofImages: number;
+  }
+>((db, a) =>
+  db
     .selectFrom('campaigns')
     .select([
       'expected',
@@ -63,8 +68,11 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
       'positions_left',
       'proof_images as proofImages',
     ])
-    .where('id', '=', campaignId)
-    .executeTakeFirst();
+    .where('id', '=', a.campaignId),
+);
+
+export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
+  const [row] = await jobDetailsRow(db, { campaignId });
   return (
     row && {
       expected: row.expected,
