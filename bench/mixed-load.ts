@@ -30,7 +30,7 @@ import { recordScript, type Script } from './support/replay';
 const INSTANCES = 4;
 const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
-const P99_SECONDS = 5;
+const P99_SECONDS = 10;
 const PROFILE_SECONDS = 4;
 
 /** The mix's users on a bench marketplace: who reads, signs in and sends proofs. */
@@ -119,8 +119,22 @@ export async function benchMixedLoadPostgres(): Promise<Figure[]> {
     const peak = median(rates.a);
     console.log(`  mix req/s: ${INSTANCES} instances ${list(rates.a, 0)}; 1 instance ${list(rates.b, 0)}`);
     console.log(`  CPU per run (instances: answers, cores used): ${used.join('; ')}`);
+    // Each instance apart, so that a busier one shows.
+    const meter = cpuMeter({
+      ...Object.fromEntries(
+        services.map((service, i) => [`instance ${serviceCore(i)}`, () => [service.pid]]),
+      ),
+      postgres: () => withChildren(postmaster),
+      generator: () => [process.pid],
+    });
     const steady = await openLoop(sendTo(services, INSTANCES), Math.round(peak * 0.7), P99_SECONDS);
-    console.log(`  at ${steady.rate}/s (70 % of the peak): p99 ${steady.p99.toFixed(1)} ms`);
+    const perInstance = services.map(
+      (service, i) => `${serviceCore(i)} ${steady.byOrigin[service.url]?.toFixed(1)}`,
+    );
+    console.log(
+      `  at ${steady.rate}/s (70 % of the peak) for ${P99_SECONDS} s: p99 ${steady.p99.toFixed(1)} ms from the appointed times, ${steady.sentP99.toFixed(1)} ms from the sends (by instance core: ${perInstance.join(', ')}); the generator's lateness p99 ${steady.lateP99.toFixed(1)} ms`,
+    );
+    console.log(`  cores used at 70 %: ${coresText(meter())}`);
     await market.close();
     const figures: Figure[] = [
       {
