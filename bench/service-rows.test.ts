@@ -1,5 +1,8 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { benchArguments, overBudget } from './budget';
+import { openLoop } from './support/load';
 import { MIX, type MixPlan, type MixRequest, mixRequests } from './support/mix';
 import { coreSets, REPO } from './support/processes';
 import { busyShare, type CpuProfile, placeOf, selfTimes } from './support/profile';
@@ -165,5 +168,41 @@ describe('profiles on the command line', () => {
     expect(overBudget(figures, { 'req/s': { min: 3 }, p99: 150 }).map((figure) => figure.name)).toEqual([
       'req/s',
     ]);
+  });
+});
+
+describe('the open loop', () => {
+  it('takes each origin’s latencies apart, from the sends', async () => {
+    const servers = await Promise.all(
+      [60, 0].map(
+        (delay) =>
+          new Promise<Server>((resolve) => {
+            const server = createServer((request, response) => {
+              request.resume();
+              request.once('end', () => setTimeout(() => response.end('{}'), delay));
+            });
+            server.listen(0, '127.0.0.1', () => resolve(server));
+          }),
+      ),
+    );
+    try {
+      const [slow, fast] = servers.map(
+        (server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      ) as [string, string];
+      let turn = 0;
+      const step = await openLoop(
+        () => ({ url: `${turn++ % 2 === 0 ? slow : fast}/x`, body: '', headers: {} }),
+        200,
+        0.5,
+      );
+      expect(Object.keys(step.byOrigin).sort()).toEqual([slow, fast].sort());
+      expect(step.byOrigin[slow]).toBeGreaterThanOrEqual(60);
+      expect(step.byOrigin[fast]).toBeLessThan(60);
+      expect(step.sentP99).toBeGreaterThanOrEqual(60);
+      expect(step.p99).toBeGreaterThanOrEqual(step.sentP99);
+      expect(step.answered).toBe(200);
+    } finally {
+      for (const server of servers) server.close();
+    }
   });
 });
