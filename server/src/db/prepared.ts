@@ -16,30 +16,42 @@ export type Slots<A> = { readonly [K in keyof A]: A[K] };
 
 type Run<A, R> = (db: Executor, args: A) => Promise<QueryResult<R>>;
 
+interface Compiled<R> {
+  query: CompiledQuery<R>;
+  /** Per parameter, the argument it takes, or undefined for a value fixed in the build. */
+  slots: (string | undefined)[];
+}
+
 function compiledOnce<A extends Record<string, unknown>, R>(
   build: (db: Executor, args: Slots<A>) => Compilable<R>,
 ): Run<A, R> {
   // Keyed by the database's adapter, which its transactions share: a query inside a transaction is
   // compiled once too, not once per transaction.
-  const compiled = new WeakMap<object, CompiledQuery<R>>();
+  const compiled = new WeakMap<object, Compiled<R>>();
   let stand: Slots<A> | undefined;
   return (db, args) => {
     const adapter = db.getExecutor().adapter;
-    let query = compiled.get(adapter);
-    if (query === undefined) {
+    let entry = compiled.get(adapter);
+    if (entry === undefined) {
       stand ??= new Proxy({} as Slots<A>, { get: (_, name) => ({ [SLOT]: String(name) }) });
-      query = build(db, stand).compile();
+      const query = build(db, stand).compile();
       // A stand-in spread or read for its fields gives undefined, which would be bound on every run.
       if (query.parameters.some((value) => value === undefined))
         throw new Error(`prepared query: a value is undefined in ${query.sql}`);
-      compiled.set(adapter, query);
+      entry = { query, slots: query.parameters.map((value) => (isSlot(value) ? value[SLOT] : undefined)) };
+      compiled.set(adapter, entry);
     }
-    const parameters = query.parameters.map((value) => {
-      if (!isSlot(value)) return value;
-      const name = value[SLOT];
-      if (!(name in args)) throw new Error(`prepared query: no value for ${name}`);
-      return args[name];
-    });
+    const { query, slots } = entry;
+    const parameters = new Array<unknown>(slots.length);
+    for (let index = 0; index < slots.length; index++) {
+      const name = slots[index];
+      if (name === undefined) parameters[index] = query.parameters[index];
+      else {
+        const value = args[name];
+        if (value === undefined && !(name in args)) throw new Error(`prepared query: no value for ${name}`);
+        parameters[index] = value;
+      }
+    }
     return db.executeQuery<R>({ ...query, parameters });
   };
 }

@@ -161,7 +161,8 @@ export async function employerRecords(
   for (let start = 0; start < unique.length; start += RECORDS_PER_READ) {
     const chunk = unique.slice(start, start + RECORDS_PER_READ);
     // Unused slots name user 0, who does not exist.
-    const slots = Object.fromEntries(SLOT_NAMES.map((name, i) => [name, chunk[i] ?? 0]));
+    const slots: Record<string, number> = {};
+    for (let i = 0; i < RECORDS_PER_READ; i++) slots[SLOT_NAMES[i] as string] = chunk[i] ?? 0;
     for (const row of await recordsOf(db, slots))
       records.set(row.employer_id, toRecord(row.employer_id, row));
   }
