@@ -177,25 +177,27 @@ export interface EmployerProfile {
   since: string;
 }
 
+const signedUpAt = prepared<{ employerId: number }, { created_at: string }>((db, a) =>
+  db.selectFrom('users').select('created_at').where('id', '=', a.employerId),
+);
+const campaignCount = prepared<{ employerId: number }, { n: number }>((db, a) =>
+  db
+    .selectFrom('campaigns')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', a.employerId),
+);
+
 /** What a worker sees about an employer before starting one of the employer's tasks. */
 export async function employerProfile(
   db: Executor,
   employerId: number,
 ): Promise<EmployerProfile | undefined> {
-  const user = await db
-    .selectFrom('users')
-    .select('created_at')
-    .where('id', '=', employerId)
-    .executeTakeFirst();
+  const [user] = await signedUpAt(db, { employerId });
   if (user === undefined) return undefined;
-  const campaigns = await db
-    .selectFrom('campaigns')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', employerId)
-    .executeTakeFirstOrThrow();
+  const [campaigns] = await campaignCount(db, { employerId });
   return {
     record: await employerRecord(db, employerId),
-    campaigns: Number(campaigns.n),
+    campaigns: Number(campaigns?.n ?? 0),
     since: user.created_at,
   };
 }
