@@ -2,14 +2,12 @@
 // 10 % details, 5 % proofs, 5 % approvals, 5 % wallet, 5 % sign-ins. Its peak on 4 service instances
 // against the same mix on 1 (each instance pinned to a core of its own), and its p99 at 70 % of that peak.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
-import pg from 'pg';
 import { loadBaseline, overBudget } from './budget';
 import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
-import { type Cluster, onDatabase, pin, script, startCluster } from './support/clusters';
+import { benchDatabase } from './support/clusters';
 import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { openLoop, type Shot, throughput } from './support/load';
 import {
@@ -25,14 +23,14 @@ import {
   seedReviews,
 } from './support/marketplace';
 import { MIX, type MixPlan, type MixRequest, mixRequests, OPERATION } from './support/mix';
-import { type Child, coreSets, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
-import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './support/profile';
+import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService, statementStats } from './support/profile';
 import { recordScript, type Script } from './support/replay';
 
 const INSTANCES = 4;
 const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
-const P99_SECONDS = 5;
+const P99_SECONDS = 10;
 const PROFILE_SECONDS = 4;
 
 /** The mix's users on a bench marketplace: who reads, signs in and sends proofs. */
@@ -48,12 +46,6 @@ export function mixPlan(market: Marketplace, reviews: Review[], proofTasks: MixP
   };
 }
 
-/**
- * The throw-away cluster's own settings: commits need not wait for the WAL (its fsync is off already),
- * and the whole bench database fits in shared buffers. Not production defaults.
- */
-const CLUSTER_OPTIONS = `-c synchronous_commit=off -c shared_buffers=512MB ${STATEMENT_STATS_OPTIONS}`;
-
 /** A mix request as the service takes it, over HTTP. */
 function shot(base: string, request: MixRequest): Shot {
   const { url, body, headers } = postShot(base, OPERATION[request.kind], request.fields, request.token);
@@ -63,32 +55,15 @@ function shot(base: string, request: MixRequest): Shot {
   return { url, body, headers: rest };
 }
 
-export async function benchMixedLoad(): Promise<Figure[]> {
-  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql') : [];
-  if (!versions.some((version) => existsSync(`/usr/lib/postgresql/${version}/bin/initdb`))) {
+export async function benchMixedLoadPostgres(): Promise<Figure[]> {
+  const database = await benchDatabase(INSTANCES);
+  if (database === undefined) {
     console.log('  PostgreSQL is not installed: skipped');
     return [];
   }
-  let cluster: Cluster | undefined;
-  let unpin = () => {};
   const services: Child[] = [];
   try {
-    cluster = startCluster(['start'], { PG_TEMP_OPTIONS: CLUSTER_OPTIONS });
-    // PostgreSQL's backends and the generator on cores of their own, apart from the instances'.
-    const cores = coreSets(INSTANCES);
-    if (cores !== undefined) {
-      pin(cluster.dir, cores.database);
-      unpin = pinSelf(cores.generator);
-      console.log(
-        `  cores: instances ${serviceCore(INSTANCES - 1)}-${serviceCore(0)}, PostgreSQL ${cores.database}, generator ${cores.generator}`,
-      );
-    }
-    const name = 'bench';
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = onDatabase(cluster.url, name);
+    const { url, postmaster } = database;
     const market = await seedMarketplace(url);
     await seedReviews(market);
     const reviews = await reviewers(market);
@@ -129,7 +104,6 @@ export async function benchMixedLoad(): Promise<Figure[]> {
       });
     // Where the CPU goes: the instances, PostgreSQL (the postmaster and its backends), the load
     // generator (this one process). A group near its cores is the limit.
-    const postmaster = Number(readFileSync(join(cluster.dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]);
     const used: string[] = [];
     const rate = (count: number) => async () => {
       const meter = cpuMeter({
@@ -145,8 +119,22 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     const peak = median(rates.a);
     console.log(`  mix req/s: ${INSTANCES} instances ${list(rates.a, 0)}; 1 instance ${list(rates.b, 0)}`);
     console.log(`  CPU per run (instances: answers, cores used): ${used.join('; ')}`);
+    // Each instance apart, so that a busier one shows.
+    const meter = cpuMeter({
+      ...Object.fromEntries(
+        services.map((service, i) => [`instance ${serviceCore(i)}`, () => [service.pid]]),
+      ),
+      postgres: () => withChildren(postmaster),
+      generator: () => [process.pid],
+    });
     const steady = await openLoop(sendTo(services, INSTANCES), Math.round(peak * 0.7), P99_SECONDS);
-    console.log(`  at ${steady.rate}/s (70 % of the peak): p99 ${steady.p99.toFixed(1)} ms`);
+    const perInstance = services.map(
+      (service, i) => `${serviceCore(i)} ${steady.byOrigin[service.url]?.toFixed(1)}`,
+    );
+    console.log(
+      `  at ${steady.rate}/s (70 % of the peak) for ${P99_SECONDS} s: p99 ${steady.p99.toFixed(1)} ms from the appointed times, ${steady.sentP99.toFixed(1)} ms from the sends (by instance core: ${perInstance.join(', ')}); the generator's lateness p99 ${steady.lateP99.toFixed(1)} ms`,
+    );
+    console.log(`  cores used at 70 %: ${coresText(meter())}`);
     await market.close();
     const figures: Figure[] = [
       {
@@ -176,8 +164,7 @@ export async function benchMixedLoad(): Promise<Figure[]> {
     return figures;
   } finally {
     for (const service of services) await service.stop();
-    unpin();
-    if (cluster !== undefined) execFileSync('bash', [script, 'stop', cluster.dir]);
+    database.stop();
   }
 }
 

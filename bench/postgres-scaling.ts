@@ -1,16 +1,19 @@
 // available_task.php on PostgreSQL with 1, 2 and 4 service instances (each pinned to a core of its own)
 // on one database, against node:http instances answering a constant: how far the service scales with
-// instances next to how far this machine lets anything scale. Runs where PostgreSQL is installed.
+// instances next to how far this machine lets anything scale. Runs where PostgreSQL is installed, on a
+// throw-away cluster placed as the mixed load's is.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { benchDatabase } from './support/clusters';
+import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { throughput } from './support/load';
 import { postShot, seedMarketplace } from './support/marketplace';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
 
 const SECONDS = 2;
+const WARM_UP_SECONDS = 2;
 const CONNECTIONS_PER_INSTANCE = 8;
 const INSTANCES = [1, 2, 4];
 
@@ -26,32 +29,30 @@ export function postgresCluster(): { url: string; stop(): void } | undefined {
 }
 
 export async function benchPostgresScaling(): Promise<Figure[]> {
-  const cluster = postgresCluster();
-  if (cluster === undefined) {
+  const most = Math.max(...INSTANCES);
+  // The same placement as the mixed load's: PostgreSQL and the generator apart from the instances.
+  const database = await benchDatabase(most);
+  if (database === undefined) {
     console.log('  PostgreSQL is not installed: skipped');
     return [];
   }
-  const name = `bench_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  const url = new URL(cluster.url);
-  url.pathname = `/${name}`;
-  const market = await seedMarketplace(url.toString());
-  const worker = market.history;
   const services: Child[] = [];
   const floors: Child[] = [];
+  let close = async () => {};
   try {
-    for (let i = 0; i < Math.max(...INSTANCES); i++) {
+    const market = await seedMarketplace(database.url);
+    close = market.close;
+    const worker = market.history;
+    for (let i = 0; i < most; i++) {
       services.push(
         await startPinned(join(REPO, 'server/src/main.ts'), serviceCore(i), {
           ...market.env,
-          DATABASE_POOL_SIZE: '8',
+          DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
         }),
       );
       floors.push(await startPinned(join(REPO, 'bench/floors/hello-server.ts'), serviceCore(i), {}));
     }
-    const rate = (children: Child[], count: number) => () =>
+    const rate = (children: Child[], count: number, seconds = SECONDS) =>
       throughput(
         (connection) =>
           postShot(
@@ -60,16 +61,30 @@ export async function benchPostgresScaling(): Promise<Figure[]> {
             { user_id: worker.uid },
             worker.token,
           ),
-        { connections: CONNECTIONS_PER_INSTANCE * count, seconds: SECONDS },
+        { connections: CONNECTIONS_PER_INSTANCE * count, seconds },
       );
+    // Every instance warm before the first count is measured, so that one instance is not measured cold.
+    await rate(services, most, WARM_UP_SECONDS);
+    const used: string[] = [];
+    const measured = (count: number) => async () => {
+      const meter = cpuMeter({
+        instances: () => services.slice(0, count).map((service) => service.pid),
+        postgres: () => withChildren(database.postmaster),
+        generator: () => [process.pid],
+      });
+      const answered = await rate(services, count);
+      used.push(`${count}: ${answered.toFixed(0)}/s, cores ${coresText(meter())}`);
+      return answered;
+    };
     const service: number[] = [];
     const floor: number[] = [];
     for (const count of INSTANCES) {
-      const rates = await interleaved(RUNS, rate(services, count), rate(floors, count));
+      const rates = await interleaved(RUNS, measured(count), () => rate(floors, count));
       console.log(`  ${count} instance(s): service req/s ${list(rates.a, 0)}; node:http ${list(rates.b, 0)}`);
       service.push(median(rates.a));
       floor.push(median(rates.b));
     }
+    console.log(`  CPU per run (instances: answers, cores used): ${used.join('; ')}`);
     const scale = (rates: number[], at: number) => (rates[at] as number) / (rates[0] as number);
     return [
       ...INSTANCES.map((count, at) => ({
@@ -86,9 +101,7 @@ export async function benchPostgresScaling(): Promise<Figure[]> {
     ];
   } finally {
     for (const child of [...services, ...floors]) await child.stop();
-    await market.close();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-    cluster.stop();
+    await close();
+    database.stop();
   }
 }

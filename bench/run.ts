@@ -7,7 +7,7 @@ import { benchCampaignReview } from './campaign-review';
 import { benchDailyFigures } from './daily-figures';
 import { benchFingerprints } from './fingerprints';
 import { benchServiceMemory } from './memory';
-import { benchMixedLoad, benchMixedLoadSqlite } from './mixed-load';
+import { benchMixedLoadPostgres, benchMixedLoadSqlite } from './mixed-load';
 import { benchNotifications } from './notifications';
 import { benchPostgresScaling } from './postgres-scaling';
 import { benchProofImages } from './proof-images';
@@ -33,7 +33,7 @@ const benches = [
   benchFingerprints,
   benchPostgresScaling,
   benchReadReplicas,
-  benchMixedLoad,
+  benchMixedLoadPostgres,
   benchMixedLoadSqlite,
   benchCampaignReview,
   benchTaskSearch,

@@ -1,7 +1,10 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { benchArguments, overBudget } from './budget';
+import { openLoop } from './support/load';
 import { MIX, type MixPlan, type MixRequest, mixRequests } from './support/mix';
-import { coreSets, REPO } from './support/processes';
+import { coreSets, interruptCore, pinOrder, REPO } from './support/processes';
 import { busyShare, type CpuProfile, placeOf, selfTimes } from './support/profile';
 import { type Result, sourceValue } from './support/replay-run';
 
@@ -67,7 +70,28 @@ describe('cores of a load row', () => {
     ['one core each left', 4, 6, { generator: '0', database: '1' }],
     ['too few to keep apart', 4, 5, undefined],
   ] as const)('%s', (_, instances, cores, expected) => {
-    expect(coreSets(instances, cores)).toEqual(expected);
+    expect(coreSets(instances, cores, pinOrder(cores, undefined))).toEqual(expected);
+  });
+
+  it('leaves the core that takes the device interrupts to the generator, whose cores have room', () => {
+    expect(pinOrder(15, 14).slice(0, 4)).toEqual([13, 12, 11, 10]);
+    expect(coreSets(4, 15, pinOrder(15, 14))).toEqual({ generator: '0-3,14', database: '4-9' });
+    expect(coreSets(4, 15, pinOrder(15, 2))).toEqual({ generator: '0-4', database: '5-10' });
+    expect(pinOrder(4, undefined)).toEqual([3, 2, 1, 0]);
+  });
+
+  it('finds the core that takes most device interrupts, and none where they are spread', () => {
+    const interrupts = (disk: string) =>
+      [
+        '           CPU0       CPU1       CPU2',
+        `  36:  ${disk}  PCI-MSIX-0000:00:02.0 1-edge virtio1-req.0`,
+        '  31:         10          0         20   PCI-MSIX-0000:00:01.0 3-edge virtio0-stats',
+        'LOC:    9000000    9000000    9000000   Local timer interrupts',
+        'RES:      50000      90000      70000   Rescheduling interrupts',
+      ].join('\n');
+    expect(interruptCore(interrupts('0 0 18000000'))).toBe(2);
+    expect(interruptCore(interrupts('600 500 700'))).toBeUndefined();
+    expect(interruptCore('')).toBeUndefined();
   });
 });
 
@@ -165,5 +189,41 @@ describe('profiles on the command line', () => {
     expect(overBudget(figures, { 'req/s': { min: 3 }, p99: 150 }).map((figure) => figure.name)).toEqual([
       'req/s',
     ]);
+  });
+});
+
+describe('the open loop', () => {
+  it('takes each origin’s latencies apart, from the sends', async () => {
+    const servers = await Promise.all(
+      [60, 0].map(
+        (delay) =>
+          new Promise<Server>((resolve) => {
+            const server = createServer((request, response) => {
+              request.resume();
+              request.once('end', () => setTimeout(() => response.end('{}'), delay));
+            });
+            server.listen(0, '127.0.0.1', () => resolve(server));
+          }),
+      ),
+    );
+    try {
+      const [slow, fast] = servers.map(
+        (server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      ) as [string, string];
+      let turn = 0;
+      const step = await openLoop(
+        () => ({ url: `${turn++ % 2 === 0 ? slow : fast}/x`, body: '', headers: {} }),
+        200,
+        0.5,
+      );
+      expect(Object.keys(step.byOrigin).sort()).toEqual([slow, fast].sort());
+      expect(step.byOrigin[slow]).toBeGreaterThanOrEqual(60);
+      expect(step.byOrigin[fast]).toBeLessThan(60);
+      expect(step.sentP99).toBeGreaterThanOrEqual(60);
+      expect(step.p99).toBeGreaterThanOrEqual(step.sentP99);
+      expect(step.answered).toBe(200);
+    } finally {
+      for (const server of servers) server.close();
+    }
   });
 });

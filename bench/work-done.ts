@@ -14,6 +14,8 @@ const TRUST_STATEMENT =
   /worker_records|account_links|account_signals|proof_fingerprints|submission_marks|select "country", "created_at" from "users"|"created_at" > \?/;
 
 const SECONDS = 3;
+/** The tasks of the two recorded proofs; the load must not send to them again. */
+const RECORDED: [number, number] = [1001, 1002];
 const CONNECTIONS = 8;
 
 export async function benchWorkDone(): Promise<Figure[]> {
@@ -29,8 +31,8 @@ export async function benchWorkDone(): Promise<Figure[]> {
   const script = await recordScript(
     market.sqliteFile,
     market.env,
-    { path, fields: proof(first, 1001), token: first.token },
-    { path, fields: proof(second, 1002), token: second.token },
+    { path, fields: proof(first, RECORDED[0]), token: first.token },
+    { path, fields: proof(second, RECORDED[1]), token: second.token },
     'success',
   );
   const scriptFile = join(market.env.DATA_DIR as string, 'work_done.json');
@@ -48,15 +50,19 @@ export async function benchWorkDone(): Promise<Figure[]> {
     SCRIPT: todayFile,
     SQLITE_FILE: market.sqliteFile,
   });
-  // Each request a task no worker of this bench has sent a proof for yet.
+  // Each request a task no worker of this bench has sent a proof for yet: the recordings' two are taken.
   let nextJob = 3;
+  const freshJob = () => {
+    while (RECORDED.includes(nextJob)) nextJob++;
+    return nextJob++;
+  };
   const workers = market.submitters;
   try {
     const rate = (baseUrl: string) => () =>
       throughput(
         (connection) => {
           const worker = workers[connection % workers.length] as (typeof workers)[0];
-          return postShot(baseUrl, 'work_done', proof(worker, nextJob++), worker.token);
+          return postShot(baseUrl, 'work_done', proof(worker, freshJob()), worker.token);
         },
         { connections: CONNECTIONS, seconds: SECONDS },
       );

@@ -47,4 +47,5 @@ pooled_url=$PGBOUNCER_URL
 eval "$(scripts/pgbouncer-temp.sh start "$REPLICA_DATABASE_URL")"
 replica_pooler=$PGBOUNCER_DIR
 
-TEST_DATABASES=postgres TEST_DATABASE_URL=$pooled_url TEST_REPLICA_URL=$PGBOUNCER_URL npx vitest run server
+# PgBouncer before 1.21 keeps no named statements across the server connections it hands out.
+TEST_NAMED_STATEMENTS=false TEST_DATABASES=postgres TEST_DATABASE_URL=$pooled_url TEST_REPLICA_URL=$PGBOUNCER_URL npx vitest run server

@@ -107,18 +107,29 @@ export async function sendCount(
 
 export interface Step {
   rate: number;
+  /** From each request's appointed time: the generator's own lateness counts too. */
   p99: number;
+  /** From the moment each request went out: the service's own. */
+  sentP99: number;
+  /** How late the generator sent: the p99 of send time less appointed time. */
+  lateP99: number;
+  /** `sentP99` of each origin the requests went to. */
+  byOrigin: Record<string, number>;
   answered: number;
 }
 
 /**
  * Sends `next()` at `rate` per second for `seconds`, each at its appointed time whether or not earlier
- * ones answered, and takes each latency from that time, so queueing counts. Stops sending once more than
- * `rate` are outstanding: the service is past full.
+ * ones answered, and takes each latency from that time, so queueing counts; and from the moment it went
+ * out, which leaves the generator's own lateness out. Stops sending once more than `rate` are
+ * outstanding: the service is past full.
  */
 export async function openLoop(next: () => Shot, rate: number, seconds: number): Promise<Step> {
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const latencies: number[] = [];
+  const fromSent: number[] = [];
+  const lateness: number[] = [];
+  const byOrigin = new Map<string, number[]>();
   let outstanding = 0;
   let failures = 0;
   const start = performance.now();
@@ -130,7 +141,12 @@ export async function openLoop(next: () => Shot, rate: number, seconds: number):
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     if (outstanding > rate) break;
     const shot = next();
+    const origin = new URL(shot.url).origin;
+    const samples = byOrigin.get(origin) ?? [];
+    byOrigin.set(origin, samples);
     outstanding++;
+    const sentAt = performance.now();
+    lateness.push(Math.max(0, sentAt - due));
     sends.push(
       new Promise<void>((resolve) => {
         const body = Buffer.from(shot.body);
@@ -141,7 +157,10 @@ export async function openLoop(next: () => Shot, rate: number, seconds: number):
             response.resume();
             response.once('end', () => {
               if (response.statusCode !== 200) failures++;
-              latencies.push(performance.now() - due);
+              const now = performance.now();
+              latencies.push(now - due);
+              fromSent.push(now - sentAt);
+              samples.push(now - sentAt);
               outstanding--;
               resolve();
             });
@@ -161,6 +180,16 @@ export async function openLoop(next: () => Shot, rate: number, seconds: number):
   if (failures > 0) throw new Error(`${failures} write requests did not answer 200`);
   const sent = latencies.length;
   // Requests never sent count as past any limit.
-  for (let i = sent; i < total; i++) latencies.push(Number.POSITIVE_INFINITY);
-  return { rate, p99: percentile(latencies, 99), answered: sent / seconds };
+  for (let i = sent; i < total; i++) {
+    latencies.push(Number.POSITIVE_INFINITY);
+    fromSent.push(Number.POSITIVE_INFINITY);
+  }
+  return {
+    rate,
+    p99: percentile(latencies, 99),
+    sentP99: percentile(fromSent, 99),
+    lateP99: percentile(lateness, 99),
+    byOrigin: Object.fromEntries([...byOrigin].map(([origin, samples]) => [origin, percentile(samples, 99)])),
+    answered: sent / seconds,
+  };
 }

@@ -1,6 +1,7 @@
 // Child processes of the bench: the service and the floors, each pinned to one core with taskset, on
 // 127.0.0.1 and a free port; stopped by their own id.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -23,13 +24,48 @@ function hasTaskset(): boolean {
   return tasksetChecked;
 }
 
+/**
+ * The core that takes most of the machine's device interrupts, if one does (`/proc/interrupts`): on a
+ * small virtual machine one core often takes every disk completion of every process on the machine,
+ * and a service pinned there is the slow one.
+ */
+export function interruptCore(interrupts: string): number | undefined {
+  const [header, ...lines] = interrupts.split('\n');
+  const cores = (header ?? '').trim().split(/\s+/).length;
+  const counts = Array<number>(cores).fill(0);
+  for (const line of lines) {
+    // Numbered lines are devices; the named ones (timers, rescheduling, ...) are every core's own.
+    const fields = line.trim().split(/\s+/);
+    if (!/^\d+:$/.test(fields[0] ?? '')) continue;
+    for (let core = 0; core < cores; core++)
+      counts[core] = (counts[core] ?? 0) + (Number(fields[core + 1]) || 0);
+  }
+  const total = counts.reduce((sum, count) => sum + count, 0);
+  const most = counts.indexOf(Math.max(...counts));
+  return cores > 1 && total > 0 && (counts[most] as number) > total / 2 ? most : undefined;
+}
+
+function readInterrupts(): string {
+  try {
+    return readFileSync('/proc/interrupts', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Cores in the order pinned processes take them: from the last one down, the interrupts' core last. */
+export function pinOrder(cores: number, avoid: number | undefined): number[] {
+  const order = Array.from({ length: cores }, (_, i) => cores - 1 - i).filter((core) => core !== avoid);
+  return avoid === undefined || avoid >= cores ? order : [...order, avoid];
+}
+
 // Counted once, before `pinSelf` narrows what this process may use.
 const CORES = availableParallelism();
+const ORDER = pinOrder(CORES, interruptCore(readInterrupts()));
 
-/** Cores for pinned processes, from the last one down; the load generator keeps the first ones. */
+/** Cores for pinned processes, from the last one down (`pinOrder`); the load generator keeps the first ones. */
 export function serviceCore(index: number): number {
-  const cores = CORES;
-  return Math.max(0, cores - 1 - (index % Math.max(1, cores - 2)));
+  return ORDER[index % Math.max(1, CORES - 2)] ?? 0;
 }
 
 /**
@@ -41,12 +77,25 @@ export function serviceCore(index: number): number {
 export function coreSets(
   instances: number,
   cores = CORES,
+  order = cores === CORES ? ORDER : pinOrder(cores, undefined),
 ): { database: string; generator: string } | undefined {
-  const left = cores - instances;
-  if (left < 2) return undefined;
-  const database = Math.ceil(left / 2);
-  const range = (from: number, to: number) => (from === to ? String(from) : `${from}-${to}`);
-  return { generator: range(0, left - database - 1), database: range(left - database, left - 1) };
+  const left = order.slice(instances);
+  if (left.length < 2) return undefined;
+  const database = Math.ceil(left.length / 2);
+  return { database: coreList(left.slice(0, database)), generator: coreList(left.slice(database)) };
+}
+
+/** `[9, 8, 7, 3, 14]` as `3,7-9,14`. */
+function coreList(cores: number[]): string {
+  const sorted = [...cores].sort((a, b) => a - b);
+  const ranges: string[] = [];
+  for (let i = 0; i < sorted.length; ) {
+    let j = i;
+    while (j + 1 < sorted.length && (sorted[j + 1] as number) === (sorted[j] as number) + 1) j++;
+    ranges.push(i === j ? String(sorted[i]) : `${sorted[i]}-${sorted[j]}`);
+    i = j + 1;
+  }
+  return ranges.join(',');
 }
 
 /** Pins this process (every thread) to `cores` until the returned function puts back what it had. */

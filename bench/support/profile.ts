@@ -144,8 +144,11 @@ export function busyShare(profile: CpuProfile, window?: Window): number {
 export interface StatementTime {
   query: string;
   calls: number;
+  /** Planning and execution. */
   totalMs: number;
   meanMs: number;
+  /** Of `totalMs`, planning: a statement planned afresh on every run can cost more to plan than to run. */
+  planMs: number;
 }
 
 export function summaryText(
@@ -168,10 +171,10 @@ export function summaryText(
       `${(entry.share * 100).toFixed(1).padStart(6)} %  ${entry.ms.toFixed(0).padStart(7)} ms  ${entry.frame}`,
     );
   if (statements.length > 0) {
-    lines.push('', 'top statements by total time (pg_stat_statements):');
+    lines.push('', 'top statements by total time, planning and execution (pg_stat_statements):');
     for (const entry of statements)
       lines.push(
-        `${entry.totalMs.toFixed(0).padStart(8)} ms ${String(entry.calls).padStart(7)} calls ${entry.meanMs.toFixed(3).padStart(8)} ms  ${entry.query.replace(/\s+/g, ' ').slice(0, 240)}`,
+        `${entry.totalMs.toFixed(0).padStart(8)} ms (plan ${entry.planMs.toFixed(0).padStart(5)}) ${String(entry.calls).padStart(7)} calls ${entry.meanMs.toFixed(3).padStart(8)} ms  ${entry.query.replace(/\s+/g, ' ').slice(0, 240)}`,
       );
   }
   return `${lines.join('\n')}\n`;
@@ -273,21 +276,22 @@ export function statementStats(url: string): StatementStats {
     },
     read: () =>
       run(async (client) => {
-        const { rows } = await client.query<{ query: string; calls: string; total: number; mean: number }>(
-          `select query, calls, total_exec_time as total, mean_exec_time as mean
+        const { rows } = await client.query<{ query: string; calls: string; total: number; plan: number }>(
+          `select query, calls, total_plan_time + total_exec_time as total, total_plan_time as plan
            from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
-           order by total_exec_time desc limit 15`,
+           order by total_plan_time + total_exec_time desc limit 15`,
         );
         await track(client, false);
         return rows.map((row) => ({
           query: row.query,
           calls: Number(row.calls),
           totalMs: row.total,
-          meanMs: row.mean,
+          meanMs: row.total / Number(row.calls),
+          planMs: row.plan,
         }));
       }),
   };
 }
 
 export const STATEMENT_STATS_OPTIONS =
-  '-c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=none';
+  '-c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=none -c pg_stat_statements.track_planning=on';

@@ -123,13 +123,16 @@ export async function buildApp(
     else done(forbidden('Origin not allowed'));
   });
 
-  await app.register(cors, {
-    origin: settings.server.allowedOrigins.length > 0 ? settings.server.allowedOrigins : false,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', LAST_WRITE_HEADER],
-    exposedHeaders: [LAST_WRITE_HEADER],
-    maxAge: 600,
-  });
+  // Without other allowed origins the plugin would only spend every request finding it has nothing to
+  // add; a preflight then meets the not-found handler either way.
+  if (settings.server.allowedOrigins.length > 0)
+    await app.register(cors, {
+      origin: settings.server.allowedOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Accept', LAST_WRITE_HEADER],
+      exposedHeaders: [LAST_WRITE_HEADER],
+      maxAge: 600,
+    });
   // The operations and pages speak form encoding only; every other body is answered 415, so that no
   // second parser (JSON) lets through what the form parser refuses.
   app.removeAllContentTypeParsers();

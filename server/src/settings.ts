@@ -201,6 +201,11 @@ export const settingsTree = {
     }),
     sqliteFile: computed((variables) => join(dataDir(variables), 'marketplace.db')),
     poolSize: integer('DATABASE_POOL_SIZE', 10, 1, 500, 'PostgreSQL connections'),
+    namedStatements: flag(
+      'DATABASE_NAMED_STATEMENTS',
+      true,
+      'prepare repeated PostgreSQL statements by name (`false` behind PgBouncer before 1.21, transaction mode)',
+    ),
     replicaUrls: optional(
       'DATABASE_REPLICA_URLS',
       'none',

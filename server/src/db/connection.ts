@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction
 import pg from 'pg';
 import type { Dialect } from './dialect';
 import { migrationProvider } from './migrations';
+import { nameRepeatedStatements } from './namedStatements';
 import type { Database } from './schema';
 import { withStatementCache } from './statementCache';
 
@@ -20,6 +21,8 @@ export interface DatabaseOptions {
   url?: string | undefined;
   sqliteFile?: string;
   poolSize?: number;
+  /** PostgreSQL: prepare a connection's repeated statements under names (`nameRepeatedStatements`). */
+  namedStatements?: boolean;
   /** Where a lost connection is told; unset, nowhere. */
   log?: { error(details: object, message: string): void };
 }
@@ -53,6 +56,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // An idle connection that the server drops must not take the process down; the pool replaces it.
     pool.on('error', (error) => options.log?.error({ err: error }, 'database connection lost'));
     survivesLostConnections(pool);
+    if (options.namedStatements === true) pool.on('connect', nameRepeatedStatements);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

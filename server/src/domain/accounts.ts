@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { emailPattern } from '@mt/protocol';
 import { type Executor, isUniqueViolation } from '../db';
+import { prepared } from '../db/prepared';
 import { currentCountryCode, isCountryCode } from './countries';
 import type { PasswordHasher } from './passwords';
 import { endUserSessions } from './sessions';
@@ -124,8 +125,12 @@ export interface SignedInUser {
  * True while an operator has suspended the user. Checked again inside the transaction of a proof, a
  * campaign or a withdrawal, so that a suspension landing meanwhile is seen.
  */
+const suspendedAt = prepared<{ userId: number }, { suspended_at: string | null }>((db, a) =>
+  db.selectFrom('users').select('suspended_at').where('id', '=', a.userId),
+);
+
 export async function isSuspended(db: Executor, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('suspended_at').where('id', '=', userId).executeTakeFirst();
+  const [row] = await suspendedAt(db, { userId });
   return row !== undefined && row.suspended_at !== null;
 }
 

@@ -10,6 +10,7 @@ import {
 } from '@mt/protocol';
 import { sql } from 'kysely';
 import { type Db, type Executor, eachInOwnTransaction, type Trx } from '../db';
+import { prepared, preparedWrite } from '../db/prepared';
 import { isSuspended } from './accounts';
 import { unusedPositionsRefund } from './campaigns';
 import { fingerprintProof } from './fingerprints';
@@ -41,11 +42,8 @@ export interface SubmissionParties {
   status: SubmissionStatus;
 }
 
-export async function submissionParties(
-  db: Executor,
-  submissionId: number,
-): Promise<SubmissionParties | undefined> {
-  const row = await db
+const partiesQuery = (db: Executor, submissionId: number) =>
+  db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .innerJoin('users as w', 'w.id', 's.worker_id')
@@ -63,8 +61,17 @@ export async function submissionParties(
       'o.email as owner_email',
       'o.name as owner_name',
     ])
-    .where('s.id', '=', submissionId)
-    .executeTakeFirst();
+    .where('s.id', '=', submissionId);
+type PartiesRow = Awaited<ReturnType<ReturnType<typeof partiesQuery>['executeTakeFirstOrThrow']>>;
+const partiesRow = prepared<{ submissionId: number }, PartiesRow>((db, a) =>
+  partiesQuery(db, a.submissionId),
+);
+
+export async function submissionParties(
+  db: Executor,
+  submissionId: number,
+): Promise<SubmissionParties | undefined> {
+  const [row] = await partiesRow(db, { submissionId });
   if (row === undefined) return undefined;
   return {
     submissionId: row.id,
@@ -147,6 +154,17 @@ export type ResubmitResult =
  * pending again, with a fresh approval clock. `none` when there is no revision to answer, so that the
  * caller treats the proof as a new submission. A proof after the deadline reopens the position.
  */
+const ownSubmission = prepared<
+  { campaignId: number; workerId: number },
+  { id: number; status: SubmissionStatus; revise_by: string | null }
+>((db, a) =>
+  db
+    .selectFrom('submissions')
+    .select(['id', 'status', 'revise_by'])
+    .where('campaign_id', '=', a.campaignId)
+    .where('worker_id', '=', a.workerId),
+);
+
 export async function resubmitWork(
   trx: Trx,
   input: {
@@ -161,12 +179,7 @@ export async function resubmitWork(
 ): Promise<ResubmitResult> {
   const campaign = await lockCampaign(trx, input.campaignId);
   if (campaign === undefined) return { kind: 'none' };
-  const submission = await trx
-    .selectFrom('submissions')
-    .select(['id', 'status', 'revise_by'])
-    .where('campaign_id', '=', campaign.id)
-    .where('worker_id', '=', input.workerId)
-    .executeTakeFirst();
+  const [submission] = await ownSubmission(trx, { campaignId: campaign.id, workerId: input.workerId });
   if (submission === undefined || submission.status !== 'revise') return { kind: 'none' };
   if (await isSuspended(trx, input.workerId)) return { kind: 'refused', reason: 'suspended' };
   const nowText = input.now.toISOString();
@@ -301,6 +314,29 @@ export type AppealRefusal =
 export type AppealResult = { ok: true; parties: SubmissionParties } | { ok: false; reason: AppealRefusal };
 
 /** The worker's appeal of the own rejected submission, once, within the appeal window. */
+const statusAndDecision = prepared<
+  { submissionId: number },
+  { status: SubmissionStatus; decided_at: string | null }
+>((db, a) => db.selectFrom('submissions').select(['status', 'decided_at']).where('id', '=', a.submissionId));
+const markAppealed = preparedWrite<{ submissionId: number }>((db, a) =>
+  db
+    .updateTable('submissions')
+    .set({ status: 'appealed' })
+    .where('id', '=', a.submissionId)
+    .where('status', '=', 'rejected'),
+);
+const insertAppeal = prepared<{ submissionId: number; note: string; createdAt: string }, never>((db, a) =>
+  db.insertInto('appeals').values({
+    submission_id: a.submissionId,
+    note: a.note,
+    created_at: a.createdAt,
+    decision: null,
+    reason: null,
+    operator_email: null,
+    decided_at: null,
+  }),
+);
+
 export async function appealSubmission(
   trx: Trx,
   input: { submissionId: number; workerId: number; note: string; appealDays: number; now: Date },
@@ -309,11 +345,8 @@ export async function appealSubmission(
   // Somebody else's submission looks like none at all.
   if (parties === undefined || parties.workerId !== input.workerId) return { ok: false, reason: 'unknown' };
   await lockCampaign(trx, parties.campaignId);
-  const current = await trx
-    .selectFrom('submissions')
-    .select(['status', 'decided_at'])
-    .where('id', '=', parties.submissionId)
-    .executeTakeFirstOrThrow();
+  const [current] = await statusAndDecision(trx, { submissionId: parties.submissionId });
+  if (current === undefined) return { ok: false, reason: 'unknown' };
   if (current.status === 'appealed' || current.status === 'overturned' || current.status === 'upheld')
     return { ok: false, reason: 'appealed' };
   if (current.status !== 'rejected') return { ok: false, reason: 'not_rejected' };
@@ -321,25 +354,13 @@ export async function appealSubmission(
   if (until === undefined || until <= input.now.toISOString()) return { ok: false, reason: 'late' };
   if (isBlank(input.note)) return { ok: false, reason: 'note_required' };
   if (characterCount(input.note) > APPEAL_NOTE_MAX_LENGTH) return { ok: false, reason: 'note_too_long' };
-  const changed = await trx
-    .updateTable('submissions')
-    .set({ status: 'appealed' })
-    .where('id', '=', parties.submissionId)
-    .where('status', '=', 'rejected')
-    .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) return { ok: false, reason: 'appealed' };
-  await trx
-    .insertInto('appeals')
-    .values({
-      submission_id: parties.submissionId,
-      note: input.note,
-      created_at: input.now.toISOString(),
-      decision: null,
-      reason: null,
-      operator_email: null,
-      decided_at: null,
-    })
-    .execute();
+  if ((await markAppealed(trx, { submissionId: parties.submissionId })) !== 1)
+    return { ok: false, reason: 'appealed' };
+  await insertAppeal(trx, {
+    submissionId: parties.submissionId,
+    note: input.note,
+    createdAt: input.now.toISOString(),
+  });
   return { ok: true, parties: { ...parties, status: 'appealed' } };
 }
 

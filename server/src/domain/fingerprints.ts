@@ -3,6 +3,7 @@
 // same campaign that share a bucket: the lookup reads a few index entries, never all proofs.
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
+import { prepared } from '../db/prepared';
 
 /** Proofs this similar (Jaccard of their shingles) count as copies. */
 export const DUPLICATE_SIMILARITY = 0.9;
@@ -105,6 +106,19 @@ export async function candidateSubmissions(
   db: Executor,
   input: { campaignId: number; workerId: number; buckets: readonly number[]; limit?: number },
 ): Promise<number[]> {
+  if (input.buckets.length === 0) return [];
+  const args = { campaignId: input.campaignId, workerId: input.workerId, limit: input.limit ?? CANDIDATES };
+  const rows =
+    input.buckets.length === BANDS
+      ? await candidatesOfAllBands(db, { ...args, ...bucketSlots(input.buckets) })
+      : await candidatesQuery(db, { ...args, buckets: input.buckets }).execute();
+  return rows.map((row) => row.submission_id);
+}
+
+function candidatesQuery(
+  db: Executor,
+  input: { campaignId: number; workerId: number; buckets: readonly number[]; limit: number },
+) {
   const seeks = input.buckets.map((bucket, band) =>
     db
       .selectFrom('proof_fingerprints')
@@ -113,20 +127,42 @@ export async function candidateSubmissions(
       .where('band', '=', band)
       .where('bucket', '=', bucket),
   );
-  const [first, ...rest] = seeks;
-  if (first === undefined) return [];
+  const [first, ...rest] = seeks as [(typeof seeks)[0], ...typeof seeks];
   const shared = rest.reduce((union, seek) => union.unionAll(seek), first);
-  const rows = await db
+  return db
     .selectFrom(shared.as('f'))
     .innerJoin('submissions as s', 's.id', 'f.submission_id')
     .select('f.submission_id')
     .distinct()
     .where('s.worker_id', '<>', input.workerId)
     .orderBy('f.submission_id', 'desc')
-    .limit(input.limit ?? CANDIDATES)
-    .execute();
-  return rows.map((row) => row.submission_id);
+    .limit(input.limit);
 }
+
+// Every proof with words has a bucket in each band: its lookup and its rows are one shape, built once.
+const BUCKET_SLOTS = Array.from({ length: BANDS }, (_, band) => `bucket${band}`);
+const bucketSlots = (buckets: readonly number[]) =>
+  Object.fromEntries(BUCKET_SLOTS.map((name, band) => [name, buckets[band] as number]));
+type BandArgs = { campaignId: number; workerId: number; limit: number } & Record<string, number>;
+const candidatesOfAllBands = prepared<BandArgs, { submission_id: number }>((db, a) =>
+  candidatesQuery(db, {
+    campaignId: a.campaignId,
+    workerId: a.workerId,
+    limit: a.limit,
+    buckets: BUCKET_SLOTS.map((name) => a[name] as number),
+  }),
+);
+const fileAllBands = prepared<{ campaignId: number; submissionId: number } & Record<string, number>, never>(
+  (db, a) =>
+    db.insertInto('proof_fingerprints').values(
+      BUCKET_SLOTS.map((name, band) => ({
+        campaign_id: a.campaignId,
+        band,
+        bucket: a[name] as number,
+        submission_id: a.submissionId,
+      })),
+    ),
+);
 
 /**
  * Files the proof's fingerprint and marks it, both ways, as a copy of every earlier proof of another
@@ -152,17 +188,11 @@ export async function fingerprintProof(
       if (jaccard(set, shingles(normaliseProof(other.proof))) >= DUPLICATE_SIMILARITY) copies.push(other.id);
     }
   }
-  await trx
-    .insertInto('proof_fingerprints')
-    .values(
-      buckets.map((bucket, band) => ({
-        campaign_id: input.campaignId,
-        band,
-        bucket,
-        submission_id: input.submissionId,
-      })),
-    )
-    .execute();
+  await fileAllBands(trx, {
+    campaignId: input.campaignId,
+    submissionId: input.submissionId,
+    ...bucketSlots(buckets),
+  });
   const at = input.now.toISOString();
   for (const other of copies) await markCopies(trx, input.submissionId, other, 'text', at);
   return copies;

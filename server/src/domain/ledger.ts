@@ -2,6 +2,7 @@
 // the sum of its account's entries. Call these inside the transaction that makes the change.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
+import { prepared } from '../db/prepared';
 
 export type Account = string;
 
@@ -86,13 +87,16 @@ export function transfer(
   });
 }
 
-export async function balanceOf(db: Executor, account: Account): Promise<number> {
-  const row = await db
+const balanceRow = prepared<{ account: Account }, { balance: number }>((db, a) =>
+  db
     .selectFrom('ledger_entries')
     .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('balance'))
-    .where('account', '=', account)
-    .executeTakeFirstOrThrow();
-  return Number(row.balance);
+    .where('account', '=', a.account),
+);
+
+export async function balanceOf(db: Executor, account: Account): Promise<number> {
+  const [row] = await balanceRow(db, { account });
+  return Number(row?.balance ?? 0);
 }
 
 export function userBalance(db: Executor, userId: number): Promise<number> {

@@ -3,6 +3,7 @@
 // The delivery workers (server/src/delivery/) send the rows on by push and mail.
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
+import { prepared } from '../db/prepared';
 import { formatCents } from './money';
 
 export type NotificationKind =
@@ -84,6 +85,25 @@ export async function notify(trx: Trx, event: NotificationEvent, now = new Date(
     .execute();
 }
 
+type Row = ReturnType<typeof row>;
+const insertFirstOfBatch = prepared<Row, { id: number }>((db, a) =>
+  db
+    .insertInto('notifications')
+    .values({
+      user_id: a.user_id,
+      kind: a.kind,
+      event_key: a.event_key,
+      text: a.text,
+      target_screen: a.target_screen,
+      target_id: a.target_id,
+      created_at: a.created_at,
+      push_due_at: a.push_due_at,
+      mail_due_at: a.mail_due_at,
+    })
+    .onConflict((conflict) => conflict.column('event_key').doNothing())
+    .returning('id'),
+);
+
 /**
  * Gathers events of one subject within the clock hour into one notification: the first writes it, later
  * ones count up and rewrite its text (`text(count)`) without sending it again.
@@ -94,12 +114,7 @@ export async function notifyBatched(
   now = new Date(),
 ): Promise<void> {
   const eventKey = `${event.kind}:${event.subject}:${now.toISOString().slice(0, 13)}`;
-  const inserted = await trx
-    .insertInto('notifications')
-    .values(row({ ...event, text: event.text(1) }, eventKey, now))
-    .onConflict((conflict) => conflict.column('event_key').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const [inserted] = await insertFirstOfBatch(trx, row({ ...event, text: event.text(1) }, eventKey, now));
   if (inserted !== undefined) return;
   const counted = await trx
     .updateTable('notifications')

@@ -2,6 +2,7 @@
 // below them never sees the task and is refused at the proof.
 import { sql } from 'kysely';
 import type { Executor } from '../db';
+import { prepared } from '../db/prepared';
 import { currentCountryCode, isCountryCode } from './countries';
 import type { LinkRules } from './signals';
 import { RECENT_DECISIONS, type WorkerRecord } from './workerRecords';
@@ -82,13 +83,19 @@ export interface WorkerStanding {
 }
 
 /** The worker's record and country in one read, for the task list. */
-export async function workerStanding(db: Executor, workerId: number): Promise<WorkerStanding> {
-  const row = await db
+const standingRow = prepared<
+  { workerId: number },
+  { country: string; decided: number | null; recent: string | null }
+>((db, a) =>
+  db
     .selectFrom('users as u')
     .leftJoin('worker_records as r', 'r.worker_id', 'u.id')
     .select(['u.country', 'r.decided', 'r.recent'])
-    .where('u.id', '=', workerId)
-    .executeTakeFirst();
+    .where('u.id', '=', a.workerId),
+);
+
+export async function workerStanding(db: Executor, workerId: number): Promise<WorkerStanding> {
+  const [row] = await standingRow(db, { workerId });
   const recent = row?.recent ?? '';
   let approved = 0;
   for (const outcome of recent.slice(-RECENT_DECISIONS)) if (outcome === 'a') approved++;
@@ -119,6 +126,14 @@ export function trustRules(settings: {
 }
 
 /** True when a young account has sent its day's proofs already (counted over the last 24 hours). */
+const proofsSince = prepared<{ workerId: number; since: string }, { n: number }>((db, a) =>
+  db
+    .selectFrom('submissions')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('worker_id', '=', a.workerId)
+    .where('created_at', '>', a.since),
+);
+
 export async function paceRefusal(
   db: Executor,
   workerId: number,
@@ -127,11 +142,9 @@ export async function paceRefusal(
   now: Date,
 ): Promise<boolean> {
   if (Date.parse(createdAt) <= now.getTime() - rules.newAccountDays * 86_400_000) return false;
-  const row = await db
-    .selectFrom('submissions')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('worker_id', '=', workerId)
-    .where('created_at', '>', new Date(now.getTime() - 86_400_000).toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.n) >= rules.newAccountProofsPerDay;
+  const [row] = await proofsSince(db, {
+    workerId,
+    since: new Date(now.getTime() - 86_400_000).toISOString(),
+  });
+  return Number(row?.n ?? 0) >= rules.newAccountProofsPerDay;
 }

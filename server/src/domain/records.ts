@@ -161,7 +161,8 @@ export async function employerRecords(
   for (let start = 0; start < unique.length; start += RECORDS_PER_READ) {
     const chunk = unique.slice(start, start + RECORDS_PER_READ);
     // Unused slots name user 0, who does not exist.
-    const slots = Object.fromEntries(SLOT_NAMES.map((name, i) => [name, chunk[i] ?? 0]));
+    const slots: Record<string, number> = {};
+    for (let i = 0; i < RECORDS_PER_READ; i++) slots[SLOT_NAMES[i] as string] = chunk[i] ?? 0;
     for (const row of await recordsOf(db, slots))
       records.set(row.employer_id, toRecord(row.employer_id, row));
   }
@@ -177,25 +178,27 @@ export interface EmployerProfile {
   since: string;
 }
 
+const signedUpAt = prepared<{ employerId: number }, { created_at: string }>((db, a) =>
+  db.selectFrom('users').select('created_at').where('id', '=', a.employerId),
+);
+const campaignCount = prepared<{ employerId: number }, { n: number }>((db, a) =>
+  db
+    .selectFrom('campaigns')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', a.employerId),
+);
+
 /** What a worker sees about an employer before starting one of the employer's tasks. */
 export async function employerProfile(
   db: Executor,
   employerId: number,
 ): Promise<EmployerProfile | undefined> {
-  const user = await db
-    .selectFrom('users')
-    .select('created_at')
-    .where('id', '=', employerId)
-    .executeTakeFirst();
+  const [user] = await signedUpAt(db, { employerId });
   if (user === undefined) return undefined;
-  const campaigns = await db
-    .selectFrom('campaigns')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', employerId)
-    .executeTakeFirstOrThrow();
+  const [campaigns] = await campaignCount(db, { employerId });
   return {
     record: await employerRecord(db, employerId),
-    campaigns: Number(campaigns.n),
+    campaigns: Number(campaigns?.n ?? 0),
     since: user.created_at,
   };
 }

@@ -3,6 +3,7 @@
 // their evidence) are read as clusters. Nothing here is shown to other users.
 import { BlockList, isIPv4, isIPv6 } from 'node:net';
 import type { Executor, SignalKind, Trx } from '../db';
+import { prepared } from '../db/prepared';
 
 export interface Signal {
   kind: SignalKind;
@@ -163,15 +164,14 @@ async function linkThrough(trx: Trx, userId: number, signal: Signal, rules: Link
   }
 }
 
+const linkBetween = prepared<{ low: number; high: number }, { id: number }>((db, a) =>
+  db.selectFrom('account_links').select('id').where('user_low', '=', a.low).where('user_high', '=', a.high),
+);
+
 export async function areLinked(db: Executor, a: number, b: number): Promise<boolean> {
   if (a === b) return false;
-  const row = await db
-    .selectFrom('account_links')
-    .select('id')
-    .where('user_low', '=', Math.min(a, b))
-    .where('user_high', '=', Math.max(a, b))
-    .executeTakeFirst();
-  return row !== undefined;
+  const rows = await linkBetween(db, { low: Math.min(a, b), high: Math.max(a, b) });
+  return rows.length > 0;
 }
 
 /** The users of `ids` that are linked to another user of `ids`. */

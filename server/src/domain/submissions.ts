@@ -1,8 +1,9 @@
 // Proof submissions: a worker takes one position of a campaign by sending a proof; at approval the task's
 // pay moves from the campaign's escrow to the worker's balance.
 import { PostgresAdapter, sql } from 'kysely';
-import type { Db, SubmissionStatus } from '../db';
+import type { Campaign, Db, SubmissionStatus } from '../db';
 import { type Executor, eachInOwnTransaction, type Trx, unlessUniqueViolation } from '../db';
+import { prepared, preparedWrite } from '../db/prepared';
 import { isSuspended } from './accounts';
 import { fingerprintProof } from './fingerprints';
 import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
@@ -49,8 +50,13 @@ export function parseJobId(text: string): number | undefined {
   return id <= 2_147_483_647 ? id : undefined;
 }
 
-export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
-  const row = await db
+const jobDetailsRow = prepared<
+  { campaignId: number },
+  Pick<Campaign, 'expected' | 'proof' | 'owner_id' | 'title' | 'pay_cents' | 'time' | 'positions_left'> & {
+    proofImages: number;
+  }
+>((db, a) =>
+  db
     .selectFrom('campaigns')
     .select([
       'expected',
@@ -62,8 +68,11 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
       'positions_left',
       'proof_images as proofImages',
     ])
-    .where('id', '=', campaignId)
-    .executeTakeFirst();
+    .where('id', '=', a.campaignId),
+);
+
+export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
+  const [row] = await jobDetailsRow(db, { campaignId });
   return (
     row && {
       expected: row.expected,
@@ -107,12 +116,31 @@ export interface NewSubmission {
   now?: Date;
 }
 
+type LockedCampaign = Pick<
+  Campaign,
+  | 'id'
+  | 'owner_id'
+  | 'title'
+  | 'status'
+  | 'positions'
+  | 'positions_left'
+  | 'pay_cents'
+  | 'min_rate'
+  | 'min_decided'
+  | 'countries'
+  | 'proof_images'
+>;
+
 /**
  * Holds the campaign's row until the transaction ends, so that positions are taken, reopened and
  * refunded one at a time.
  */
 export async function lockCampaign(trx: Trx, campaignId: number) {
-  const query = trx
+  return (await campaignForUpdate(trx, { campaignId }))[0];
+}
+
+const campaignForUpdate = prepared<{ campaignId: number }, LockedCampaign>((db, a) => {
+  const query = db
     .selectFrom('campaigns')
     .select([
       'id',
@@ -127,12 +155,51 @@ export async function lockCampaign(trx: Trx, campaignId: number) {
       'countries',
       'proof_images',
     ])
-    .where('id', '=', campaignId);
+    .where('id', '=', a.campaignId);
   // SQLite runs one transaction at a time on its one connection; PostgreSQL needs the row lock, one that
   // leaves rows referring to the campaign free to be written.
-  const locked = trx.getExecutor().adapter instanceof PostgresAdapter ? query.forNoKeyUpdate() : query;
-  return locked.executeTakeFirst();
-}
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forNoKeyUpdate() : query;
+});
+
+// The proof's own statements, built once (db/prepared.ts).
+const submissionOf = prepared<{ campaignId: number; workerId: number }, { id: number }>((db, a) =>
+  db
+    .selectFrom('submissions')
+    .select('id')
+    .where('campaign_id', '=', a.campaignId)
+    .where('worker_id', '=', a.workerId),
+);
+const countryAndAge = prepared<{ workerId: number }, { country: string; created_at: string }>((db, a) =>
+  db.selectFrom('users').select(['country', 'created_at']).where('id', '=', a.workerId),
+);
+const takePosition = preparedWrite<{ campaignId: number }>((db, a) =>
+  db
+    .updateTable('campaigns')
+    .set({ positions_left: sql`positions_left - 1` })
+    .where('id', '=', a.campaignId)
+    .where('positions_left', '>', 0),
+);
+type SubmissionValues = {
+  campaignId: number;
+  workerId: number;
+  proof: string;
+  createdAt: string;
+  approveAfter: string;
+};
+const insertSubmission = prepared<SubmissionValues, { id: number }>((db, a) =>
+  db
+    .insertInto('submissions')
+    .values({
+      campaign_id: a.campaignId,
+      worker_id: a.workerId,
+      proof: a.proof,
+      status: 'pending',
+      created_at: a.createdAt,
+      approve_after: a.approveAfter,
+      approved_at: null,
+    })
+    .returning('id'),
+);
 
 /**
  * Records the submission and takes one position, in the caller's transaction; approves it at once when there is
@@ -148,21 +215,13 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       if (campaign === undefined) return { ok: false, reason: 'unknown' };
       if (campaign.owner_id === input.workerId) return { ok: false, reason: 'own' };
       if (await isSuspended(trx, input.workerId)) return { ok: false, reason: 'suspended' };
-      const earlier = await trx
-        .selectFrom('submissions')
-        .select('id')
-        .where('campaign_id', '=', campaign.id)
-        .where('worker_id', '=', input.workerId)
-        .executeTakeFirst();
+      const [earlier] = await submissionOf(trx, { campaignId: campaign.id, workerId: input.workerId });
       if (earlier !== undefined) return { ok: false, reason: 'submitted' };
       if (campaign.status === 'paused') return { ok: false, reason: 'paused' };
       if (campaign.status !== 'open') return { ok: false, reason: 'closed' };
       if (await areLinked(trx, campaign.owner_id, input.workerId)) return { ok: false, reason: 'linked' };
-      const worker = await trx
-        .selectFrom('users')
-        .select(['country', 'created_at'])
-        .where('id', '=', input.workerId)
-        .executeTakeFirstOrThrow();
+      const [worker] = await countryAndAge(trx, { workerId: input.workerId });
+      if (worker === undefined) throw new Error(`no user ${input.workerId}`);
       if (!qualifies(campaign, await workerRecord(trx, input.workerId), worker.country))
         return { ok: false, reason: 'unqualified' };
       const trust = input.trust;
@@ -178,27 +237,17 @@ export async function submitWork(trx: Trx, input: NewSubmission): Promise<Submit
       });
       if (imageRefusal !== undefined) return { ok: false, reason: imageRefusal };
 
-      const taken = await trx
-        .updateTable('campaigns')
-        .set({ positions_left: sql`positions_left - 1` })
-        .where('id', '=', campaign.id)
-        .where('positions_left', '>', 0)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return { ok: false, reason: 'full' };
+      if ((await takePosition(trx, { campaignId: campaign.id })) !== 1) return { ok: false, reason: 'full' };
 
-      const { id } = await trx
-        .insertInto('submissions')
-        .values({
-          campaign_id: campaign.id,
-          worker_id: input.workerId,
-          proof: input.proof,
-          status: 'pending',
-          created_at: now.toISOString(),
-          approve_after: new Date(now.getTime() + input.approvalDelaySeconds * 1000).toISOString(),
-          approved_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [inserted] = await insertSubmission(trx, {
+        campaignId: campaign.id,
+        workerId: input.workerId,
+        proof: input.proof,
+        createdAt: now.toISOString(),
+        approveAfter: new Date(now.getTime() + input.approvalDelaySeconds * 1000).toISOString(),
+      });
+      if (inserted === undefined) throw new Error('the new submission has no id');
+      const { id } = inserted;
       await attachProofImages(trx, { submissionId: id, workerId: input.workerId, imageIds, now });
       await fingerprintProof(trx, {
         submissionId: id,

@@ -1,6 +1,7 @@
 // The user's wallet: what can be spent now, what is still coming or held, and the history of the balance
 // (the user's ledger entries, newest first) told in the user's words.
 import type { Executor } from '../db';
+import { prepared } from '../db/prepared';
 import { userAccount, userBalance } from './ledger';
 import { heldForUser } from './withdrawals';
 
@@ -13,19 +14,25 @@ export interface WalletSummary {
   email: string;
 }
 
-export async function walletSummary(db: Executor, userId: number): Promise<WalletSummary | undefined> {
-  const user = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-  if (user === undefined) return undefined;
-  const pending = await db
+const emailOf = prepared<{ userId: number }, { email: string }>((db, a) =>
+  db.selectFrom('users').select('email').where('id', '=', a.userId),
+);
+const pendingEarnings = prepared<{ userId: number }, { cents: number }>((db, a) =>
+  db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('c.pay_cents'), eb.lit(0)).as('cents'))
-    .where('s.worker_id', '=', userId)
-    .where('s.status', '=', 'pending')
-    .executeTakeFirstOrThrow();
+    .where('s.worker_id', '=', a.userId)
+    .where('s.status', '=', 'pending'),
+);
+
+export async function walletSummary(db: Executor, userId: number): Promise<WalletSummary | undefined> {
+  const [user] = await emailOf(db, { userId });
+  if (user === undefined) return undefined;
+  const [pending] = await pendingEarnings(db, { userId });
   return {
     balanceCents: await userBalance(db, userId),
-    pendingEarningsCents: Number(pending.cents),
+    pendingEarningsCents: Number(pending?.cents ?? 0),
     heldCents: await heldForUser(db, userId),
     email: user.email,
   };

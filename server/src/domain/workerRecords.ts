@@ -2,6 +2,7 @@
 // 100 decisions. Changed in the decision's own transaction, so it never drifts from the submissions.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
+import { prepared } from '../db/prepared';
 
 /** Decisions the percent is taken over. */
 export const RECENT_DECISIONS = 100;
@@ -67,12 +68,16 @@ export async function recordWorkerOverturn(trx: Trx, workerId: number): Promise<
     .execute();
 }
 
+const recordRow = prepared<{ workerId: number }, { decided: number; approved: number; recent: string }>(
+  (db, a) =>
+    db
+      .selectFrom('worker_records')
+      .select(['decided', 'approved', 'recent'])
+      .where('worker_id', '=', a.workerId),
+);
+
 export async function workerRecord(db: Executor, workerId: number): Promise<WorkerRecord> {
-  const row = await db
-    .selectFrom('worker_records')
-    .select(['decided', 'approved', 'recent'])
-    .where('worker_id', '=', workerId)
-    .executeTakeFirst();
+  const [row] = await recordRow(db, { workerId });
   return row === undefined ? EMPTY : recordOf(row);
 }
 

@@ -151,6 +151,23 @@ describeService(
   { env: { ALLOWED_ORIGINS: 'https://app.example.com' } },
 );
 
+describeService('cross-origin requests without allowed origins', (t) => {
+  it('answers a preflight as an unknown route, allowing nothing', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: operationPath('available_task'),
+      headers: {
+        origin: 'https://app.example.com',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(404);
+    expect(preflight.json()).toMatchObject({ error: { code: 'not_found' } });
+    expect(Object.keys(preflight.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
 describeService(
   'rate limits',
   (t) => {

@@ -192,7 +192,12 @@ export function describeService(
         if (dialect === 'postgres') {
           const created = await createPostgresDatabase();
           dropDatabase = created.drop;
-          open = { url: created.url, poolSize: options.poolSize ?? 5 };
+          open = {
+            url: created.url,
+            poolSize: options.poolSize ?? 5,
+            // As the service runs by default; off through a pooler that keeps no named statements.
+            namedStatements: process.env.TEST_NAMED_STATEMENTS !== 'false',
+          };
         } else {
           open = { sqliteFile: settings.database.sqliteFile };
         }

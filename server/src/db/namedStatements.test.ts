@@ -1,0 +1,96 @@
+// Named statements on a real PostgreSQL connection (TEST_DATABASE_URL): which statements a connection
+// prepares under a name, and that it stops at its bound.
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from './connection';
+import { NAMED_PER_CONNECTION } from './namedStatements';
+
+const adminUrl = process.env.TEST_DATABASE_URL;
+// Through a pooler that keeps no named statements the pass runs without them.
+const skip = adminUrl === undefined || process.env.TEST_NAMED_STATEMENTS === 'false';
+
+describe.skipIf(skip)('named statements on PostgreSQL', () => {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  let url: string;
+  const opened: { db: Db; close(): Promise<void> }[] = [];
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  };
+
+  beforeAll(async () => {
+    await admin(`create database ${name}`);
+    const moved = new URL(adminUrl as string);
+    moved.pathname = `/${name}`;
+    url = moved.toString();
+  });
+
+  afterAll(async () => {
+    for (const database of opened) await database.close();
+    await admin(`drop database if exists ${name} with (force)`);
+  });
+
+  // One connection, so that every statement runs on the connection whose statements are read.
+  const open = (namedStatements?: boolean) => {
+    const database = openDatabase({ url, poolSize: 1, namedStatements });
+    opened.push(database);
+    return database.db;
+  };
+  const prepared = async (db: Db) =>
+    (
+      await sql<{
+        statement: string;
+      }>`select statement from pg_prepared_statements order by statement`.execute(db)
+    ).rows.map((row) => row.statement);
+  const plusOne = (db: Db, tag: number, value: number) =>
+    sql<{ n: number }>`select ${value}::int + ${sql.lit(tag)} as n`.execute(db);
+
+  it('prepares a parameterised statement from its second run on, never a once-run or parameterless one', async () => {
+    const db = open(true);
+    expect((await plusOne(db, 1, 1)).rows).toEqual([{ n: 2 }]);
+    expect(await prepared(db)).toEqual([]);
+    expect((await plusOne(db, 1, 5)).rows).toEqual([{ n: 6 }]);
+    expect((await plusOne(db, 1, 7)).rows).toEqual([{ n: 8 }]);
+    await plusOne(db, 2, 1);
+    await sql`select 1`.execute(db);
+    await sql`select 1`.execute(db);
+    expect(await prepared(db)).toEqual(['select $1::int + 1 as n']);
+  });
+
+  it('stops naming at its bound and still answers every statement', async () => {
+    const db = open(true);
+    for (let round = 0; round < 2; round++)
+      for (let tag = 0; tag < NAMED_PER_CONNECTION + 5; tag++)
+        expect((await plusOne(db, tag, round)).rows).toEqual([{ n: tag + round }]);
+    expect(await prepared(db)).toHaveLength(NAMED_PER_CONNECTION);
+    expect((await plusOne(db, NAMED_PER_CONNECTION + 4, 10)).rows).toEqual([
+      { n: NAMED_PER_CONNECTION + 14 },
+    ]);
+  });
+
+  it('sends a statement again unnamed when its table changed under its name, outside a transaction or after it', async () => {
+    const db = open(true);
+    const other = open();
+    await sql`create table changing (a int)`.execute(other);
+    await sql`insert into changing values (1)`.execute(other);
+    const read = () => sql<Record<string, number>>`select * from changing where a = ${1}`.execute(db);
+    await read();
+    expect((await read()).rows).toEqual([{ a: 1 }]);
+    // Another instance's migration.
+    await sql`alter table changing add column b int default 2`.execute(other);
+    expect((await read()).rows).toEqual([{ a: 1, b: 2 }]);
+    await sql`alter table changing add column c int default 3`.execute(other);
+    expect((await read()).rows).toEqual([{ a: 1, b: 2, c: 3 }]);
+  });
+
+  it('names nothing unless asked', async () => {
+    const db = open();
+    await plusOne(db, 1, 1);
+    await plusOne(db, 1, 2);
+    expect(await prepared(db)).toEqual([]);
+  });
+});
