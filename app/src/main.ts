@@ -1,5 +1,7 @@
 import './ui/kit.css';
 import { runsNatively } from './platform/bridge';
+// Takes a notification's launch query out of the address at once, before the page has loaded.
+import './platform/launchQuery';
 
 // Only the phone apps load the Capacitor code, so the web bundle does not carry it; asked for at once.
 const native = runsNatively() ? import('./platform/native') : undefined;

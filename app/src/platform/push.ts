@@ -1,4 +1,5 @@
 import type { PushMessage } from '@mt/protocol';
+import { launchQuery } from './launchQuery';
 
 /** A Web Push subscription as the service keeps it. */
 export interface WebPushDevice {
@@ -97,19 +98,8 @@ export function webPush(): Push {
     const target = targetOfMessage(data?.message);
     for (const handler of handlers) handler(type === 'push-arrived' ? 'arrived' : 'tapped', target);
   });
-  let launch: PushTarget | undefined;
-  if (typeof location !== 'undefined') {
-    const url = new URL(location.href);
-    if (url.searchParams.has('open')) {
-      launch = pushTarget({
-        notificationId: url.searchParams.get('notification') ?? '',
-        screen: url.searchParams.get('open') ?? '',
-        id: url.searchParams.get('id') ?? '',
-      });
-      for (const name of ['open', 'id', 'notification']) url.searchParams.delete(name);
-      history.replaceState(history.state, '', url);
-    }
-  }
+  const query = launchQuery();
+  let launch: PushTarget | undefined = query === undefined ? undefined : pushTarget(query);
   return {
     register() {},
     deviceToken: async () => undefined,
