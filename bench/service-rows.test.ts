@@ -220,7 +220,8 @@ describe('the open loop', () => {
       expect(step.byOrigin[slow]).toBeGreaterThanOrEqual(60);
       expect(step.byOrigin[fast]).toBeLessThan(60);
       expect(step.sentP99).toBeGreaterThanOrEqual(60);
-      expect(step.p99).toBeGreaterThanOrEqual(step.sentP99);
+      // A send may leave up to 1 ms before its appointed time (no timer for less).
+      expect(step.p99).toBeGreaterThanOrEqual(step.sentP99 - 1);
       expect(step.answered).toBe(200);
     } finally {
       for (const server of servers) server.close();
