@@ -8,7 +8,7 @@ import { PasswordHasher } from '@mt/server';
 import SqliteDatabase from 'better-sqlite3';
 import { type Kind, type MixUser, OPERATION } from '../support/mix';
 import type { Script } from '../support/replay';
-import { type Prepared, prepareScript, type Result, runScript } from '../support/replay-run';
+import { listReply, type Prepared, prepareScript, type Result, runScript } from '../support/replay-run';
 
 interface MixFloor {
   /** By kind, and for the readers' kinds by `kind:uid`: the statements differ with the reader's history. */
@@ -48,15 +48,7 @@ async function answer(kind: Kind, fields: URLSearchParams, token: string): Promi
       throw new Error('the sign-in floor did not verify its password');
   }
   if (kind !== 'list') return { res: 'Success' };
-  return results.flatMap((result) =>
-    (result.rows ?? [])
-      .filter((row) => 'title' in row && 'pay_cents' in row)
-      .map((row) => ({
-        job_id: String(row.id),
-        title: row.title,
-        earn: (Number(row.pay_cents) / 100).toFixed(2),
-      })),
-  );
+  return listReply(results);
 }
 
 createServer((request, response) => {

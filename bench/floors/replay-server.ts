@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import SqliteDatabase from 'better-sqlite3';
 import type { Script } from '../support/replay';
-import { prepareScript, type Result, runScript } from '../support/replay-run';
+import { listReply, prepareScript, type Result, runScript } from '../support/replay-run';
 
 const sqlite = new SqliteDatabase(process.env.SQLITE_FILE as string);
 sqlite.pragma('journal_mode = WAL');
@@ -50,18 +50,7 @@ createServer((request, response) => {
       console.error(String(error));
       process.exit(1);
     }
-    const data =
-      script.reply === 'success'
-        ? { res: 'Success' }
-        : results.flatMap((result) =>
-            (result.rows ?? [])
-              .filter((row) => 'title' in row && 'pay_cents' in row)
-              .map((row) => ({
-                job_id: String(row.id),
-                title: row.title,
-                earn: (Number(row.pay_cents) / 100).toFixed(2),
-              })),
-          );
+    const data = script.reply === 'success' ? { res: 'Success' } : listReply(results);
     const text = JSON.stringify({ data });
     response.writeHead(200, {
       'content-type': 'application/json; charset=utf-8',

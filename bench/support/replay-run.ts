@@ -61,3 +61,16 @@ export function runScript(statements: Prepared, fields: URLSearchParams, token: 
   }
   return results;
 }
+
+/** The task list's reply, as the service words it, from the rows a list script read. */
+export function listReply(results: Result[]): { job_id: string; title: unknown; earn: string }[] {
+  return results.flatMap((result) =>
+    (result.rows ?? [])
+      .filter((row) => 'title' in row && 'pay_cents' in row)
+      .map((row) => ({
+        job_id: String(row.id),
+        title: row.title,
+        earn: (Number(row.pay_cents) / 100).toFixed(2),
+      })),
+  );
+}
