@@ -30,12 +30,14 @@ async function main() {
     settings.accounts.hashConcurrency,
     settings.accounts.hashQueueLimit,
   );
-  const { replicaUrls, replicaMaxLagMs, replicaCheckIntervalMs, poolSize } = settings.database;
+  const { replicaUrls, replicaMaxLagMs, replicaCheckIntervalMs, poolSize, namedStatements } =
+    settings.database;
   const reads = new ReadRouter(db, {
     replicaUrls,
     maxLagMs: replicaMaxLagMs,
     checkIntervalMs: replicaCheckIntervalMs,
     poolSize,
+    namedStatements,
     log,
   });
   await reads.start();

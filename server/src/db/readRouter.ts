@@ -4,6 +4,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Db, pgTypes, survivesLostConnections } from './connection';
+import { nameRepeatedStatements } from './namedStatements';
 import type { Database } from './schema';
 
 export interface ReadRouterOptions {
@@ -13,6 +14,8 @@ export interface ReadRouterOptions {
   checkIntervalMs: number;
   /** Connections per replica. */
   poolSize: number;
+  /** Prepare each connection's repeated statements under names, as the primary's pool does. */
+  namedStatements?: boolean;
   log?: {
     warn(details: object, message: string): void;
     info(details: object, message: string): void;
@@ -108,6 +111,7 @@ export class ReadRouter {
         options.log?.warn({ err: error, replica: name }, 'replica connection lost'),
       );
       survivesLostConnections(pool);
+      if (options.namedStatements === true) pool.on('connect', nameRepeatedStatements);
       return {
         name,
         pool,

@@ -85,6 +85,8 @@ describe.skipIf(skip)('reads from a streaming replica', { timeout: 90_000 }, () 
       maxLagMs,
       checkIntervalMs: 100,
       poolSize: 4,
+      // As the service runs by default: the replica's connections name their repeated statements too.
+      namedStatements: true,
     });
     await reads.start();
     const app = await buildApp(settings, { db, dialect: 'postgres', reads });

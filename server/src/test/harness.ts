@@ -124,6 +124,7 @@ async function replicaRouter(db: Db, url: string): Promise<ReadRouter | undefine
     maxLagMs: 5000,
     checkIntervalMs: 200,
     poolSize: 5,
+    namedStatements: process.env.TEST_NAMED_STATEMENTS !== 'false',
   });
   const until = Date.now() + 10_000;
   await router.start();
