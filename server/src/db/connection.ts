@@ -7,6 +7,7 @@ import pg from 'pg';
 import type { Dialect } from './dialect';
 import { migrationProvider } from './migrations';
 import { nameRepeatedStatements } from './namedStatements';
+import { runPreparedOn } from './prepared';
 import type { Database } from './schema';
 import { withStatementCache } from './statementCache';
 
@@ -67,7 +68,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const database = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  runPreparedOn(db, database);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -1,7 +1,57 @@
 // Building and compiling a Kysely query costs more than running a small indexed one on SQLite: the hot
 // queries are built once per shape with named slots for their values, and later runs only fill the slots.
-import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import {
+  type Compilable,
+  type CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Executor } from './connection';
+
+// On SQLite a run goes to the driver itself: Kysely's way there (connection lock, promise hops on
+// every statement) costs about as much as a small indexed read. Keyed by adapter, as the builds are.
+const OFF = process.env.T27_OFF ?? '';
+const direct = new WeakMap<object, SqliteDatabase>();
+
+/** Lets the prepared queries of `db` and its transactions run straight on `database`, its driver. */
+export function runPreparedOn(db: Executor, database: SqliteDatabase): void {
+  direct.set(db.getExecutor().adapter, database);
+}
+
+/** better-sqlite3's statement: in raw mode it answers each row as an array of its values. */
+interface RawCapable {
+  raw(on: boolean): unknown;
+}
+
+function runOn<R>(
+  database: SqliteDatabase,
+  sql: string,
+  parameters: unknown[],
+  values: boolean,
+): QueryResult<R> {
+  const statement = database.prepare(sql);
+  const inTransactionBefore = database.inTransaction;
+  try {
+    if (statement.reader && values) {
+      // The statement is shared by its SQL text: back to objects before anyone else runs it.
+      const raw = statement as unknown as RawCapable;
+      raw.raw(true);
+      try {
+        return { rows: statement.all(parameters) as R[] };
+      } finally {
+        raw.raw(false);
+      }
+    }
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
+  } catch (error) {
+    // As Kysely's driver does: a statement that ended the transaction marks its error so.
+    if (inTransactionBefore && !database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
+}
 
 const SLOT = Symbol('slot');
 interface Slot {
@@ -16,6 +66,9 @@ export type Slots<A> = { readonly [K in keyof A]: A[K] };
 
 type Run<A, R> = (db: Executor, args: A) => Promise<QueryResult<R>>;
 
+/** Rows as objects, or (`values`) as arrays of their values in the select's order. */
+type Shape = 'objects' | 'values';
+
 interface Compiled<R> {
   query: CompiledQuery<R>;
   /** Per parameter, the argument it takes, or undefined for a value fixed in the build. */
@@ -23,11 +76,12 @@ interface Compiled<R> {
 }
 
 function compiledOnce<A extends Record<string, unknown>, R>(
-  build: (db: Executor, args: Slots<A>) => Compilable<R>,
+  build: (db: Executor, args: Slots<A>) => Compilable<unknown>,
+  shape: Shape = 'objects',
 ): Run<A, R> {
   // Keyed by the database's adapter, which its transactions share: a query inside a transaction is
   // compiled once too, not once per transaction.
-  const compiled = new WeakMap<object, Compiled<R>>();
+  const compiled = new WeakMap<object, Compiled<unknown>>();
   let stand: Slots<A> | undefined;
   return (db, args) => {
     const adapter = db.getExecutor().adapter;
@@ -52,7 +106,22 @@ function compiledOnce<A extends Record<string, unknown>, R>(
         parameters[index] = value;
       }
     }
-    return db.executeQuery<R>({ ...query, parameters });
+    const database = direct.get(adapter);
+    // Outside a transaction of its own a run must not land inside another request's open one: then it
+    // waits for the connection as any query does.
+    if (database !== undefined && !OFF.includes('direct') && (db.isTransaction || !database.inTransaction)) {
+      try {
+        return Promise.resolve(runOn<R>(database, query.sql, parameters, shape === 'values'));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    const result = db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+    if (shape === 'objects') return result;
+    return result.then((answer) => ({
+      ...answer,
+      rows: answer.rows.map((row) => Object.values(row as object)) as R[],
+    }));
   };
 }
 
@@ -63,7 +132,7 @@ function compiledOnce<A extends Record<string, unknown>, R>(
 export function prepared<A extends Record<string, unknown>, R>(
   build: (db: Executor, args: Slots<A>) => Compilable<R>,
 ): (db: Executor, args: A) => Promise<R[]> {
-  const run = compiledOnce(build);
+  const run = compiledOnce<A, R>(build);
   return async (db, args) => (await run(db, args)).rows;
 }
 
@@ -71,6 +140,17 @@ export function prepared<A extends Record<string, unknown>, R>(
 export function preparedWrite<A extends Record<string, unknown>>(
   build: (db: Executor, args: Slots<A>) => Compilable<unknown>,
 ): (db: Executor, args: A) => Promise<number> {
-  const run = compiledOnce(build);
+  const run = compiledOnce<A, unknown>(build);
   return async (db, args) => Number((await run(db, args)).numAffectedRows ?? 0);
+}
+
+/**
+ * `prepared` answering each row as the array of its values, in the order the build selects them: on
+ * SQLite the driver then makes no object per row, which is most of the cost of reading many short ones.
+ */
+export function preparedValues<A extends Record<string, unknown>, V extends readonly unknown[]>(
+  build: (db: Executor, args: Slots<A>) => Compilable<unknown>,
+): (db: Executor, args: A) => Promise<V[]> {
+  const run = compiledOnce<A, V>(build, 'values');
+  return async (db, args) => (await run(db, args)).rows;
 }

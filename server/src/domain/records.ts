@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
-import { prepared } from '../db/prepared';
+import { prepared, preparedValues } from '../db/prepared';
 
 /** Below this many decisions an employer is new: no rate is shown. */
 export const MIN_DECISIONS_FOR_RATE = 10;
@@ -133,14 +133,9 @@ export async function employerRecord(db: Executor, employerId: number): Promise<
 // with a fixed number of slots.
 const RECORDS_PER_READ = 64;
 const SLOT_NAMES = Array.from({ length: RECORDS_PER_READ }, (_, i) => `id${i}`);
-type RecordRow = {
-  employer_id: number;
-  approved: number;
-  rejected: number;
-  overturned: number;
-  median_review_seconds: number | null;
-};
-const recordsOf = prepared<Record<string, number>, RecordRow>((db, a) =>
+/** employer_id, approved, rejected, overturned, median_review_seconds. */
+type RecordValues = [number, number, number, number, number | null];
+const recordsOf = preparedValues<Record<string, number>, RecordValues>((db, a) =>
   db
     .selectFrom('employer_records')
     .select(['employer_id', 'approved', 'rejected', 'overturned', 'median_review_seconds'])
@@ -163,8 +158,11 @@ export async function employerRecords(
     // Unused slots name user 0, who does not exist.
     const slots: Record<string, number> = {};
     for (let i = 0; i < RECORDS_PER_READ; i++) slots[SLOT_NAMES[i] as string] = chunk[i] ?? 0;
-    for (const row of await recordsOf(db, slots))
-      records.set(row.employer_id, toRecord(row.employer_id, row));
+    for (const [employerId, approved, rejected, overturned, median] of await recordsOf(db, slots))
+      records.set(
+        employerId,
+        toRecord(employerId, { approved, rejected, overturned, median_review_seconds: median }),
+      );
   }
   for (const id of unique) if (!records.has(id)) records.set(id, toRecord(id, EMPTY));
   return records;
