@@ -11,7 +11,6 @@ import type { Executor } from './connection';
 
 // On SQLite a run goes to the driver itself: Kysely's way there (connection lock, promise hops on
 // every statement) costs about as much as a small indexed read. Keyed by adapter, as the builds are.
-const OFF = process.env.T27_OFF ?? '';
 const direct = new WeakMap<object, SqliteDatabase>();
 
 /** Lets the prepared queries of `db` and its transactions run straight on `database`, its driver. */
@@ -109,7 +108,7 @@ function compiledOnce<A extends Record<string, unknown>, R>(
     const database = direct.get(adapter);
     // Outside a transaction of its own a run must not land inside another request's open one: then it
     // waits for the connection as any query does.
-    if (database !== undefined && !OFF.includes('direct') && (db.isTransaction || !database.inTransaction)) {
+    if (database !== undefined && (db.isTransaction || !database.inTransaction)) {
       try {
         return Promise.resolve(runOn<R>(database, query.sql, parameters, shape === 'values'));
       } catch (error) {

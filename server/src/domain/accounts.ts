@@ -135,6 +135,16 @@ export async function isSuspended(db: Executor, userId: number): Promise<boolean
 }
 
 /** The user whose e-mail and password these are, or undefined. */
+const credentialsOf = prepared<
+  { key: string },
+  { id: number; password_hash: string; referral_code: string; suspended_at: string | null }
+>((db, a) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'password_hash', 'referral_code', 'suspended_at'])
+    .where('email_key', '=', a.key),
+);
+
 export async function checkCredentials(
   db: Executor,
   hasher: PasswordHasher,
@@ -144,11 +154,7 @@ export async function checkCredentials(
   // No stored password is longer than the registration limit; longer ones need no hashing to refuse.
   if (email === '' || password === '' || email.length > EMAIL_MAX_LENGTH || password.length > 4096)
     return undefined;
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'password_hash', 'referral_code', 'suspended_at'])
-    .where('email_key', '=', emailKey(email))
-    .executeTakeFirst();
+  const [user] = await credentialsOf(db, { key: emailKey(email) });
   if (user === undefined) return hasher.verifyNone(password).then(() => undefined);
   if (!(await hasher.verify(password, user.password_hash))) return undefined;
   return { userId: user.id, referralCode: user.referral_code, suspended: user.suspended_at !== null };

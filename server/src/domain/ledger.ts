@@ -2,7 +2,7 @@
 // the sum of its account's entries. Call these inside the transaction that makes the change.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
-import { prepared } from '../db/prepared';
+import { prepared, preparedWrite } from '../db/prepared';
 
 export type Account = string;
 
@@ -32,6 +32,36 @@ export interface NewTransaction {
 
 export class UnbalancedTransactionError extends Error {}
 
+const insertLedgerTransaction = prepared<
+  { kind: string; reference: string | null; at: string },
+  { id: number }
+>((db, a) =>
+  db
+    .insertInto('ledger_transactions')
+    .values({ kind: a.kind, reference: a.reference, created_at: a.at })
+    .returning('id'),
+);
+
+// One statement per number of entries; a transaction has a handful at most.
+const entryInserts = new Map<number, (db: Executor, args: Record<string, unknown>) => Promise<number>>();
+function insertEntries(count: number) {
+  let insert = entryInserts.get(count);
+  if (insert === undefined) {
+    insert = preparedWrite<Record<string, unknown>>((db, a) =>
+      db.insertInto('ledger_entries').values(
+        Array.from({ length: count }, (_, index) => ({
+          transaction_id: a.transactionId as number,
+          account: a[`account${index}`] as string,
+          amount_cents: a[`amount${index}`] as number,
+          kind: a[`kind${index}`] as string | null,
+        })),
+      ),
+    );
+    entryInserts.set(count, insert);
+  }
+  return insert;
+}
+
 /** Records one transaction; throws when its entries are not whole cents or do not sum to zero. */
 export async function postTransaction(trx: Trx, transaction: NewTransaction): Promise<number> {
   const entries = transaction.entries.filter((entry) => entry.amountCents !== 0);
@@ -45,26 +75,19 @@ export async function postTransaction(trx: Trx, transaction: NewTransaction): Pr
   if (sum !== 0 || entries.length === 0) {
     throw new UnbalancedTransactionError(`entries of ${transaction.kind} sum to ${sum}`);
   }
-  const { id } = await trx
-    .insertInto('ledger_transactions')
-    .values({
-      kind: transaction.kind,
-      reference: transaction.reference ?? null,
-      created_at: new Date().toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('ledger_entries')
-    .values(
-      entries.map((entry) => ({
-        transaction_id: id,
-        account: entry.account,
-        amount_cents: entry.amountCents,
-        kind: entry.kind ?? null,
-      })),
-    )
-    .execute();
+  const [created] = await insertLedgerTransaction(trx, {
+    kind: transaction.kind,
+    reference: transaction.reference ?? null,
+    at: new Date().toISOString(),
+  });
+  const { id } = created as { id: number };
+  const values: Record<string, unknown> = { transactionId: id };
+  entries.forEach((entry, index) => {
+    values[`account${index}`] = entry.account;
+    values[`amount${index}`] = entry.amountCents;
+    values[`kind${index}`] = entry.kind ?? null;
+  });
+  await insertEntries(entries.length)(trx, values);
   return id;
 }
 

@@ -3,7 +3,7 @@
 // The delivery workers (server/src/delivery/) send the rows on by push and mail.
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
-import { prepared } from '../db/prepared';
+import { prepared, preparedWrite } from '../db/prepared';
 import { formatCents } from './money';
 
 export type NotificationKind =
@@ -78,14 +78,26 @@ function row(event: NotificationEvent, eventKey: string, now: Date) {
  * (a replay, a second instance that lost the race) changes nothing.
  */
 export async function notify(trx: Trx, event: NotificationEvent, now = new Date()): Promise<void> {
-  await trx
-    .insertInto('notifications')
-    .values(row(event, `${event.kind}:${event.subject}`, now))
-    .onConflict((conflict) => conflict.column('event_key').doNothing())
-    .execute();
+  await insertOnce(trx, row(event, `${event.kind}:${event.subject}`, now));
 }
 
 type Row = ReturnType<typeof row>;
+const insertOnce = preparedWrite<Row>((db, a) =>
+  db
+    .insertInto('notifications')
+    .values({
+      user_id: a.user_id,
+      kind: a.kind,
+      event_key: a.event_key,
+      text: a.text,
+      target_screen: a.target_screen,
+      target_id: a.target_id,
+      created_at: a.created_at,
+      push_due_at: a.push_due_at,
+      mail_due_at: a.mail_due_at,
+    })
+    .onConflict((conflict) => conflict.column('event_key').doNothing()),
+);
 const insertFirstOfBatch = prepared<Row, { id: number }>((db, a) =>
   db
     .insertInto('notifications')

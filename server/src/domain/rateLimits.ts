@@ -3,6 +3,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import { sql } from 'kysely';
 import type { Executor } from '../db';
+import { prepared, preparedWrite } from '../db/prepared';
 
 export interface Hits {
   /** Hits in the current window, the one just counted included. */
@@ -11,36 +12,51 @@ export interface Hits {
   resetAt: Date;
 }
 
-/** Counts one hit under `key` and answers the window's count, atomically for every instance. */
-export async function countHit(db: Executor, key: string, windowSeconds: number, now: Date): Promise<Hits> {
-  const nowText = now.toISOString();
-  const row = await db
+const countOne = prepared<
+  { key: string; expiresAt: string; now: string },
+  { hits: number | string; expires_at: string }
+>((db, a) =>
+  db
     .insertInto('rate_limits')
-    .values({ key, hits: 1, expires_at: new Date(now.getTime() + windowSeconds * 1000).toISOString() })
+    .values({ key: a.key, hits: 1, expires_at: a.expiresAt })
     .onConflict((conflict) =>
       conflict.column('key').doUpdateSet({
-        hits: sql<number>`case when rate_limits.expires_at <= ${nowText} then 1 else rate_limits.hits + 1 end`,
-        expires_at: sql<string>`case when rate_limits.expires_at <= ${nowText} then excluded.expires_at else rate_limits.expires_at end`,
+        hits: sql<number>`case when rate_limits.expires_at <= ${a.now} then 1 else rate_limits.hits + 1 end`,
+        expires_at: sql<string>`case when rate_limits.expires_at <= ${a.now} then excluded.expires_at else rate_limits.expires_at end`,
       }),
     )
-    .returning(['hits', 'expires_at'])
-    .executeTakeFirstOrThrow();
+    .returning(['hits', 'expires_at']),
+);
+const uncountOne = preparedWrite<{ key: string; now: string }>((db, a) =>
+  db
+    .updateTable('rate_limits')
+    .set({ hits: sql<number>`hits - 1` })
+    .where('key', '=', a.key)
+    .where('hits', '>', 0)
+    .where('expires_at', '>', a.now),
+);
+const deleteKey = preparedWrite<{ key: string }>((db, a) =>
+  db.deleteFrom('rate_limits').where('key', '=', a.key),
+);
+
+/** Counts one hit under `key` and answers the window's count, atomically for every instance. */
+export async function countHit(db: Executor, key: string, windowSeconds: number, now: Date): Promise<Hits> {
+  const [row] = await countOne(db, {
+    key,
+    expiresAt: new Date(now.getTime() + windowSeconds * 1000).toISOString(),
+    now: now.toISOString(),
+  });
+  if (row === undefined) throw new Error(`no count for ${key}`);
   return { hits: Number(row.hits), resetAt: new Date(row.expires_at) };
 }
 
 /** Takes back one hit of the current window (a request that turned out not to count). */
 export async function uncountHit(db: Executor, key: string, now: Date): Promise<void> {
-  await db
-    .updateTable('rate_limits')
-    .set({ hits: sql<number>`hits - 1` })
-    .where('key', '=', key)
-    .where('hits', '>', 0)
-    .where('expires_at', '>', now.toISOString())
-    .execute();
+  await uncountOne(db, { key, now: now.toISOString() });
 }
 
 export async function clearHits(db: Executor, key: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  await deleteKey(db, { key });
 }
 
 /** Deletes up to `batchSize` counters whose window ended before `now`; answers how many went. */

@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
-import { prepared, preparedValues } from '../db/prepared';
+import { prepared, preparedValues, preparedWrite } from '../db/prepared';
 
 /** Below this many decisions an employer is new: no rate is shown. */
 export const MIN_DECISIONS_FOR_RATE = 10;
@@ -69,39 +69,56 @@ export interface Decided {
  */
 export async function recordDecision(trx: Trx, decided: Decided): Promise<void> {
   const approved = decided.decision === 'approve' ? 1 : 0;
-  const counted = await trx
-    .insertInto('employer_records')
-    .values({ employer_id: decided.employerId, approved, rejected: 1 - approved, sampled: 1 })
-    .onConflict((conflict) =>
-      conflict.column('employer_id').doUpdateSet({
-        approved: sql`employer_records.approved + ${approved}`,
-        rejected: sql`employer_records.rejected + ${1 - approved}`,
-        sampled: sql`employer_records.sampled + 1`,
-      }),
-    )
-    .returning('sampled')
-    .executeTakeFirstOrThrow();
+  const [counted] = await countEmployerDecision(trx, {
+    employerId: decided.employerId,
+    approved,
+    rejected: 1 - approved,
+  });
+  if (counted === undefined) throw new Error(`no record counted for employer ${decided.employerId}`);
   const seconds = Math.max(
     0,
     Math.round((decided.decidedAt.getTime() - Date.parse(decided.submittedAt)) / 1000) || 0,
   );
   const slot = (counted.sampled - 1) % REVIEW_SAMPLE_SIZE;
-  await trx
-    .insertInto('employer_review_samples')
-    .values({ employer_id: decided.employerId, slot, seconds })
-    .onConflict((conflict) => conflict.columns(['employer_id', 'slot']).doUpdateSet({ seconds }))
-    .execute();
-  const samples = await trx
-    .selectFrom('employer_review_samples')
-    .select('seconds')
-    .where('employer_id', '=', decided.employerId)
-    .execute();
-  await trx
-    .updateTable('employer_records')
-    .set({ median_review_seconds: medianOf(samples.map((sample) => sample.seconds)) })
-    .where('employer_id', '=', decided.employerId)
-    .execute();
+  await keepSample(trx, { employerId: decided.employerId, slot, seconds });
+  const samples = await samplesOf(trx, { employerId: decided.employerId });
+  await setMedian(trx, {
+    employerId: decided.employerId,
+    median: medianOf(samples.map((sample) => sample.seconds)),
+  });
 }
+
+const countEmployerDecision = prepared<
+  { employerId: number; approved: number; rejected: number },
+  { sampled: number }
+>((db, a) =>
+  db
+    .insertInto('employer_records')
+    .values({ employer_id: a.employerId, approved: a.approved, rejected: a.rejected, sampled: 1 })
+    .onConflict((conflict) =>
+      conflict.column('employer_id').doUpdateSet({
+        approved: sql`employer_records.approved + ${a.approved}`,
+        rejected: sql`employer_records.rejected + ${a.rejected}`,
+        sampled: sql`employer_records.sampled + 1`,
+      }),
+    )
+    .returning('sampled'),
+);
+const keepSample = preparedWrite<{ employerId: number; slot: number; seconds: number }>((db, a) =>
+  db
+    .insertInto('employer_review_samples')
+    .values({ employer_id: a.employerId, slot: a.slot, seconds: a.seconds })
+    .onConflict((conflict) => conflict.columns(['employer_id', 'slot']).doUpdateSet({ seconds: a.seconds })),
+);
+const samplesOf = prepared<{ employerId: number }, { seconds: number }>((db, a) =>
+  db.selectFrom('employer_review_samples').select('seconds').where('employer_id', '=', a.employerId),
+);
+const setMedian = preparedWrite<{ employerId: number; median: number | null }>((db, a) =>
+  db
+    .updateTable('employer_records')
+    .set({ median_review_seconds: a.median })
+    .where('employer_id', '=', a.employerId),
+);
 
 /**
  * A rejection overturned on appeal: it becomes an approval in the rate and is counted as overturned.

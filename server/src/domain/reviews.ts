@@ -4,6 +4,7 @@
 import { REJECTION_REASON_MAX_LENGTH } from '@mt/protocol';
 import { sql } from 'kysely';
 import type { Executor, SubmissionStatus, Trx } from '../db';
+import { prepared } from '../db/prepared';
 import { unusedPositionsRefund } from './campaigns';
 import { copiesOf } from './fingerprints';
 import { balanceOf, escrowAccount, FEE_ACCOUNT, postTransaction, userAccount } from './ledger';
@@ -327,9 +328,21 @@ async function rejectInTransaction(
  * gives the position back: to other workers while the campaign runs, or, once it is closed, to the
  * employer as a refund.
  */
-export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<ReviewResult> {
-  const now = input.now ?? new Date();
-  const found = await trx
+const submissionToReview = prepared<
+  { submissionId: number },
+  {
+    id: number;
+    campaign_id: number;
+    worker_id: number;
+    status: SubmissionStatus;
+    created_at: string;
+    owner_id: number;
+    title: string;
+    email: string;
+    name: string;
+  }
+>((db, a) =>
+  db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .innerJoin('users as w', 'w.id', 's.worker_id')
@@ -344,8 +357,12 @@ export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<Re
       'w.email',
       'w.name',
     ])
-    .where('s.id', '=', input.submissionId)
-    .executeTakeFirst();
+    .where('s.id', '=', a.submissionId),
+);
+
+export async function reviewSubmission(trx: Trx, input: ReviewInput): Promise<ReviewResult> {
+  const now = input.now ?? new Date();
+  const [found] = await submissionToReview(trx, { submissionId: input.submissionId });
   if (found === undefined) return { ok: false, reason: 'unknown' };
   assertOwner({ id: found.campaign_id, owner_id: found.owner_id }, input.actingUserId);
   if (found.status !== 'pending') return { ok: false, reason: 'decided' };

@@ -1,6 +1,6 @@
 // Sign-in sessions: the bearer token is given to the client once and only its hash is stored.
 import type { Executor } from '../db';
-import { prepared } from '../db/prepared';
+import { prepared, preparedWrite } from '../db/prepared';
 import { hashToken, newToken } from './tokens';
 
 export interface SessionUser {
@@ -12,18 +12,25 @@ export interface SessionUser {
 export async function createSession(db: Executor, userId: number, lifetimeSeconds: number): Promise<string> {
   const token = newToken();
   const now = new Date();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + lifetimeSeconds * 1000).toISOString(),
-      ended_at: null,
-    })
-    .execute();
+  await insertSession(db, {
+    tokenHash: hashToken(token),
+    userId,
+    at: now.toISOString(),
+    expiresAt: new Date(now.getTime() + lifetimeSeconds * 1000).toISOString(),
+  });
   return token;
 }
+
+const insertSession = preparedWrite<{ tokenHash: string; userId: number; at: string; expiresAt: string }>(
+  (db, a) =>
+    db.insertInto('sessions').values({
+      token_hash: a.tokenHash,
+      user_id: a.userId,
+      created_at: a.at,
+      expires_at: a.expiresAt,
+      ended_at: null,
+    }),
+);
 
 /** The user of a live session (not ended, not expired), or undefined. */
 const sessionUserQuery = prepared<{ tokenHash: string; now: string }, SessionUser>((db, args) =>

@@ -284,23 +284,38 @@ export class EscrowShortfallError extends Error {}
  * Approves a pending submission and pays it from the escrow; false when it was not pending. Whoever
  * comes second (the employer, "Approve all", the sweep, another instance) finds it decided.
  */
-export async function approveInTransaction(trx: Trx, submissionId: number, now: Date): Promise<boolean> {
-  const row = await trx
+const pendingToApprove = prepared<
+  { submissionId: number },
+  {
+    worker_id: number;
+    created_at: string;
+    campaign_id: number;
+    owner_id: number;
+    pay_cents: number;
+    title: string;
+  }
+>((db, a) =>
+  db
     .selectFrom('submissions as s')
     .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
     .select(['s.worker_id', 's.created_at', 'c.id as campaign_id', 'c.owner_id', 'c.pay_cents', 'c.title'])
-    .where('s.id', '=', submissionId)
-    .where('s.status', '=', 'pending')
-    .executeTakeFirst();
-  if (row === undefined) return false;
-  const changed = await trx
+    .where('s.id', '=', a.submissionId)
+    .where('s.status', '=', 'pending'),
+);
+const markApproved = preparedWrite<{ submissionId: number; at: string }>((db, a) =>
+  db
     .updateTable('submissions')
-    .set({ status: 'approved', approved_at: now.toISOString(), decided_at: now.toISOString() })
-    .where('id', '=', submissionId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
+    .set({ status: 'approved', approved_at: a.at, decided_at: a.at })
+    .where('id', '=', a.submissionId)
+    .where('status', '=', 'pending'),
+);
+
+export async function approveInTransaction(trx: Trx, submissionId: number, now: Date): Promise<boolean> {
+  const [row] = await pendingToApprove(trx, { submissionId });
+  if (row === undefined) return false;
+  const at = now.toISOString();
   // Another instance approved it between the read and the update.
-  if (Number(changed.numUpdatedRows) !== 1) return false;
+  if ((await markApproved(trx, { submissionId, at })) !== 1) return false;
   const escrow = escrowAccount(row.campaign_id);
   // The escrow holds every position's pay; a shortfall means the books are wrong, so nothing is paid.
   if ((await balanceOf(trx, escrow)) < row.pay_cents) {

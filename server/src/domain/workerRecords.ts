@@ -2,7 +2,7 @@
 // 100 decisions. Changed in the decision's own transaction, so it never drifts from the submissions.
 import { PostgresAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
-import { prepared } from '../db/prepared';
+import { prepared, preparedWrite } from '../db/prepared';
 
 /** Decisions the percent is taken over. */
 export const RECENT_DECISIONS = 100;
@@ -31,23 +31,26 @@ function recordOf(row: { decided: number; approved: number; recent: string }): W
  * Counts one decision on a proof of the worker's; call it in the transaction that decides. One statement:
  * the row stays locked from here to the commit, so the decision's other work comes before it.
  */
-export async function recordWorkerDecision(trx: Trx, workerId: number, approved: boolean): Promise<void> {
+const countDecision = preparedWrite<{ workerId: number; approved: number; outcome: string }>((db, a) => {
   // Two decisions for one worker at once both count: the update reads the row it locked.
   const recent =
-    trx.getExecutor().adapter instanceof PostgresAdapter
+    db.getExecutor().adapter instanceof PostgresAdapter
       ? sql<string>`right(worker_records.recent || excluded.recent, ${RECENT_DECISIONS})`
       : sql<string>`substr(worker_records.recent || excluded.recent, ${-RECENT_DECISIONS})`;
-  await trx
+  return db
     .insertInto('worker_records')
-    .values({ worker_id: workerId, decided: 1, approved: approved ? 1 : 0, recent: approved ? 'a' : 'r' })
+    .values({ worker_id: a.workerId, decided: 1, approved: a.approved, recent: a.outcome })
     .onConflict((conflict) =>
       conflict.column('worker_id').doUpdateSet((eb) => ({
         decided: eb('worker_records.decided', '+', 1),
         approved: eb('worker_records.approved', '+', eb.ref('excluded.approved')),
         recent,
       })),
-    )
-    .execute();
+    );
+});
+
+export async function recordWorkerDecision(trx: Trx, workerId: number, approved: boolean): Promise<void> {
+  await countDecision(trx, { workerId, approved: approved ? 1 : 0, outcome: approved ? 'a' : 'r' });
 }
 
 /**
