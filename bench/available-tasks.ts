@@ -5,10 +5,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
 import { listAvailableTasks } from '@mt/server';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { loadBaseline, overBudget } from './budget';
+import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
 import { throughput } from './support/load';
 import { openBench, postShot, seedMarketplace } from './support/marketplace';
-import { REPO, serviceCore, startPinned } from './support/processes';
+import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService } from './support/profile';
 import { recordScript } from './support/replay';
 
 const SECONDS = 3;
@@ -26,7 +28,7 @@ export async function benchAvailableTasks(): Promise<Figure[]> {
   const scriptFile = join(market.env.DATA_DIR as string, 'available_task.json');
   writeFileSync(scriptFile, JSON.stringify(script));
   const core = serviceCore(0);
-  const service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
+  let service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
   const floor = await startPinned(join(REPO, 'bench/floors/replay-server.ts'), core, {
     SCRIPT: scriptFile,
     SQLITE_FILE: market.sqliteFile,
@@ -53,7 +55,7 @@ export async function benchAvailableTasks(): Promise<Figure[]> {
     const queries = await interleaved(RUNS, perQuery(Number(worker.uid)), perQuery(Number(market.fresh.uid)));
     await close();
     console.log(`  query ms, 2,000 done: ${list(queries.a, 3)}; no history: ${list(queries.b, 3)}`);
-    return [
+    const figures: Figure[] = [
       {
         name: 'available_task.php req/s (SQLite, one core)',
         value: median(rates.a),
@@ -67,6 +69,19 @@ export async function benchAvailableTasks(): Promise<Figure[]> {
         floorIs: 'the same query for a worker with no history',
       },
     ];
+    const [requests] = figures as [Figure];
+    if (PROFILE || overBudget([requests], loadBaseline()).length > 0) {
+      await service.stop();
+      await profileService({
+        row: requests.name,
+        start: async (nodeArgs) => {
+          service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env, nodeArgs);
+          return [service];
+        },
+        load: ([instance]) => rate((instance as Child).url)(),
+      });
+    }
+    return figures;
   } finally {
     await service.stop();
     await floor.stop();

@@ -3,10 +3,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { loadBaseline, overBudget } from './budget';
+import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
 import { throughput } from './support/load';
 import { postShot, seedMarketplace } from './support/marketplace';
-import { REPO, serviceCore, startPinned } from './support/processes';
+import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService } from './support/profile';
 import { recordScript, withoutStatements } from './support/replay';
 
 /** The statements of the trust checks: qualifications, links, pace, record, fingerprints, signals. */
@@ -41,7 +43,7 @@ export async function benchWorkDone(): Promise<Figure[]> {
   const todayFile = join(market.env.DATA_DIR as string, 'work_done_without_trust.json');
   writeFileSync(todayFile, JSON.stringify(today));
   const core = serviceCore(0);
-  const service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
+  let service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
   const floor = await startPinned(join(REPO, 'bench/floors/replay-server.ts'), core, {
     SCRIPT: scriptFile,
     SQLITE_FILE: market.sqliteFile,
@@ -74,7 +76,7 @@ export async function benchWorkDone(): Promise<Figure[]> {
     console.log(
       `  service proofs/s: ${list(withTrust.a, 0)}; without the trust checks, by hand: ${list(withTrust.b, 0)} (${today.statements.length} statements)`,
     );
-    return [
+    const figures: Figure[] = [
       {
         name: 'work_done.php with trust checks per s / without, by hand',
         value: median(withTrust.a),
@@ -89,6 +91,19 @@ export async function benchWorkDone(): Promise<Figure[]> {
         floorIs: 'node:http + better-sqlite3 running the same statements by hand, prepared once, same core',
       },
     ];
+    // Both rows are the same service under the same proofs: one pass if either misses.
+    if (PROFILE || overBudget(figures, loadBaseline()).length > 0) {
+      await service.stop();
+      await profileService({
+        row: 'work_done.php per s (SQLite, synchronous=FULL, one core)',
+        start: async (nodeArgs) => {
+          service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env, nodeArgs);
+          return [service];
+        },
+        load: ([instance]) => rate((instance as Child).url)(),
+      });
+    }
+    return figures;
   } finally {
     await service.stop();
     await floor.stop();

@@ -61,6 +61,12 @@ function isSlot(value: unknown): value is Slot {
   return typeof value === 'object' && value !== null && SLOT in value;
 }
 
+/** A slot named like an array index reads the argument by number: arrays pass their values fast. */
+function slotKey(slot: Slot): string | number {
+  const name = slot[SLOT];
+  return /^(0|[1-9]\d{0,8})$/.test(name) ? Number(name) : name;
+}
+
 export type Slots<A> = { readonly [K in keyof A]: A[K] };
 
 type Run<A, R> = (db: Executor, args: A) => Promise<QueryResult<R>>;
@@ -70,8 +76,8 @@ type Shape = 'objects' | 'values';
 
 interface Compiled<R> {
   query: CompiledQuery<R>;
-  /** Per parameter, the argument it takes, or undefined for a value fixed in the build. */
-  slots: (string | undefined)[];
+  /** Per parameter, the argument it takes (an index for an array's), or undefined for a fixed value. */
+  slots: (string | number | undefined)[];
 }
 
 function compiledOnce<A extends Record<string, unknown>, R>(
@@ -91,7 +97,7 @@ function compiledOnce<A extends Record<string, unknown>, R>(
       // A stand-in spread or read for its fields gives undefined, which would be bound on every run.
       if (query.parameters.some((value) => value === undefined))
         throw new Error(`prepared query: a value is undefined in ${query.sql}`);
-      entry = { query, slots: query.parameters.map((value) => (isSlot(value) ? value[SLOT] : undefined)) };
+      entry = { query, slots: query.parameters.map((value) => (isSlot(value) ? slotKey(value) : undefined)) };
       compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
@@ -100,7 +106,7 @@ function compiledOnce<A extends Record<string, unknown>, R>(
       const name = slots[index];
       if (name === undefined) parameters[index] = query.parameters[index];
       else {
-        const value = args[name];
+        const value = (args as Record<string | number, unknown>)[name];
         if (value === undefined && !(name in args)) throw new Error(`prepared query: no value for ${name}`);
         parameters[index] = value;
       }

@@ -149,17 +149,17 @@ export async function employerRecord(db: Executor, employerId: number): Promise<
 // The task list reads the records of its page's employers at every request: one statement, built once,
 // with a fixed number of slots.
 const RECORDS_PER_READ = 64;
-const SLOT_NAMES = Array.from({ length: RECORDS_PER_READ }, (_, i) => `id${i}`);
 /** employer_id, approved, rejected, overturned, median_review_seconds. */
 type RecordValues = [number, number, number, number, number | null];
-const recordsOf = preparedValues<Record<string, number>, RecordValues>((db, a) =>
+// The ids by position: an array of them is the argument.
+const recordsOf = preparedValues<Record<`${number}`, number>, RecordValues>((db, a) =>
   db
     .selectFrom('employer_records')
     .select(['employer_id', 'approved', 'rejected', 'overturned', 'median_review_seconds'])
     .where(
       'employer_id',
       'in',
-      SLOT_NAMES.map((name) => a[name] as number),
+      Array.from({ length: RECORDS_PER_READ }, (_, i) => a[`${i}`] as number),
     ),
 );
 
@@ -173,8 +173,8 @@ export async function employerRecords(
   for (let start = 0; start < unique.length; start += RECORDS_PER_READ) {
     const chunk = unique.slice(start, start + RECORDS_PER_READ);
     // Unused slots name user 0, who does not exist.
-    const slots: Record<string, number> = {};
-    for (let i = 0; i < RECORDS_PER_READ; i++) slots[SLOT_NAMES[i] as string] = chunk[i] ?? 0;
+    const slots = new Array<number>(RECORDS_PER_READ).fill(0);
+    for (let i = 0; i < chunk.length; i++) slots[i] = chunk[i] as number;
     for (const [employerId, approved, rejected, overturned, median] of await recordsOf(db, slots))
       records.set(
         employerId,
