@@ -3,7 +3,7 @@
 // Employer record API: recordDecision(trx, {...}) in every decision's transaction (approve, reject,
 // automatic approval); recordOverturn(trx, employerId) when an appeal overturns a rejection;
 // employerRecord(db, id) / employerRecords(db, ids) to read.
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
 import { prepared, preparedValues, preparedWrite } from '../db/prepared';
@@ -146,22 +146,49 @@ export async function employerRecord(db: Executor, employerId: number): Promise<
   return (await employerRecords(db, [employerId])).get(employerId) ?? toRecord(employerId, EMPTY);
 }
 
-// The task list reads the records of its page's employers at every request: one statement, built once,
-// with a fixed number of slots.
+// The task list reads the records of its page's employers at every request: one statement, built once.
+// SQLite takes the ids as one JSON array and joins its elements to the records; PostgreSQL a fixed
+// number of slots.
 const RECORDS_PER_READ = 64;
 /** employer_id, approved, rejected, overturned, median_review_seconds. */
 type RecordValues = [number, number, number, number, number | null];
-// The ids by position: an array of them is the argument.
-const recordsOf = preparedValues<Record<`${number}`, number>, RecordValues>((db, a) =>
+const RECORD_COLUMNS = [
+  'r.employer_id',
+  'r.approved',
+  'r.rejected',
+  'r.overturned',
+  'r.median_review_seconds',
+] as const;
+const recordsOfList = preparedValues<{ ids: string }, RecordValues>((db, a) =>
   db
-    .selectFrom('employer_records')
-    .select(['employer_id', 'approved', 'rejected', 'overturned', 'median_review_seconds'])
+    .selectFrom(sql<{ value: number }>`json_each(${a.ids})`.as('j'))
+    .innerJoin('employer_records as r', 'r.employer_id', 'j.value')
+    .select(RECORD_COLUMNS),
+);
+// The ids by position: an array of them is the argument.
+const recordsOfSlots = preparedValues<Record<`${number}`, number>, RecordValues>((db, a) =>
+  db
+    .selectFrom('employer_records as r')
+    .select(RECORD_COLUMNS)
     .where(
-      'employer_id',
+      'r.employer_id',
       'in',
       Array.from({ length: RECORDS_PER_READ }, (_, i) => a[`${i}`] as number),
     ),
 );
+
+async function recordRows(db: Executor, ids: readonly number[]): Promise<RecordValues[]> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter)
+    return recordsOfList(db, { ids: JSON.stringify(ids) });
+  const rows: RecordValues[] = [];
+  for (let start = 0; start < ids.length; start += RECORDS_PER_READ) {
+    // Unused slots name user 0, who does not exist.
+    const slots = new Array<number>(RECORDS_PER_READ).fill(0);
+    for (let i = 0; i < RECORDS_PER_READ && start + i < ids.length; i++) slots[i] = ids[start + i] as number;
+    rows.push(...(await recordsOfSlots(db, slots)));
+  }
+  return rows;
+}
 
 /** The records of the given employers; one without decisions yet has an empty record. */
 export async function employerRecords(
@@ -170,17 +197,12 @@ export async function employerRecords(
 ): Promise<Map<number, EmployerRecord>> {
   const unique = [...new Set(employerIds)];
   const records = new Map<number, EmployerRecord>();
-  for (let start = 0; start < unique.length; start += RECORDS_PER_READ) {
-    const chunk = unique.slice(start, start + RECORDS_PER_READ);
-    // Unused slots name user 0, who does not exist.
-    const slots = new Array<number>(RECORDS_PER_READ).fill(0);
-    for (let i = 0; i < chunk.length; i++) slots[i] = chunk[i] as number;
-    for (const [employerId, approved, rejected, overturned, median] of await recordsOf(db, slots))
+  if (unique.length > 0)
+    for (const [employerId, approved, rejected, overturned, median] of await recordRows(db, unique))
       records.set(
         employerId,
         toRecord(employerId, { approved, rejected, overturned, median_review_seconds: median }),
       );
-  }
   for (const id of unique) if (!records.has(id)) records.set(id, toRecord(id, EMPTY));
   return records;
 }

@@ -2,7 +2,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { CampaignsTable, Database, Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
-import { prepared } from '../db/prepared';
+import { prepared, preparedValues } from '../db/prepared';
 import { type WorkerStanding, workerStanding } from './qualifications';
 
 export interface AvailableTask {
@@ -145,12 +145,13 @@ type OpenArgs = {
   upper: number;
   limit: number;
 };
-type OpenRow = { id: number; title: string; pay_cents: number; owner_id: number; category_id: number | null };
+/** id, title, pay_cents, owner_id, category_id: a page is many rows, read as values (db/prepared.ts). */
+type OpenRow = [number, string, number, number, number | null];
 // One prepared shape per combination: [hiding][lower set][upper set].
 const openShapes = [false, true].map((hiding) =>
   [false, true].map((hasLower) =>
     [false, true].map((hasUpper) =>
-      prepared<OpenArgs, OpenRow>((db, a) =>
+      preparedValues<OpenArgs, OpenRow>((db, a) =>
         openBetweenQuery(
           db,
           a.userId,
@@ -177,11 +178,11 @@ async function openBetween(
   const run = openShapes[Number(hiding)]?.[Number(lower !== undefined)]?.[Number(upper !== undefined)];
   if (run === undefined) throw new Error('unreachable');
   const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0, limit });
-  return rows.map((row) => ({
-    campaignId: row.id,
-    title: row.title,
-    payCents: row.pay_cents,
-    ownerId: row.owner_id,
-    categoryId: row.category_id,
+  return rows.map(([campaignId, title, payCents, ownerId, categoryId]) => ({
+    campaignId,
+    title,
+    payCents,
+    ownerId,
+    categoryId,
   }));
 }
