@@ -11,6 +11,7 @@ import type { Executor } from './connection';
 
 // On SQLite a run goes to the driver itself: Kysely's way there (connection lock, promise hops on
 // every statement) costs about as much as a small indexed read. Keyed by adapter, as the builds are.
+// Only an open transaction holds the connection across statements here: nothing streams rows.
 const direct = new WeakMap<object, SqliteDatabase>();
 
 /** Lets the prepared queries of `db` and its transactions run straight on `database`, its driver. */
