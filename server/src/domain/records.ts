@@ -195,15 +195,20 @@ export async function employerRecords(
   db: Executor,
   employerIds: readonly number[],
 ): Promise<Map<number, EmployerRecord>> {
-  const unique = [...new Set(employerIds)];
+  // Each id once, with an empty record until its row is read.
   const records = new Map<number, EmployerRecord>();
+  const unique: number[] = [];
+  for (const id of employerIds) {
+    if (records.has(id)) continue;
+    records.set(id, toRecord(id, EMPTY));
+    unique.push(id);
+  }
   if (unique.length > 0)
     for (const [employerId, approved, rejected, overturned, median] of await recordRows(db, unique))
       records.set(
         employerId,
         toRecord(employerId, { approved, rejected, overturned, median_review_seconds: median }),
       );
-  for (const id of unique) if (!records.has(id)) records.set(id, toRecord(id, EMPTY));
   return records;
 }
 
