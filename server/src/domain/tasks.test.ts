@@ -254,7 +254,27 @@ describeService('available task list over a worker history', (t) => {
       } as never);
       plans.push(rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n'));
     }
-    if (process.env.SHOW_PLANS) console.log(plans.join('\n---\n'));
+    // The plan PostgreSQL keeps for a named statement is made without the values: it must walk too.
+    const kept =
+      t.dialect === 'postgres'
+        ? await t.db.connection().execute(async (db) => {
+            const texts: string[] = [];
+            for (const query of queries.slice(0, 2)) {
+              const { sql: text, parameters } = query.compile();
+              await sql`prepare kept as ${sql.raw(text)}`.execute(db);
+              await sql`set plan_cache_mode = force_generic_plan`.execute(db);
+              const values = sql.join(parameters.map((value) => sql.lit(value)));
+              const { rows } = await sql<{
+                'QUERY PLAN': string;
+              }>`explain (costs off) execute kept(${values})`.execute(db);
+              texts.push(rows.map((row) => row['QUERY PLAN']).join('\n'));
+              await sql`reset plan_cache_mode`.execute(db);
+              await sql`deallocate kept`.execute(db);
+            }
+            return texts;
+          })
+        : [];
+    if (process.env.SHOW_PLANS) console.log([...plans, ...kept].join('\n---\n'));
     const [top, between, runs, runsBelow] = plans as [string, string, string, string];
     // Unbounded, only the open index stops early; between two bounds a key range serves as well.
     expect(top).toMatch(
@@ -265,7 +285,7 @@ describeService('available task list over a worker history', (t) => {
         ? /Index Scan (Backward )?using campaigns_(open_idx|pkey)/
         : /c USING (INDEX campaigns_open_idx|INTEGER PRIMARY KEY) \((id|rowid)>\? AND (id|rowid)<\?\)/,
     );
-    for (const plan of [top, between]) {
+    for (const plan of [top, between, ...kept]) {
       expect(plan).toMatch(t.dialect === 'postgres' ? /Anti Join/ : /SEARCH s USING COVERING INDEX/);
       // Sorting the campaigns would read all open ones before the first row.
       expect(plan).not.toMatch(/TEMP B-TREE|Sort Key: c\.|Seq Scan on campaigns/);
@@ -275,4 +295,35 @@ describeService('available task list over a worker history', (t) => {
       expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
     }
   });
+
+  // A named statement planned afresh on every run costs PostgreSQL more than running it.
+  it.skipIf(t.dialect !== 'postgres' || process.env.TEST_NAMED_STATEMENTS === 'false')(
+    'runs the list on a plan kept per connection after its first runs',
+    async () => {
+      const owner = await newUser();
+      const worker = await newUser();
+      const ids = await addCampaigns(owner, Array(300).fill('open'));
+      // One long run in the middle (sent one by one: racing ones may split it): the walk reads above
+      // it and below it, a statement for each.
+      for (const id of ids.slice(100, 290)) await submit(t.db, worker, [id]);
+      await addCampaigns(owner, ['open']);
+      const want = await expected(worker, 20);
+      const runs = 12;
+      const counts = await t.db.connection().execute(async (db) => {
+        for (let run = 0; run < runs; run++)
+          expect((await listAvailableTasks(db, worker, 20)).map((task) => task.campaignId)).toEqual(want);
+        const { rows } = await sql<{
+          generic: string;
+          custom: string;
+        }>`select generic_plans as generic, custom_plans as custom from pg_prepared_statements
+             where statement like ${'%from "campaigns" as "c"% limit 20'}`.execute(db);
+        return rows.map((row) => ({ generic: Number(row.generic), custom: Number(row.custom) }));
+      });
+      // Named from the second run; PostgreSQL tries five custom plans before it keeps one.
+      expect(counts).toEqual([
+        { generic: runs - 6, custom: 5 },
+        { generic: runs - 6, custom: 5 },
+      ]);
+    },
+  );
 });

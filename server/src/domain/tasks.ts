@@ -1,5 +1,5 @@
 // The tasks that campaigns offer to workers.
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { CampaignsTable, Database, Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
 import { prepared } from '../db/prepared';
@@ -44,7 +44,8 @@ export async function listAvailableTasks(
       upper = Math.min(upper, run.low);
       continue;
     }
-    tasks.push(...(await openBetween(db, userId, standing, hiding, run?.high, upper, limit - tasks.length)));
+    const open = await openBetween(db, userId, standing, hiding, run?.high, upper, limit);
+    tasks.push(...open.slice(0, limit - tasks.length));
     if (run === undefined) break;
     upper = run.low;
   }
@@ -72,7 +73,27 @@ const runsAll = prepared<{ userId: number }, Run>((db, a) => longRunsBelowQuery(
 const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) =>
   upper === undefined ? runsAll(db, { userId }) : runsBelow(db, { userId, upper });
 
-/** Open tasks for the user with ids strictly between the bounds, newest first. Exported for the plan check. */
+type Value<T> = T | RawBuilder<T>;
+
+/**
+ * The list's values as PostgreSQL reads them: each in a subquery, whose value the planner does not see.
+ * The plan it makes for one worker then costs what the plan it keeps for every worker does, and from a
+ * connection's sixth run of a named statement on, the kept plan runs and nothing is planned again;
+ * with the values in sight it plans every run afresh, for the same walk down the index.
+ */
+function valuesFor(db: Executor) {
+  const hidden = db.getExecutor().adapter instanceof PostgresAdapter;
+  return {
+    integer: (value: number): Value<number> => (hidden ? sql<number>`(select ${value}::integer)` : value),
+    text: (value: string): Value<string> => (hidden ? sql<string>`(select ${value}::text)` : value),
+  };
+}
+
+/**
+ * Open tasks for the user with ids strictly between the bounds, newest first, at most `limit` (a
+ * literal: a kept plan made for an unknown limit is one for reading a tenth of the table, not the first
+ * hundred rows). Exported for the plan check.
+ */
 export function openBetweenQuery(
   db: Executor,
   userId: number,
@@ -82,13 +103,16 @@ export function openBetweenQuery(
   limit: number,
   hiding = false,
 ) {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`list limit ${limit} is not a count`);
+  const value = valuesFor(db);
+  const user = value.integer(userId);
   let query = db
     .selectFrom('campaigns as c')
     .select(['c.id', 'c.title', 'c.pay_cents', 'c.owner_id', 'c.category_id'])
     // Literals, not parameters: a generic plan can use a partial index only for a predicate it can read.
     .where('c.status', '=', sql.lit('open'))
     .where('c.positions_left', '>', sql.lit(0))
-    .where('c.owner_id', '<>', userId)
+    .where('c.owner_id', '<>', user)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -96,21 +120,30 @@ export function openBetweenQuery(
             .selectFrom('submissions as s')
             .select('s.id')
             .whereRef('s.campaign_id', '=', 'c.id')
-            .where('s.worker_id', '=', userId),
+            .where('s.worker_id', '=', user),
         ),
       ),
     )
-    .where((eb) => qualifiedFor(eb, standing));
-  if (hiding) query = query.where((eb) => notHidden(eb, userId));
-  if (lower !== undefined) query = query.where('c.id', '>', lower);
-  if (upper !== undefined) query = query.where('c.id', '<', upper);
-  return query.orderBy('c.id', 'desc').limit(limit);
+    .where((eb) =>
+      qualifiedFor(eb, {
+        rate: value.integer(standing.rate),
+        decided: value.integer(standing.decided),
+        countryPattern: value.text(standing.countryPattern),
+      }),
+    );
+  if (hiding) query = query.where((eb) => notHidden(eb, user));
+  if (lower !== undefined) query = query.where('c.id', '>', value.integer(lower));
+  if (upper !== undefined) query = query.where('c.id', '<', value.integer(upper));
+  return query.orderBy('c.id', 'desc').limit(sql.lit(limit));
 }
 
 type Campaign = ExpressionBuilder<Database & { c: CampaignsTable }, 'c'>;
 
 /** The campaign's qualifications are met by the worker's standing. */
-export function qualifiedFor(eb: Campaign, standing: WorkerStanding) {
+export function qualifiedFor(
+  eb: Campaign,
+  standing: { rate: Value<number>; decided: Value<number>; countryPattern: Value<string> },
+) {
   return eb.and([
     eb.or([eb('c.min_rate', 'is', null), eb('c.min_rate', '<=', standing.rate)]),
     eb.or([eb('c.min_decided', 'is', null), eb('c.min_decided', '<=', standing.decided)]),
@@ -119,7 +152,7 @@ export function qualifiedFor(eb: Campaign, standing: WorkerStanding) {
 }
 
 /** The campaign's employer is not one the worker has hidden. */
-export function notHidden(eb: Campaign, userId: number) {
+export function notHidden(eb: Campaign, userId: Value<number>) {
   return eb.not(
     eb.exists(
       eb
@@ -143,27 +176,33 @@ type OpenArgs = {
   countryPattern: string;
   lower: number;
   upper: number;
-  limit: number;
 };
 type OpenRow = { id: number; title: string; pay_cents: number; owner_id: number; category_id: number | null };
-// One prepared shape per combination: [hiding][lower set][upper set].
-const openShapes = [false, true].map((hiding) =>
-  [false, true].map((hasLower) =>
-    [false, true].map((hasUpper) =>
-      prepared<OpenArgs, OpenRow>((db, a) =>
-        openBetweenQuery(
-          db,
-          a.userId,
-          a,
-          hasLower ? a.lower : undefined,
-          hasUpper ? a.upper : undefined,
-          a.limit,
-          hiding,
-        ),
-      ),
+type OpenRun = (db: Executor, args: OpenArgs) => Promise<OpenRow[]>;
+// Per list length (a setting: one in practice), one prepared shape per combination of hiding, lower
+// bound and upper bound.
+const openShapes = new Map<number, OpenRun[]>();
+
+function openShape(limit: number, hiding: boolean, hasLower: boolean, hasUpper: boolean): OpenRun {
+  let shapes = openShapes.get(limit);
+  if (shapes === undefined) {
+    shapes = [];
+    openShapes.set(limit, shapes);
+  }
+  const index = Number(hiding) * 4 + Number(hasLower) * 2 + Number(hasUpper);
+  shapes[index] ??= prepared<OpenArgs, OpenRow>((db, a) =>
+    openBetweenQuery(
+      db,
+      a.userId,
+      a,
+      hasLower ? a.lower : undefined,
+      hasUpper ? a.upper : undefined,
+      limit,
+      hiding,
     ),
-  ),
-);
+  );
+  return shapes[index];
+}
 
 async function openBetween(
   db: Executor,
@@ -174,9 +213,8 @@ async function openBetween(
   upper: number | undefined,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const run = openShapes[Number(hiding)]?.[Number(lower !== undefined)]?.[Number(upper !== undefined)];
-  if (run === undefined) throw new Error('unreachable');
-  const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0, limit });
+  const run = openShape(limit, hiding, lower !== undefined, upper !== undefined);
+  const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0 });
   return rows.map((row) => ({
     campaignId: row.id,
     title: row.title,
