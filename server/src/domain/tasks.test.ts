@@ -189,9 +189,10 @@ describeService('available task list over a worker history', (t) => {
       worker,
       ids.filter((_, i) => i % 3 === 0 && i >= 300 && i < 800),
     );
-    // As in a marketplace that has run a while: most campaigns are closed.
+    // As in a marketplace that has run a while: most campaigns are closed, a few thousand open (so
+    // many that even a plan made without the worker's values walks them rather than sorts).
     const closed = await t.db.selectFrom('campaigns').select('id').limit(1).executeTakeFirstOrThrow();
-    for (let batch = 0; batch < 10; batch++) {
+    for (const status of [...Array(10).fill('closed'), ...Array(3).fill('open')]) {
       await t.db
         .insertInto('campaigns')
         .columns([
@@ -226,7 +227,7 @@ describeService('available task list over a worker history', (t) => {
               'positions_left',
               'pay_cents',
               'cost_cents',
-              sql.lit('closed').as('status'),
+              sql.lit(status).as('status'),
               'created_at',
             ])
             .where('id', '>=', closed.id)
@@ -239,6 +240,8 @@ describeService('available task list over a worker history', (t) => {
     const queries = [
       openBetweenQuery(t.db, worker, standing, undefined, undefined, 100),
       openBetweenQuery(t.db, worker, standing, ids[100], ids[700], 100),
+      openBetweenQuery(t.db, worker, standing, undefined, ids[700], 100),
+      openBetweenQuery(t.db, worker, standing, ids[100], undefined, 100),
       longRunsBelowQuery(t.db, worker, undefined),
       longRunsBelowQuery(t.db, worker, ids[700]),
     ];
@@ -254,28 +257,33 @@ describeService('available task list over a worker history', (t) => {
       } as never);
       plans.push(rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n'));
     }
-    // The plan PostgreSQL keeps for a named statement is made without the values: it must walk too.
+    // A named statement's plan from its seventh run on, the one PostgreSQL may keep: it must walk too.
     const kept =
       t.dialect === 'postgres'
         ? await t.db.connection().execute(async (db) => {
             const texts: string[] = [];
-            for (const query of queries.slice(0, 2)) {
+            for (const query of queries.slice(0, 4)) {
               const { sql: text, parameters } = query.compile();
               await sql`prepare kept as ${sql.raw(text)}`.execute(db);
-              await sql`set plan_cache_mode = force_generic_plan`.execute(db);
               const values = sql.join(parameters.map((value) => sql.lit(value)));
-              const { rows } = await sql<{
-                'QUERY PLAN': string;
-              }>`explain (costs off) execute kept(${values})`.execute(db);
-              texts.push(rows.map((row) => row['QUERY PLAN']).join('\n'));
-              await sql`reset plan_cache_mode`.execute(db);
+              const explain = () =>
+                sql<{ 'QUERY PLAN': string }>`explain (costs off) execute kept(${values})`.execute(db);
+              for (let run = 0; run < 6; run++) await explain();
+              texts.push((await explain()).rows.map((row) => row['QUERY PLAN']).join('\n'));
               await sql`deallocate kept`.execute(db);
             }
             return texts;
           })
         : [];
     if (process.env.SHOW_PLANS) console.log([...plans, ...kept].join('\n---\n'));
-    const [top, between, runs, runsBelow] = plans as [string, string, string, string];
+    const [top, between, below, above, runs, runsBelow] = plans as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     // Unbounded, only the open index stops early; between two bounds a key range serves as well.
     expect(top).toMatch(
       t.dialect === 'postgres' ? /Index Scan using campaigns_open_idx/ : /c USING INDEX campaigns_open_idx/,
@@ -285,7 +293,7 @@ describeService('available task list over a worker history', (t) => {
         ? /Index Scan (Backward )?using campaigns_(open_idx|pkey)/
         : /c USING (INDEX campaigns_open_idx|INTEGER PRIMARY KEY) \((id|rowid)>\? AND (id|rowid)<\?\)/,
     );
-    for (const plan of [top, between, ...kept]) {
+    for (const plan of [top, between, below, above, ...kept]) {
       expect(plan).toMatch(t.dialect === 'postgres' ? /Anti Join/ : /SEARCH s USING COVERING INDEX/);
       // Sorting the campaigns would read all open ones before the first row.
       expect(plan).not.toMatch(/TEMP B-TREE|Sort Key: c\.|Seq Scan on campaigns/);

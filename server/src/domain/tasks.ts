@@ -76,23 +76,19 @@ const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) 
 type Value<T> = T | RawBuilder<T>;
 
 /**
- * The list's values as PostgreSQL reads them: each in a subquery, whose value the planner does not see.
- * The plan it makes for one worker then costs what the plan it keeps for every worker does, and from a
- * connection's sixth run of a named statement on, the kept plan runs and nothing is planned again;
- * with the values in sight it plans every run afresh, for the same walk down the index.
- */
-function valuesFor(db: Executor) {
-  const hidden = db.getExecutor().adapter instanceof PostgresAdapter;
-  return {
-    integer: (value: number): Value<number> => (hidden ? sql<number>`(select ${value}::integer)` : value),
-    text: (value: string): Value<string> => (hidden ? sql<string>`(select ${value}::text)` : value),
-  };
-}
-
-/**
- * Open tasks for the user with ids strictly between the bounds, newest first, at most `limit` (a
- * literal: a kept plan made for an unknown limit is one for reading a tenth of the table, not the first
- * hundred rows). Exported for the plan check.
+ * Open tasks for the user with ids strictly between the bounds, newest first, at most `limit`. Exported
+ * for the plan check.
+ *
+ * PostgreSQL plans a statement afresh on every run while its plan for the run's values looks cheaper
+ * than one for any values; for this statement that costs it more than running it. So, on PostgreSQL and
+ * with at most one bound, the statement is written so that no value can change its plan: each value
+ * read in a subquery the planner does not look into, the worker's filters in one opaque condition
+ * (taken to let half the rows through, whatever the values: unseen, a country pattern would pass for a
+ * two-hundredth and the walk lose to a sort of every open task), and the limit a literal (for an
+ * unknown limit the plan is one for reading a tenth of the table). From a connection's sixth run of the
+ * named statement on, PostgreSQL then keeps one plan, the walk down the index. Between two bounds it
+ * would take the range for a two-hundredth of the table and keep a sort: that statement keeps its values
+ * and its limit a value, and is planned each run.
  */
 export function openBetweenQuery(
   db: Executor,
@@ -104,37 +100,47 @@ export function openBetweenQuery(
   hiding = false,
 ) {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`list limit ${limit} is not a count`);
-  const value = valuesFor(db);
-  const user = value.integer(userId);
+  const kept =
+    db.getExecutor().adapter instanceof PostgresAdapter && (lower === undefined || upper === undefined);
+  const integer = (value: number): Value<number> => (kept ? sql<number>`(select ${value}::integer)` : value);
+  const user = integer(userId);
+  const standingValues = {
+    rate: integer(standing.rate),
+    decided: integer(standing.decided),
+    countryPattern: kept ? sql<string>`(select ${standing.countryPattern}::text)` : standing.countryPattern,
+  };
   let query = db
     .selectFrom('campaigns as c')
     .select(['c.id', 'c.title', 'c.pay_cents', 'c.owner_id', 'c.category_id'])
     // Literals, not parameters: a generic plan can use a partial index only for a predicate it can read.
     .where('c.status', '=', sql.lit('open'))
-    .where('c.positions_left', '>', sql.lit(0))
-    .where('c.owner_id', '<>', user)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('submissions as s')
-            .select('s.id')
-            .whereRef('s.campaign_id', '=', 'c.id')
-            .where('s.worker_id', '=', user),
-        ),
+    .where('c.positions_left', '>', sql.lit(0));
+  query = kept
+    ? query.where((eb) =>
+        eb
+          .case()
+          .when(eb.and([eb('c.owner_id', '<>', user), qualifiedFor(eb, standingValues)]))
+          .then(sql.lit(true))
+          .else(sql.lit(false))
+          .end(),
+      )
+    : query.where('c.owner_id', '<>', user);
+  query = query.where((eb) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('submissions as s')
+          .select('s.id')
+          .whereRef('s.campaign_id', '=', 'c.id')
+          .where('s.worker_id', '=', user),
       ),
-    )
-    .where((eb) =>
-      qualifiedFor(eb, {
-        rate: value.integer(standing.rate),
-        decided: value.integer(standing.decided),
-        countryPattern: value.text(standing.countryPattern),
-      }),
-    );
+    ),
+  );
+  if (!kept) query = query.where((eb) => qualifiedFor(eb, standingValues));
   if (hiding) query = query.where((eb) => notHidden(eb, user));
-  if (lower !== undefined) query = query.where('c.id', '>', value.integer(lower));
-  if (upper !== undefined) query = query.where('c.id', '<', value.integer(upper));
-  return query.orderBy('c.id', 'desc').limit(sql.lit(limit));
+  if (lower !== undefined) query = query.where('c.id', '>', integer(lower));
+  if (upper !== undefined) query = query.where('c.id', '<', integer(upper));
+  return query.orderBy('c.id', 'desc').limit(kept ? sql.lit(limit) : limit);
 }
 
 type Campaign = ExpressionBuilder<Database & { c: CampaignsTable }, 'c'>;
