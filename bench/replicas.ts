@@ -22,7 +22,7 @@ import {
   seedMarketplace,
   seedReviews,
 } from './support/marketplace';
-import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { type Child, coresAfter, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
 
 const INSTANCES = 6;
 const CONNECTIONS_PER_INSTANCE = 8;
@@ -61,6 +61,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
   const durable = { PG_TEMP_OPTIONS: '-c fsync=on -c synchronous_commit=on' };
   const clusters: Cluster[] = [];
   const children: Child[] = [];
+  let unpin = () => {};
   try {
     const primary = startCluster(['start'], durable);
     clusters.push(primary);
@@ -77,10 +78,14 @@ export async function benchReadReplicas(): Promise<Figure[]> {
       startCluster(['replica', primary.dir], durable),
     ];
     clusters.push(...replicas);
-    const serverCore = (index: number) => serviceCore(INSTANCES - 1) - 1 - index;
+    // The servers take the cores after the instances', the load generator (this process) the rest, so
+    // that it never preempts a server or an instance on its core.
+    const serverCore = (index: number) => serviceCore(INSTANCES + index);
     for (const [index, cluster] of clusters.entries()) pin(cluster.dir, serverCore(index));
+    const generatorCores = coresAfter(INSTANCES + clusters.length);
+    if (generatorCores !== undefined) unpin = pinSelf(generatorCores);
     console.log(
-      `  services on cores ${Array.from({ length: INSTANCES }, (_, i) => serviceCore(i)).join(',')}; primary on ${serverCore(0)}, replicas on ${serverCore(1)},${serverCore(2)}`,
+      `  services on cores ${Array.from({ length: INSTANCES }, (_, i) => serviceCore(i)).join(',')}; primary on ${serverCore(0)}, replicas on ${serverCore(1)},${serverCore(2)}; generator on ${generatorCores}`,
     );
 
     // One set of instances per replica count, on the same cores; only the measured set is loaded.
@@ -175,6 +180,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
       },
     ];
   } finally {
+    unpin();
     for (const child of children) await child.stop();
     for (const cluster of clusters.reverse()) execFileSync('bash', [script, 'stop', cluster.dir]);
   }
