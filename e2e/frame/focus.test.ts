@@ -71,18 +71,25 @@ test.describe('progress strip', () => {
     const service = await routeService(page, { available_task: gate.answerer, profile_view: data({}) });
     const list = await signIn(page, appUrl, service);
     const strip = list.locator('.progress');
-    await expect(strip).toHaveCSS('display', 'block');
+    await expect(strip).toHaveCSS('visibility', 'visible');
     const bar = await strip.evaluate((node) => {
       const style = getComputedStyle(node, '::before');
       const rect = node.getBoundingClientRect();
-      return { top: rect.top, height: style.height, events: getComputedStyle(node).pointerEvents };
+      return {
+        top: rect.top,
+        height: style.height,
+        events: getComputedStyle(node).pointerEvents,
+        moving: style.animationName,
+      };
     });
-    expect(bar).toEqual({ top: 56, height: '3px', events: 'none' });
+    expect(bar).toEqual({ top: 56, height: '3px', events: 'none', moving: 'progress-slide' });
     // The screen's content does not move for it.
     const caption = await list.locator('.box-caption').boundingBox();
     gate.release();
     await expect(list.locator('.list-entry')).toHaveCount(1);
-    await expect(strip).toHaveCSS('display', 'none');
+    await expect(strip).toHaveCSS('visibility', 'hidden');
+    // A hidden strip asks for no frames.
+    expect(await strip.evaluate((node) => getComputedStyle(node, '::before').animationName)).toBe('none');
     expect(await list.locator('.box-caption').boundingBox()).toEqual(caption);
   });
 
@@ -92,10 +99,10 @@ test.describe('progress strip', () => {
     const service = await routeService(page, { available_task: gate.answerer });
     const list = await signIn(page, appUrl, service);
     const strip = list.locator('.progress');
-    await expect(strip).toHaveCSS('display', 'block');
+    await expect(strip).toHaveCSS('visibility', 'visible');
     expect(await strip.evaluate((node) => getComputedStyle(node, '::before').animationName)).toBe('none');
     gate.release();
-    await expect(strip).toHaveCSS('display', 'none');
+    await expect(strip).toHaveCSS('visibility', 'hidden');
   });
 
   test('also shows while a change that outlives the screen is being saved', async ({ page, appUrl }) => {
@@ -105,12 +112,12 @@ test.describe('progress strip', () => {
     const gate = held(data({ res: 'Success' }));
     service.answer('profile_edit', gate.answerer);
     const edit = screen(page, 'profile_edit');
-    await expect(edit.locator('.progress')).toHaveCSS('display', 'none');
+    await expect(edit.locator('.progress')).toHaveCSS('visibility', 'hidden');
     await edit.locator('#btnConfirmProfile').click();
     await service.waitForCall('profile_edit');
-    await expect(edit.locator('.progress')).toHaveCSS('display', 'block');
+    await expect(edit.locator('.progress')).toHaveCSS('visibility', 'visible');
     gate.release();
-    await expect(edit.locator('.progress')).toHaveCSS('display', 'none');
+    await expect(edit.locator('.progress')).toHaveCSS('visibility', 'hidden');
   });
 
   test('belongs to the screen: a request of a screen that was left does not keep it', async ({
@@ -122,7 +129,7 @@ test.describe('progress strip', () => {
     await signIn(page, appUrl, service);
     await screen(page, 'available_micro_task').getByRole('button', { name: 'Menu' }).click();
     await screen(page, 'available_micro_task').locator('.menu-entry', { hasText: 'Withdraw' }).click();
-    await expect(screen(page, 'withdraw').locator('.progress')).toHaveCSS('display', 'none');
+    await expect(screen(page, 'withdraw').locator('.progress')).toHaveCSS('visibility', 'hidden');
     gate.release();
   });
 });

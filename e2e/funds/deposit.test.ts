@@ -132,7 +132,7 @@ test.describe('deposit', () => {
     const { service, screen, opened } = await openDeposit(page, appUrl, gate.answerer);
     await service.waitForCall('deposit');
     await screen.getByRole('button', { name: '$10', exact: true }).click();
-    await expect(screen.locator('.progress')).toHaveCSS('display', 'block');
+    await expect(screen.locator('.progress')).toHaveCSS('visibility', 'visible');
     await expect(browserWindow(page)).toHaveCount(0);
     gate.release();
     await expect(frame(page).locator('h1')).toHaveText('Pay');
