@@ -5,17 +5,20 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { loadBaseline, overBudget } from './budget';
+import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
 import { benchDatabase } from './support/clusters';
 import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { throughput } from './support/load';
 import { postShot, seedMarketplace } from './support/marketplace';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService, statementStats } from './support/profile';
 
 const SECONDS = 2;
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS_PER_INSTANCE = 8;
 const INSTANCES = [1, 2, 4];
+const PROFILE_SECONDS = 4;
 
 /** A database URL: the tests' cluster when one is set, else a throw-away one, else none. */
 export function postgresCluster(): { url: string; stop(): void } | undefined {
@@ -43,13 +46,15 @@ export async function benchPostgresScaling(): Promise<Figure[]> {
     const market = await seedMarketplace(database.url);
     close = market.close;
     const worker = market.history;
-    for (let i = 0; i < most; i++) {
-      services.push(
-        await startPinned(join(REPO, 'server/src/main.ts'), serviceCore(i), {
-          ...market.env,
-          DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
-        }),
+    const startService = (i: number, nodeArgs: string[] = []) =>
+      startPinned(
+        join(REPO, 'server/src/main.ts'),
+        serviceCore(i),
+        { ...market.env, DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE) },
+        nodeArgs,
       );
+    for (let i = 0; i < most; i++) {
+      services.push(await startService(i));
       floors.push(await startPinned(join(REPO, 'bench/floors/hello-server.ts'), serviceCore(i), {}));
     }
     const rate = (children: Child[], count: number, seconds = SECONDS) =>
@@ -86,7 +91,7 @@ export async function benchPostgresScaling(): Promise<Figure[]> {
     }
     console.log(`  CPU per run (instances: answers, cores used): ${used.join('; ')}`);
     const scale = (rates: number[], at: number) => (rates[at] as number) / (rates[0] as number);
-    return [
+    const figures: Figure[] = [
       ...INSTANCES.map((count, at) => ({
         name: `PostgreSQL available_task.php req/s, ${count} instance(s)`,
         value: service[at] as number,
@@ -99,6 +104,22 @@ export async function benchPostgresScaling(): Promise<Figure[]> {
         floorIs: 'node:http instances answering a constant, pinned the same way',
       },
     ];
+    const ratio = figures.at(-1) as Figure;
+    if (PROFILE || overBudget([ratio], loadBaseline()).length > 0) {
+      // The instances under the profiler at the most instances, the floors stopped so as not to share.
+      for (const child of [...services.splice(0), ...floors.splice(0)]) await child.stop();
+      await profileService({
+        row: ratio.name,
+        start: async (nodeArgs) => {
+          for (let i = 0; i < most; i++) services.push(await startService(i, nodeArgs));
+          await rate(services, most, WARM_UP_SECONDS);
+          return services.splice(0);
+        },
+        load: (instances) => rate(instances, most, PROFILE_SECONDS),
+        statements: statementStats(database.url),
+      });
+    }
+    return figures;
   } finally {
     for (const child of [...services, ...floors]) await child.stop();
     await close();

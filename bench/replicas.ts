@@ -3,12 +3,13 @@
 // its own; then the write-heavy mix (proofs and reviews) on the primary alone, its rate stepped up until
 // p99 passes 100 ms. Runs where PostgreSQL is installed; the clusters are throw-away ones on 127.0.0.1.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Figure, list, median, RUNS } from './stats';
 import { type Cluster, onDatabase, pin, script, startCluster } from './support/clusters';
+import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { openLoop, type Step, throughput } from './support/load';
 import {
   type BenchUser,
@@ -21,7 +22,7 @@ import {
   seedMarketplace,
   seedReviews,
 } from './support/marketplace';
-import { type Child, REPO, serviceCore, startPinned } from './support/processes';
+import { type Child, coresAfter, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
 
 const INSTANCES = 6;
 const CONNECTIONS_PER_INSTANCE = 8;
@@ -60,6 +61,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
   const durable = { PG_TEMP_OPTIONS: '-c fsync=on -c synchronous_commit=on' };
   const clusters: Cluster[] = [];
   const children: Child[] = [];
+  let unpin = () => {};
   try {
     const primary = startCluster(['start'], durable);
     clusters.push(primary);
@@ -76,10 +78,14 @@ export async function benchReadReplicas(): Promise<Figure[]> {
       startCluster(['replica', primary.dir], durable),
     ];
     clusters.push(...replicas);
-    const serverCore = (index: number) => serviceCore(INSTANCES - 1) - 1 - index;
+    // The servers take the cores after the instances', the load generator (this process) the rest, so
+    // that it never preempts a server or an instance on its core.
+    const serverCore = (index: number) => serviceCore(INSTANCES + index);
     for (const [index, cluster] of clusters.entries()) pin(cluster.dir, serverCore(index));
+    const generatorCores = coresAfter(INSTANCES + clusters.length);
+    if (generatorCores !== undefined) unpin = pinSelf(generatorCores);
     console.log(
-      `  services on cores ${Array.from({ length: INSTANCES }, (_, i) => serviceCore(i)).join(',')}; primary on ${serverCore(0)}, replicas on ${serverCore(1)},${serverCore(2)}`,
+      `  services on cores ${Array.from({ length: INSTANCES }, (_, i) => serviceCore(i)).join(',')}; primary on ${serverCore(0)}, replicas on ${serverCore(1)},${serverCore(2)}; generator on ${generatorCores}`,
     );
 
     // One set of instances per replica count, on the same cores; only the measured set is loaded.
@@ -116,11 +122,30 @@ export async function benchReadReplicas(): Promise<Figure[]> {
         { connections: CONNECTIONS_PER_INSTANCE * INSTANCES, seconds: SECONDS },
       );
     const rates: number[][] = REPLICAS.map(() => []);
+    const postmasters = clusters.map((cluster) =>
+      Number(readFileSync(join(cluster.dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]),
+    );
+    // Where the CPU goes in each run: a group near its cores is the limit.
+    const used: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       // Each run in another order, so that no count always follows the same one.
       const order = run % 2 === 0 ? REPLICAS : [...REPLICAS].reverse();
-      for (const count of order) rates[count]?.push(await readRate(sets[count] as Child[]));
+      for (const count of order) {
+        const set = sets[count] as Child[];
+        const meter = cpuMeter({
+          instances: () => set.map((child) => child.pid),
+          primary: () => withChildren(postmasters[0] as number),
+          ...Object.fromEntries(
+            replicas.map((_, i) => [`replica ${i + 1}`, () => withChildren(postmasters[i + 1] as number)]),
+          ),
+          generator: () => [process.pid],
+        });
+        const rate = await readRate(set);
+        rates[count]?.push(rate);
+        used.push(`${count}: ${rate.toFixed(0)}/s, cores ${coresText(meter())}`);
+      }
     }
+    console.log(`  CPU per run (replicas: answers, cores used): ${used.join('; ')}`);
     const medians = rates.map((samples) => median(samples));
     REPLICAS.forEach((count) => {
       console.log(`  ${count} replica(s): read mix req/s ${list(rates[count] as number[], 0)}`);
@@ -155,6 +180,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
       },
     ];
   } finally {
+    unpin();
     for (const child of children) await child.stop();
     for (const cluster of clusters.reverse()) execFileSync('bash', [script, 'stop', cluster.dir]);
   }

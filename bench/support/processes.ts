@@ -85,6 +85,12 @@ export function coreSets(
   return { database: coreList(left.slice(0, database)), generator: coreList(left.slice(database)) };
 }
 
+/** The cores left after the first `pinned` of `serviceCore`, as a `taskset -c` list: the generator's. */
+export function coresAfter(pinned: number): string | undefined {
+  const left = ORDER.slice(pinned);
+  return left.length === 0 ? undefined : coreList(left);
+}
+
 /** `[9, 8, 7, 3, 14]` as `3,7-9,14`. */
 function coreList(cores: number[]): string {
   const sorted = [...cores].sort((a, b) => a - b);

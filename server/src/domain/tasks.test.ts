@@ -189,9 +189,10 @@ describeService('available task list over a worker history', (t) => {
       worker,
       ids.filter((_, i) => i % 3 === 0 && i >= 300 && i < 800),
     );
-    // As in a marketplace that has run a while: most campaigns are closed.
+    // As in a marketplace that has run a while: most campaigns are closed, a few thousand open (so
+    // many that even a plan made without the worker's values walks them rather than sorts).
     const closed = await t.db.selectFrom('campaigns').select('id').limit(1).executeTakeFirstOrThrow();
-    for (let batch = 0; batch < 10; batch++) {
+    for (const status of [...Array(10).fill('closed'), ...Array(3).fill('open')]) {
       await t.db
         .insertInto('campaigns')
         .columns([
@@ -226,7 +227,7 @@ describeService('available task list over a worker history', (t) => {
               'positions_left',
               'pay_cents',
               'cost_cents',
-              sql.lit('closed').as('status'),
+              sql.lit(status).as('status'),
               'created_at',
             ])
             .where('id', '>=', closed.id)
@@ -239,6 +240,8 @@ describeService('available task list over a worker history', (t) => {
     const queries = [
       openBetweenQuery(t.db, worker, standing, undefined, undefined, 100),
       openBetweenQuery(t.db, worker, standing, ids[100], ids[700], 100),
+      openBetweenQuery(t.db, worker, standing, undefined, ids[700], 100),
+      openBetweenQuery(t.db, worker, standing, ids[100], undefined, 100),
       longRunsBelowQuery(t.db, worker, undefined),
       longRunsBelowQuery(t.db, worker, ids[700]),
     ];
@@ -254,8 +257,33 @@ describeService('available task list over a worker history', (t) => {
       } as never);
       plans.push(rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n'));
     }
-    if (process.env.SHOW_PLANS) console.log(plans.join('\n---\n'));
-    const [top, between, runs, runsBelow] = plans as [string, string, string, string];
+    // A named statement's plan from its seventh run on, the one PostgreSQL may keep: it must walk too.
+    const kept =
+      t.dialect === 'postgres'
+        ? await t.db.connection().execute(async (db) => {
+            const texts: string[] = [];
+            for (const query of queries.slice(0, 4)) {
+              const { sql: text, parameters } = query.compile();
+              await sql`prepare kept as ${sql.raw(text)}`.execute(db);
+              const values = sql.join(parameters.map((value) => sql.lit(value)));
+              const explain = () =>
+                sql<{ 'QUERY PLAN': string }>`explain (costs off) execute kept(${values})`.execute(db);
+              for (let run = 0; run < 6; run++) await explain();
+              texts.push((await explain()).rows.map((row) => row['QUERY PLAN']).join('\n'));
+              await sql`deallocate kept`.execute(db);
+            }
+            return texts;
+          })
+        : [];
+    if (process.env.SHOW_PLANS) console.log([...plans, ...kept].join('\n---\n'));
+    const [top, between, below, above, runs, runsBelow] = plans as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     // Unbounded, only the open index stops early; between two bounds a key range serves as well.
     expect(top).toMatch(
       t.dialect === 'postgres' ? /Index Scan using campaigns_open_idx/ : /c USING INDEX campaigns_open_idx/,
@@ -265,7 +293,7 @@ describeService('available task list over a worker history', (t) => {
         ? /Index Scan (Backward )?using campaigns_(open_idx|pkey)/
         : /c USING (INDEX campaigns_open_idx|INTEGER PRIMARY KEY) \((id|rowid)>\? AND (id|rowid)<\?\)/,
     );
-    for (const plan of [top, between]) {
+    for (const plan of [top, between, below, above, ...kept]) {
       expect(plan).toMatch(t.dialect === 'postgres' ? /Anti Join/ : /SEARCH s USING COVERING INDEX/);
       // Sorting the campaigns would read all open ones before the first row.
       expect(plan).not.toMatch(/TEMP B-TREE|Sort Key: c\.|Seq Scan on campaigns/);
@@ -275,4 +303,35 @@ describeService('available task list over a worker history', (t) => {
       expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
     }
   });
+
+  // A named statement planned afresh on every run costs PostgreSQL more than running it.
+  it.skipIf(t.dialect !== 'postgres' || process.env.TEST_NAMED_STATEMENTS === 'false')(
+    'runs the list on a plan kept per connection after its first runs',
+    async () => {
+      const owner = await newUser();
+      const worker = await newUser();
+      const ids = await addCampaigns(owner, Array(300).fill('open'));
+      // One long run in the middle (sent one by one: racing ones may split it): the walk reads above
+      // it and below it, a statement for each.
+      for (const id of ids.slice(100, 290)) await submit(t.db, worker, [id]);
+      await addCampaigns(owner, ['open']);
+      const want = await expected(worker, 20);
+      const runs = 12;
+      const counts = await t.db.connection().execute(async (db) => {
+        for (let run = 0; run < runs; run++)
+          expect((await listAvailableTasks(db, worker, 20)).map((task) => task.campaignId)).toEqual(want);
+        const { rows } = await sql<{
+          generic: string;
+          custom: string;
+        }>`select generic_plans as generic, custom_plans as custom from pg_prepared_statements
+             where statement like ${'%from "campaigns" as "c"% limit 20'}`.execute(db);
+        return rows.map((row) => ({ generic: Number(row.generic), custom: Number(row.custom) }));
+      });
+      // Named from the second run; PostgreSQL tries five custom plans before it keeps one.
+      expect(counts).toEqual([
+        { generic: runs - 6, custom: 5 },
+        { generic: runs - 6, custom: 5 },
+      ]);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 // The tasks that campaigns offer to workers.
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { CampaignsTable, Database, Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
 import { prepared } from '../db/prepared';
@@ -44,7 +44,8 @@ export async function listAvailableTasks(
       upper = Math.min(upper, run.low);
       continue;
     }
-    tasks.push(...(await openBetween(db, userId, standing, hiding, run?.high, upper, limit - tasks.length)));
+    const open = await openBetween(db, userId, standing, hiding, run?.high, upper, limit);
+    tasks.push(...open.slice(0, limit - tasks.length));
     if (run === undefined) break;
     upper = run.low;
   }
@@ -72,7 +73,23 @@ const runsAll = prepared<{ userId: number }, Run>((db, a) => longRunsBelowQuery(
 const longRunsBelow = (db: Executor, userId: number, upper: number | undefined) =>
   upper === undefined ? runsAll(db, { userId }) : runsBelow(db, { userId, upper });
 
-/** Open tasks for the user with ids strictly between the bounds, newest first. Exported for the plan check. */
+type Value<T> = T | RawBuilder<T>;
+
+/**
+ * Open tasks for the user with ids strictly between the bounds, newest first, at most `limit`. Exported
+ * for the plan check.
+ *
+ * PostgreSQL plans a statement afresh on every run while its plan for the run's values looks cheaper
+ * than one for any values; for this statement that costs it more than running it. So, on PostgreSQL and
+ * with at most one bound, the statement is written so that no value can change its plan: each value
+ * read in a subquery the planner does not look into, the worker's filters in one opaque condition
+ * (taken to let half the rows through, whatever the values: unseen, a country pattern would pass for a
+ * two-hundredth and the walk lose to a sort of every open task), and the limit a literal (for an
+ * unknown limit the plan is one for reading a tenth of the table). From a connection's sixth run of the
+ * named statement on, PostgreSQL then keeps one plan, the walk down the index. Between two bounds it
+ * would take the range for a two-hundredth of the table and keep a sort: that statement keeps its values
+ * and its limit a value, and is planned each run.
+ */
 export function openBetweenQuery(
   db: Executor,
   userId: number,
@@ -82,35 +99,57 @@ export function openBetweenQuery(
   limit: number,
   hiding = false,
 ) {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`list limit ${limit} is not a count`);
+  const kept =
+    db.getExecutor().adapter instanceof PostgresAdapter && (lower === undefined || upper === undefined);
+  const integer = (value: number): Value<number> => (kept ? sql<number>`(select ${value}::integer)` : value);
+  const user = integer(userId);
+  const standingValues = {
+    rate: integer(standing.rate),
+    decided: integer(standing.decided),
+    countryPattern: kept ? sql<string>`(select ${standing.countryPattern}::text)` : standing.countryPattern,
+  };
   let query = db
     .selectFrom('campaigns as c')
     .select(['c.id', 'c.title', 'c.pay_cents', 'c.owner_id', 'c.category_id'])
     // Literals, not parameters: a generic plan can use a partial index only for a predicate it can read.
     .where('c.status', '=', sql.lit('open'))
-    .where('c.positions_left', '>', sql.lit(0))
-    .where('c.owner_id', '<>', userId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('submissions as s')
-            .select('s.id')
-            .whereRef('s.campaign_id', '=', 'c.id')
-            .where('s.worker_id', '=', userId),
-        ),
+    .where('c.positions_left', '>', sql.lit(0));
+  query = kept
+    ? query.where((eb) =>
+        eb
+          .case()
+          .when(eb.and([eb('c.owner_id', '<>', user), qualifiedFor(eb, standingValues)]))
+          .then(sql.lit(true))
+          .else(sql.lit(false))
+          .end(),
+      )
+    : query.where('c.owner_id', '<>', user);
+  query = query.where((eb) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom('submissions as s')
+          .select('s.id')
+          .whereRef('s.campaign_id', '=', 'c.id')
+          .where('s.worker_id', '=', user),
       ),
-    )
-    .where((eb) => qualifiedFor(eb, standing));
-  if (hiding) query = query.where((eb) => notHidden(eb, userId));
-  if (lower !== undefined) query = query.where('c.id', '>', lower);
-  if (upper !== undefined) query = query.where('c.id', '<', upper);
-  return query.orderBy('c.id', 'desc').limit(limit);
+    ),
+  );
+  if (!kept) query = query.where((eb) => qualifiedFor(eb, standingValues));
+  if (hiding) query = query.where((eb) => notHidden(eb, user));
+  if (lower !== undefined) query = query.where('c.id', '>', integer(lower));
+  if (upper !== undefined) query = query.where('c.id', '<', integer(upper));
+  return query.orderBy('c.id', 'desc').limit(kept ? sql.lit(limit) : limit);
 }
 
 type Campaign = ExpressionBuilder<Database & { c: CampaignsTable }, 'c'>;
 
 /** The campaign's qualifications are met by the worker's standing. */
-export function qualifiedFor(eb: Campaign, standing: WorkerStanding) {
+export function qualifiedFor(
+  eb: Campaign,
+  standing: { rate: Value<number>; decided: Value<number>; countryPattern: Value<string> },
+) {
   return eb.and([
     eb.or([eb('c.min_rate', 'is', null), eb('c.min_rate', '<=', standing.rate)]),
     eb.or([eb('c.min_decided', 'is', null), eb('c.min_decided', '<=', standing.decided)]),
@@ -119,7 +158,7 @@ export function qualifiedFor(eb: Campaign, standing: WorkerStanding) {
 }
 
 /** The campaign's employer is not one the worker has hidden. */
-export function notHidden(eb: Campaign, userId: number) {
+export function notHidden(eb: Campaign, userId: Value<number>) {
   return eb.not(
     eb.exists(
       eb
@@ -143,27 +182,33 @@ type OpenArgs = {
   countryPattern: string;
   lower: number;
   upper: number;
-  limit: number;
 };
 type OpenRow = { id: number; title: string; pay_cents: number; owner_id: number; category_id: number | null };
-// One prepared shape per combination: [hiding][lower set][upper set].
-const openShapes = [false, true].map((hiding) =>
-  [false, true].map((hasLower) =>
-    [false, true].map((hasUpper) =>
-      prepared<OpenArgs, OpenRow>((db, a) =>
-        openBetweenQuery(
-          db,
-          a.userId,
-          a,
-          hasLower ? a.lower : undefined,
-          hasUpper ? a.upper : undefined,
-          a.limit,
-          hiding,
-        ),
-      ),
+type OpenRun = (db: Executor, args: OpenArgs) => Promise<OpenRow[]>;
+// Per list length (a setting: one in practice), one prepared shape per combination of hiding, lower
+// bound and upper bound.
+const openShapes = new Map<number, OpenRun[]>();
+
+function openShape(limit: number, hiding: boolean, hasLower: boolean, hasUpper: boolean): OpenRun {
+  let shapes = openShapes.get(limit);
+  if (shapes === undefined) {
+    shapes = [];
+    openShapes.set(limit, shapes);
+  }
+  const index = Number(hiding) * 4 + Number(hasLower) * 2 + Number(hasUpper);
+  shapes[index] ??= prepared<OpenArgs, OpenRow>((db, a) =>
+    openBetweenQuery(
+      db,
+      a.userId,
+      a,
+      hasLower ? a.lower : undefined,
+      hasUpper ? a.upper : undefined,
+      limit,
+      hiding,
     ),
-  ),
-);
+  );
+  return shapes[index];
+}
 
 async function openBetween(
   db: Executor,
@@ -174,9 +219,8 @@ async function openBetween(
   upper: number | undefined,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const run = openShapes[Number(hiding)]?.[Number(lower !== undefined)]?.[Number(upper !== undefined)];
-  if (run === undefined) throw new Error('unreachable');
-  const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0, limit });
+  const run = openShape(limit, hiding, lower !== undefined, upper !== undefined);
+  const rows = await run(db, { userId, ...standing, lower: lower ?? 0, upper: upper ?? 0 });
   return rows.map((row) => ({
     campaignId: row.id,
     title: row.title,
