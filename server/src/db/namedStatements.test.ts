@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from './connection';
-import { NAMED_PER_CONNECTION } from './namedStatements';
+import { NAMED_PER_CONNECTION, nameRepeatedStatements } from './namedStatements';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
 // Through a pooler that keeps no named statements the pass runs without them.
@@ -85,6 +85,41 @@ describe.skipIf(skip)('named statements on PostgreSQL', () => {
     expect((await read()).rows).toEqual([{ a: 1, b: 2 }]);
     await sql`alter table changing add column c int default 3`.execute(other);
     expect((await read()).rows).toEqual([{ a: 1, b: 2, c: 3 }]);
+  });
+
+  it('plans its named statements afresh once their plans are older than the lifetime, for the tables as they grew', async () => {
+    const other = open();
+    await sql`create table growing (id serial primary key, token text not null unique)`.execute(other);
+    await sql`insert into growing (token) select md5(i::text) from generate_series(1, 20) i`.execute(other);
+    await sql`analyze growing`.execute(other);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const lifetime = 300;
+      nameRepeatedStatements(client as pg.PoolClient, lifetime);
+      const text = 'select id from growing where token = $1';
+      const plan = async () => {
+        const { rows } = await client.query<{ name: string }>(
+          'select name from pg_prepared_statements where statement = $1',
+          [text],
+        );
+        const explained = await client.query(`explain (costs off) execute "${rows[0]?.name}"('x')`);
+        return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+      };
+      for (let run = 0; run < 8; run++) await client.query(text, ['x']);
+      // A table of one page is scanned; PostgreSQL keeps that plan however much the table grows.
+      expect(await plan()).toMatch(/Seq Scan on growing/);
+      await sql`insert into growing (token) select md5(i::text) from generate_series(21, 20000) i`.execute(
+        other,
+      );
+      await client.query(text, ['x']);
+      expect(await plan()).toMatch(/Seq Scan on growing/);
+      await new Promise((resolve) => setTimeout(resolve, lifetime + 50));
+      for (let run = 0; run < 7; run++) expect((await client.query(text, ['x'])).rows).toEqual([]);
+      expect(await plan()).toMatch(/Index Scan using growing_token_key/);
+    } finally {
+      await client.end();
+    }
   });
 
   it('names nothing unless asked', async () => {

@@ -15,14 +15,22 @@ const isStalePlan = (error: unknown) => (error as { code?: string } | null)?.cod
 
 type Query = (...args: unknown[]) => unknown;
 
+/**
+ * How long a connection keeps the plans of its named statements. PostgreSQL keeps a named statement's
+ * plan until the tables change shape or are analysed, however much they grow meanwhile: a plan made
+ * while a table was a page long (a scan of it) would otherwise read the whole grown table on every run.
+ */
+export const PLAN_LIFETIME_MS = 10_000;
+
 /** Makes `client` name each parameterised statement from its second run on, up to the bound. */
-export function nameRepeatedStatements(client: pg.PoolClient): void {
+export function nameRepeatedStatements(client: pg.PoolClient, planLifetimeMs = PLAN_LIFETIME_MS): void {
   // A text's name, or null while it runs unnamed (counted once, or past the bound).
   const seen = new Map<string, string | null>();
   // Texts whose name went stale: they run unnamed from then on.
   const stale = new Set<string>();
   let named = 0;
   let inTransaction = false;
+  let plannedSince = Date.now();
   const query = client.query.bind(client) as Query;
   const runNamed = async (name: string, text: string, values: unknown[]) => {
     try {
@@ -56,6 +64,12 @@ export function nameRepeatedStatements(client: pg.PoolClient): void {
       name = nameOf(text);
       seen.set(text, name);
       named++;
+    }
+    if (!inTransaction && Date.now() - plannedSince > planLifetimeMs) {
+      plannedSince = Date.now();
+      // Sent ahead of the statement on this connection: each named statement is planned afresh on its
+      // next run, for the tables as they are now. A failure costs only that.
+      (query('discard plans') as Promise<unknown>).catch(() => undefined);
     }
     return runNamed(name, text, values);
   };
