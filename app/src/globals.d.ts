@@ -11,3 +11,9 @@ declare module 'icon:*' {
   const url: string;
   export default url;
 }
+
+/** The outline (`d`) of a one-path ionicon (app/build/icons.ts). */
+declare module 'icon-path:*' {
+  const outline: string;
+  export default outline;
+}

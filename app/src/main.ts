@@ -18,5 +18,8 @@ const start = () =>
       throw error;
     },
   );
-if (document.querySelector('[data-prerendered]')) requestAnimationFrame(() => setTimeout(start, 0));
+// An entry that arrives after that frame (its request is of low priority) starts at once.
+const painted = () => performance.getEntriesByType('paint').length > 0;
+if (document.querySelector('[data-prerendered]') && !painted())
+  requestAnimationFrame(() => setTimeout(start, 0));
 else void start();

@@ -2,11 +2,13 @@
 // sign-in screen, which takes over the form that the page shows.
 import './ui/kit-screens.css';
 import { SUSPENDED_TEXT } from '@mt/protocol';
+import pageIcon from './assets/logo-mark.svg';
 import { createNavigator } from './frame/navigator';
 import { screenTable } from './frame/screenTable';
 import { showUpdatePrompt } from './frame/updatePrompt';
 import { type Platform, webPlatform } from './platform';
 import { webAppUpdate } from './platform/appUpdate';
+import { showPageIcon } from './platform/pageIcon';
 import { createServiceClient } from './service/client';
 import { buildSettings } from './settings';
 import { createDeviceStore } from './store/deviceStore';
@@ -48,6 +50,7 @@ export const start = (native: NativeModule | undefined): Promise<void> =>
       if (invitedBy !== undefined) store.set('urefcode', invitedBy);
       const navigator = createNavigator({ host, screens: screenTable, platform, settings, store, service });
       navigator.start();
+      if (native === undefined) showPageIcon(pageIcon);
     },
     (error: unknown) => {
       // A build that lacks a native part says so instead of showing a blank screen.

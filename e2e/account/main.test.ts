@@ -72,6 +72,58 @@ test.describe('start and sign-in', () => {
     await expect(main.locator('#txtPass')).toHaveValue('my secret');
   });
 
+  test("the form the page shows is the sign-in screen's own markup, as the screen draws it later", async ({
+    page,
+    appUrl,
+  }) => {
+    await routeService(page, { country_list: data([]) });
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    // Each element as its name, its attributes and its own text; but the waiting controls' `disabled` and
+    // the heading's `tabindex`, which the navigator sets when it focuses the heading.
+    const outline = (root: string) =>
+      page.locator(root).evaluate((element) => {
+        const lines: string[] = [];
+        const walk = (node: Element, depth: number) => {
+          const attributes = Array.from(node.attributes)
+            .filter((attribute) => attribute.name !== 'disabled' && attribute.name !== 'tabindex')
+            .map((attribute) => `${attribute.name}=${JSON.stringify(attribute.value)}`)
+            .sort();
+          const text = Array.from(node.childNodes)
+            .filter((child) => child.nodeType === Node.TEXT_NODE)
+            .map((child) => child.textContent ?? '')
+            .join('')
+            .replace(/\s+/g, ' ')
+            .trim();
+          lines.push(
+            `${'  '.repeat(depth)}${node.localName} ${attributes.join(' ')} ${JSON.stringify(text)}`,
+          );
+          for (const child of Array.from(node.children)) walk(child, depth + 1);
+        };
+        for (const child of Array.from(element.children)) walk(child, 0);
+        return lines;
+      });
+    const shown = await outline('[data-prerendered="main"]');
+    release();
+
+    await expect(screen(page, 'main').locator('#btnLogin')).toBeEnabled();
+    await screen(page, 'main').locator('#btnReg').click();
+    await screen(page, 'register').locator('#btnCancel').click();
+    // Opened as a new window over the registration screen: drawn by the screen itself this time.
+    const drawn = page.locator('.screen[data-screen="main"]:not([hidden])');
+    await expect(drawn.locator('#btnLogin')).toBeVisible();
+    await expect(page.locator('.screen')).toHaveCount(2);
+    expect(await outline('.screen[data-screen="main"]:not([hidden])')).toEqual(shown);
+    expect(shown.filter((line) => /^ *(svg|input|button) /.test(line))).toHaveLength(9);
+  });
+
   test('a successful sign-in writes the five keys in order before the task list opens', async ({
     page,
     appUrl,

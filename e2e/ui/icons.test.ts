@@ -10,7 +10,8 @@ import { expect, test } from '../support/static';
  */
 const undefinedIcons = (root: ReturnType<typeof screen>) =>
   root.evaluate((node) => {
-    const missing = Array.from(node.querySelectorAll('.icon, .badge[class*="icon-"]'))
+    // An inline icon (`svg.icon`) draws its own outline and needs none.
+    const missing = Array.from(node.querySelectorAll('.icon:not(svg), .badge[class*="icon-"]'))
       .filter((icon) => getComputedStyle(icon).getPropertyValue('--icon').trim() === '')
       .map((icon) => icon.className);
     for (const badge of Array.from(node.querySelectorAll('.task-list .badge'))) {
@@ -27,6 +28,8 @@ test.describe('icons', () => {
     const main = await startApp(page, appUrl);
     await expect(main.locator('.icon')).not.toHaveCount(0);
     expect(await undefinedIcons(main)).toEqual([]);
+    // Its own are drawn inline, each with its outline.
+    await expect(main.locator('svg.icon > path[d^="M"]')).toHaveCount(2);
   });
 
   for (const target of everyScreen) {

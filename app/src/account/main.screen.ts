@@ -1,17 +1,13 @@
-import lockClosed from 'icon:lock-closed';
-import mail from 'icon:mail';
+import lockClosed from 'icon-path:lock-closed';
+import mail from 'icon-path:mail';
 import { isRecoverableEmail, SUSPENDED_TEXT } from '@mt/protocol';
 import { html } from 'lit-html';
-import logo from '../assets/logo.svg';
 import type { ScreenFactory } from '../frame/screen';
 import { forgetOtherUsersProfile } from '../profile/profileCopy';
 import { isSuccess } from '../service/reply';
 import { installId } from '../store/deviceStore';
 import { controlValue } from '../ui/form';
-import { defineIcons } from '../ui/icons';
-import { icon } from '../ui/kit';
-
-defineIcons({ mail, 'lock-closed': lockClosed });
+import { inlineIcon } from '../ui/kit';
 
 /** Sign-in and password recovery. */
 const mainScreen: ScreenFactory = ({
@@ -123,16 +119,23 @@ const mainScreen: ScreenFactory = ({
     name: 'app',
     view: () => html`
       <div class="page">
-        <img class="page-logo" src=${logo} alt="Microtask" />
+        <svg class="page-logo" viewBox="0 0 240 48" role="img" aria-label="Microtask">
+          <rect x="2" y="4" width="40" height="40" rx="11" fill="#1e3a8a"></rect>
+          <path d="M12 25l7 7 14-15" fill="none" stroke="#f2a900" stroke-width="5" stroke-linecap="round"
+            stroke-linejoin="round"></path>
+          <text x="52" y="34" font-family="system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif"
+            font-size="28" font-weight="700" fill="#1e3a8a" letter-spacing="-0.5">micro<tspan
+            fill="#f2a900">task</tspan></text>
+        </svg>
         <h1 class="page-heading">Login</h1>
         <form id="loginPage" class="form">
           <label class="field">
-            ${icon('mail')}
+            ${inlineIcon(mail)}
             <input id="txtEmail" type="text" inputmode="email" autocomplete="username" autocapitalize="off"
               spellcheck="false" placeholder="Email" aria-label="Email" />
           </label>
           <label class="field">
-            ${icon('lock-closed')}
+            ${inlineIcon(lockClosed)}
             <input id="txtPass" type="password" autocomplete="current-password" placeholder="Password"
               aria-label="Password" />
           </label>

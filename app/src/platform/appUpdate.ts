@@ -8,7 +8,7 @@ export interface AppUpdate {
  * Resolves once the page has loaded and the main thread is idle: the worker's registration and its
  * precache downloads wait until the sign-in screen is live.
  */
-function settled(): Promise<void> {
+export function settled(): Promise<void> {
   return new Promise((done) => {
     const idle = () =>
       typeof requestIdleCallback === 'function'

@@ -15,7 +15,10 @@ export interface BackButton {
 
 export function webBackButton(): BackButton {
   return {
-    replace: (depth) => history.replaceState({ depth }, ''),
+    // The start records depth 0 twice (index, then sign-in): the second call would only cost start time.
+    replace: (depth) => {
+      if ((history.state as { depth?: unknown } | null)?.depth !== depth) history.replaceState({ depth }, '');
+    },
     push: (depth) => history.pushState({ depth }, ''),
     go: (delta) => history.go(delta),
     onStep(handler) {

@@ -9,6 +9,13 @@ export const icon = (name: IconName): TemplateResult =>
   html`<span class="icon icon-${name}" aria-hidden="true"></span>`;
 
 /**
+ * The same icon drawn inline from its outline (`import outline from 'icon-path:NAME'`): no image of its
+ * own to create, so it costs the first screen no style pass. For the form the page shows before any code.
+ */
+export const inlineIcon = (outline: string): TemplateResult =>
+  html`<svg class="icon" viewBox="0 0 512 512" aria-hidden="true"><path d=${outline}></path></svg>`;
+
+/**
  * A white box with a caption line (icon, capitals caption, optional control at its right end). The caption
  * is the screen's level-one heading: each screen has one box.
  */
