@@ -57,7 +57,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // An idle connection that the server drops must not take the process down; the pool replaces it.
     pool.on('error', (error) => options.log?.error({ err: error }, 'database connection lost'));
     survivesLostConnections(pool);
-    if (options.namedStatements === true) pool.on('connect', nameRepeatedStatements);
+    if (options.namedStatements === true) pool.on('connect', (client) => nameRepeatedStatements(client));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

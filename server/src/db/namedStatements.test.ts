@@ -89,14 +89,19 @@ describe.skipIf(skip)('named statements on PostgreSQL', () => {
 
   it('plans its named statements afresh once their plans are older than the lifetime, for the tables as they grew', async () => {
     const other = open();
-    await sql`create table growing (id serial primary key, token text not null unique)`.execute(other);
+    // No autovacuum: its analyse would re-plan on its own, whenever it comes.
+    await sql`create table growing (id serial primary key, token text not null unique) with (autovacuum_enabled = false)`.execute(
+      other,
+    );
     await sql`insert into growing (token) select md5(i::text) from generate_series(1, 20) i`.execute(other);
     await sql`analyze growing`.execute(other);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
+      // The test's own clock: a slow insert on a busy machine must not age the plans early.
       const lifetime = 300;
-      nameRepeatedStatements(client as pg.PoolClient, lifetime);
+      let clock = 0;
+      nameRepeatedStatements(client as pg.PoolClient, lifetime, () => clock);
       const text = 'select id from growing where token = $1';
       const plan = async () => {
         const { rows } = await client.query<{ name: string }>(
@@ -114,7 +119,7 @@ describe.skipIf(skip)('named statements on PostgreSQL', () => {
       );
       await client.query(text, ['x']);
       expect(await plan()).toMatch(/Seq Scan on growing/);
-      await new Promise((resolve) => setTimeout(resolve, lifetime + 50));
+      clock += lifetime + 1;
       for (let run = 0; run < 7; run++) expect((await client.query(text, ['x'])).rows).toEqual([]);
       expect(await plan()).toMatch(/Index Scan using growing_token_key/);
     } finally {

@@ -23,14 +23,18 @@ type Query = (...args: unknown[]) => unknown;
 export const PLAN_LIFETIME_MS = 10_000;
 
 /** Makes `client` name each parameterised statement from its second run on, up to the bound. */
-export function nameRepeatedStatements(client: pg.PoolClient, planLifetimeMs = PLAN_LIFETIME_MS): void {
+export function nameRepeatedStatements(
+  client: pg.PoolClient,
+  planLifetimeMs = PLAN_LIFETIME_MS,
+  now: () => number = Date.now,
+): void {
   // A text's name, or null while it runs unnamed (counted once, or past the bound).
   const seen = new Map<string, string | null>();
   // Texts whose name went stale: they run unnamed from then on.
   const stale = new Set<string>();
   let named = 0;
   let inTransaction = false;
-  let plannedSince = Date.now();
+  let plannedSince = now();
   const query = client.query.bind(client) as Query;
   const runNamed = async (name: string, text: string, values: unknown[]) => {
     try {
@@ -65,8 +69,8 @@ export function nameRepeatedStatements(client: pg.PoolClient, planLifetimeMs = P
       seen.set(text, name);
       named++;
     }
-    if (!inTransaction && Date.now() - plannedSince > planLifetimeMs) {
-      plannedSince = Date.now();
+    if (!inTransaction && now() - plannedSince > planLifetimeMs) {
+      plannedSince = now();
       // Sent ahead of the statement on this connection: each named statement is planned afresh on its
       // next run, for the tables as they are now. A failure costs only that.
       (query('discard plans') as Promise<unknown>).catch(() => undefined);

@@ -111,7 +111,7 @@ export class ReadRouter {
         options.log?.warn({ err: error, replica: name }, 'replica connection lost'),
       );
       survivesLostConnections(pool);
-      if (options.namedStatements === true) pool.on('connect', nameRepeatedStatements);
+      if (options.namedStatements === true) pool.on('connect', (client) => nameRepeatedStatements(client));
       return {
         name,
         pool,
