@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   type Answer,
   data,
@@ -17,6 +18,20 @@ import {
 import { expect, test } from '../support/static';
 
 const signInKeys = ['userid', 'final_amt', 'workerid', 'urefcode'];
+
+/** Opens the app with its entry script held back, so the page's own form stays; resolves to the release. */
+async function openWithEntryHeld(page: Page, appUrl: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(appUrl, { waitUntil: 'commit' });
+  return release;
+}
 
 test.describe('start and sign-in', () => {
   test('every start passes through index to an empty sign-in screen, whatever the URL', async ({
@@ -46,15 +61,7 @@ test.describe('start and sign-in', () => {
     appUrl,
   }) => {
     await routeService(page);
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(appUrl, { waitUntil: 'commit' });
+    const release = await openWithEntryHeld(page, appUrl);
     const shown = page.locator('[data-prerendered="main"]');
     await shown.locator('#txtEmail').fill('worker@example.com');
     await shown.locator('#txtPass').fill('secret');
@@ -77,15 +84,7 @@ test.describe('start and sign-in', () => {
     appUrl,
   }) => {
     await routeService(page, { country_list: data([]) });
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(appUrl, { waitUntil: 'commit' });
+    const release = await openWithEntryHeld(page, appUrl);
     // Each element as its name, its attributes and its own text; but the waiting controls' `disabled` and
     // the heading's `tabindex`, which the navigator sets when it focuses the heading.
     const outline = (root: string) =>

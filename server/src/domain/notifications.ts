@@ -3,7 +3,7 @@
 // The delivery workers (server/src/delivery/) send the rows on by push and mail.
 import { sql } from 'kysely';
 import type { Executor, Trx } from '../db';
-import { prepared, preparedWrite } from '../db/prepared';
+import { prepared, preparedWrite, type Slots } from '../db/prepared';
 import { formatCents } from './money';
 
 export type NotificationKind =
@@ -82,7 +82,8 @@ export async function notify(trx: Trx, event: NotificationEvent, now = new Date(
 }
 
 type Row = ReturnType<typeof row>;
-const insertOnce = preparedWrite<Row>((db, a) =>
+// Inserted unless its event key is already there.
+const insertRow = (db: Executor, a: Slots<Row>) =>
   db
     .insertInto('notifications')
     .values({
@@ -96,25 +97,9 @@ const insertOnce = preparedWrite<Row>((db, a) =>
       push_due_at: a.push_due_at,
       mail_due_at: a.mail_due_at,
     })
-    .onConflict((conflict) => conflict.column('event_key').doNothing()),
-);
-const insertFirstOfBatch = prepared<Row, { id: number }>((db, a) =>
-  db
-    .insertInto('notifications')
-    .values({
-      user_id: a.user_id,
-      kind: a.kind,
-      event_key: a.event_key,
-      text: a.text,
-      target_screen: a.target_screen,
-      target_id: a.target_id,
-      created_at: a.created_at,
-      push_due_at: a.push_due_at,
-      mail_due_at: a.mail_due_at,
-    })
-    .onConflict((conflict) => conflict.column('event_key').doNothing())
-    .returning('id'),
-);
+    .onConflict((conflict) => conflict.column('event_key').doNothing());
+const insertOnce = preparedWrite<Row>(insertRow);
+const insertFirstOfBatch = prepared<Row, { id: number }>((db, a) => insertRow(db, a).returning('id'));
 
 /**
  * Gathers events of one subject within the clock hour into one notification: the first writes it, later
