@@ -47,16 +47,14 @@ export async function killNine(
   const tally = new Tally('kill -9 under writers', dialect);
   const rng = random(options.seed ?? 9);
   const database = await createDatabase(dialect);
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
+  // Where the running child listens: a new port at each start.
+  let baseUrl = '';
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
     // Proofs stay pending, so that the writers' revision requests and revised proofs are taken.
     ...soakEnv(database.dataDir, { APPROVAL_DELAY_SECONDS: '86400' }),
     HOST: '127.0.0.1',
-    PORT: String(port),
-    PUBLIC_BASE_URL: baseUrl,
     ...(dialect === 'postgres' ? { DATABASE_URL: database.where } : {}),
   };
   const args = options.compiled
@@ -66,25 +64,41 @@ export async function killNine(
   let output = '';
 
   const start = async () => {
-    output = '';
-    const started = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    children.add(started);
-    started.once('exit', () => children.delete(started));
-    child = started;
-    child.stdout?.on('data', (chunk) => {
-      output = (output + chunk).slice(-4000);
-    });
-    child.stderr?.on('data', (chunk) => {
-      output = (output + chunk).slice(-4000);
-    });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      try {
-        if ((await fetch(`${baseUrl}/readyz`)).status === 200) return;
-      } catch {}
-      if (child.exitCode !== null || Date.now() > deadline)
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const url = `http://127.0.0.1:${port}`;
+      output = '';
+      const started = spawn(process.execPath, args, {
+        cwd: REPO_ROOT,
+        env: { ...env, PORT: String(port), PUBLIC_BASE_URL: url },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.add(started);
+      started.once('exit', () => children.delete(started));
+      child = started;
+      child.stdout?.on('data', (chunk) => {
+        output = (output + chunk).slice(-4000);
+      });
+      child.stderr?.on('data', (chunk) => {
+        output = (output + chunk).slice(-4000);
+      });
+      // The port is free when picked, not when the child binds it: until the child itself says it listens
+      // there, a ready answer on it may come from another process, whose database this run does not read.
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        if (output.includes(url)) {
+          try {
+            if ((await fetch(`${url}/readyz`)).status === 200) {
+              baseUrl = url;
+              return;
+            }
+          } catch {}
+        }
+        if (started.exitCode !== null || Date.now() > deadline) break;
+        await sleep(25);
+      }
+      if (started.exitCode === null || !output.includes('EADDRINUSE') || attempt === 5)
         throw new Error(`the service did not start:\n${output}`);
-      await sleep(25);
     }
   };
   const kill = async () => {

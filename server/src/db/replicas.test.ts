@@ -19,6 +19,7 @@ import { buildApp } from '../app';
 import { openCampaign } from '../domain/campaigns';
 import { creditFromOutside } from '../domain/ledger';
 import { REPO_ROOT } from '../settings';
+import { forged } from '../test/forge';
 import { testSettings } from '../test/harness';
 import { type Db, migrate, openDatabase } from './connection';
 import { ReadRouter } from './readRouter';
@@ -231,7 +232,7 @@ describe.skipIf(skip)('reads from a streaming replica', { timeout: 90_000 }, () 
       expect((await view(edit.lastWrite)).data.u_fname).toBe('After');
       expect((await view()).data.u_fname).toBe('Before');
       // A forged or altered marker counts as none.
-      expect((await view(`${edit.lastWrite?.slice(0, -2)}AA`)).data.u_fname).toBe('Before');
+      expect((await view(forged(edit.lastWrite ?? ''))).data.u_fname).toBe('Before');
 
       const fresh = await campaignByAnother(employer.uid);
       expect(await availableIds(second.app, worker)).not.toContain(fresh);

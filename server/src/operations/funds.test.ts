@@ -4,6 +4,7 @@ import { paymentPageUrl, RETURN_PAGE_PATH } from '@mt/protocol';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { recordPayment, signDepositRef } from '../domain/deposits';
 import { CHECKOUT_PATH, NOTICE_PATH } from '../pages/payment';
+import { forged } from '../test/forge';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 
 const BUSINESS = 'payments@marketplace.example';
@@ -136,9 +137,7 @@ describeService('deposit.php and the payment page', (t) => {
         payload: new URLSearchParams(fields).toString(),
       });
 
-    expect((await confirm({ deposit, token: `${token.slice(0, -2)}AA`, action: 'pay' })).statusCode).toBe(
-      403,
-    );
+    expect((await confirm({ deposit, token: forged(token), action: 'pay' })).statusCode).toBe(403);
     expect(await t.balance(user.userId)).toBe(0);
 
     for (let time = 0; time < 2; time++) {

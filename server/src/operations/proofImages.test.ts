@@ -4,6 +4,7 @@ import { PROOF_IMAGE_PATH, type Replies } from '@mt/protocol';
 import sharp from 'sharp';
 import { expect, it } from 'vitest';
 import { sweepUnusedImages } from '../domain/proofImages';
+import { forged } from '../test/forge';
 import { describeService, type ServiceTest, type TestUser } from '../test/harness';
 import { phonePhoto, picture, uploadedId, uploadPicture } from '../test/pictures';
 import { pictureLink } from './pictureLinks';
@@ -198,7 +199,7 @@ describeService('proof picture upload', (t) => {
       ['for another viewer', (q) => q.set('v', String(stranger.userId))],
       ['for another picture', (q) => q.set('id', String(Number(id) + 1))],
       ['expired', (q) => q.set('exp', String(Math.floor(Date.now() / 1000) - 1))],
-      ['with a changed signature', (q) => q.set('sig', `${(q.get('sig') as string).slice(0, -2)}AA`)],
+      ['with a changed signature', (q) => q.set('sig', forged(q.get('sig') as string))],
       ['without its signature', (q) => q.delete('sig')],
     ];
     for (const [name, change] of refusedLinks) expect((await tampered(change)).statusCode, name).toBe(404);
