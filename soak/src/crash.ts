@@ -166,6 +166,8 @@ export async function killNine(
     const campaigns: number[] = [];
     const cost = (campaignCharge(3, 10).costCents / 100).toFixed(2);
     let serial = 0;
+    // Submissions with a revised proof in flight.
+    const revising = new Set<number>();
 
     const write = async (writer: { uid: string; token: string }) => {
       const n = ++serial;
@@ -194,17 +196,25 @@ export async function killNine(
         if (found === undefined) return;
         const reviser = writerOf(worker);
         if (found.status === 'revise' && reviser !== undefined && rng.chance(0.7)) {
-          // The worker sends the revised proof.
-          const text = `revised ${n}-${rng.int(1e9)}`;
-          const entry = acknowledged.revised.get(found.id) ?? { sent: [], acknowledged: -1 };
-          entry.sent.push(text);
-          acknowledged.revised.set(found.id, entry);
-          const reply = await post(
-            'work_done',
-            { job_id: String(campaign), worker_id: reviser.uid, work_proof: text, user_id: reviser.uid },
-            reviser.token,
-          );
-          if (reply.res === 'Success') entry.acknowledged = entry.sent.indexOf(text);
+          // One revised proof of a submission at a time: of two in flight together, the one sent first may
+          // be written last, and the order sent would no longer say which text must be there.
+          if (revising.has(found.id)) return;
+          revising.add(found.id);
+          try {
+            // The worker sends the revised proof.
+            const text = `revised ${n}-${rng.int(1e9)}`;
+            const entry = acknowledged.revised.get(found.id) ?? { sent: [], acknowledged: -1 };
+            entry.sent.push(text);
+            acknowledged.revised.set(found.id, entry);
+            const reply = await post(
+              'work_done',
+              { job_id: String(campaign), worker_id: reviser.uid, work_proof: text, user_id: reviser.uid },
+              reviser.token,
+            );
+            if (reply.res === 'Success') entry.acknowledged = entry.sent.indexOf(text);
+          } finally {
+            revising.delete(found.id);
+          }
         } else if (rng.chance(0.5) || owner === undefined) {
           const text = `M${n}-${rng.int(1e9)}`;
           // The worker of the submission writes about it.
