@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ionicons } from './build/icons';
 import { inlineEntryStyle } from './build/inlineStyle';
 import { precompress } from './build/precompress';
-import { preloadStart } from './build/preloadStart';
+import { entryAfterPage } from './build/entryAfterPage';
 
 // Build settings come from the environment at build time; none of them is shown to the user.
 const value = (name: string, fallback: string): string => process.env[name] ?? fallback;
@@ -47,7 +47,7 @@ export default defineConfig({
   plugins: [
     ionicons(),
     inlineEntryStyle(),
-    preloadStart(),
+    entryAfterPage(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'sw',
