@@ -6,26 +6,8 @@ import './platform/launchQuery';
 // Only the phone apps load the Capacitor code, so the web bundle does not carry it; asked for at once.
 const native = runsNatively() ? import('./platform/native') : undefined;
 
-// The rest of the start, named by the page (build/entryAfterPage.ts), asked for now and at low priority: it
-// arrives while the shown form's frame is drawn.
-function fetchStart(): void {
-  const files = document.querySelector('script[data-start]')?.getAttribute('data-start')?.split(' ');
-  for (const file of files ?? []) {
-    const link = document.createElement('link');
-    const sheet = file.endsWith('.css');
-    link.rel = sheet ? 'preload' : 'modulepreload';
-    if (sheet) link.as = 'style';
-    // Fetched as the import and its stylesheet link fetch them, so that they take these copies.
-    link.crossOrigin = '';
-    link.setAttribute('fetchpriority', 'low');
-    link.href = file;
-    document.head.append(link);
-  }
-}
-fetchStart();
-
-// The page shows the sign-in form itself: the rest of the start runs once that frame is out, so the first
-// paint waits for none of it.
+// The page shows the sign-in form itself: the rest of the start, its own chunk, is asked for and runs once
+// that frame is out, so the first paint waits for none of it (build/entryAfterPage.ts).
 const start = () =>
   import('./start').then(
     (module) => module.start(native),
