@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { entryAfterPage } from './build/entryAfterPage';
 import { ionicons } from './build/icons';
 import { inlineEntryStyle } from './build/inlineStyle';
 import { precompress } from './build/precompress';
-import { entryAfterPage } from './build/entryAfterPage';
 
 // Build settings come from the environment at build time; none of them is shown to the user.
 const value = (name: string, fallback: string): string => process.env[name] ?? fallback;
