@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   type Db,
-  employerRecords,
+  EmployerRecordsCache,
   listAvailableTasks,
   loadSettings,
   migrate,
@@ -173,9 +173,13 @@ async function searchFigures(side: Side, workerId: number, label: string): Promi
   ];
 }
 
-/** The default list with what the entries say of their employers, against the list alone. */
+/**
+ * The default list with what the entries say of their employers, read as the list's request reads them
+ * (reused for a moment), against the list alone.
+ */
 async function membersFigure(db: Db, workerId: number): Promise<Figure> {
   const calls = 200;
+  const cache = new EmployerRecordsCache();
   const alone = async () => {
     const started = performance.now();
     for (let i = 0; i < calls; i++) await listAvailableTasks(db, workerId, 100);
@@ -185,7 +189,7 @@ async function membersFigure(db: Db, workerId: number): Promise<Figure> {
     const started = performance.now();
     for (let i = 0; i < calls; i++) {
       const tasks = await listAvailableTasks(db, workerId, 100);
-      await employerRecords(
+      await cache.records(
         db,
         tasks.map((task) => task.ownerId),
       );

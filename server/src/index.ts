@@ -15,7 +15,7 @@ export { PasswordHasher } from './domain/passwords';
 export { findSimilarPictures, MATCH_WINDOW_DAYS } from './domain/proofImages';
 export { pushEndpointAllowed } from './domain/pushSubscriptions';
 export { workerStanding } from './domain/qualifications';
-export { employerRecords } from './domain/records';
+export { EmployerRecordsCache, employerRecords } from './domain/records';
 export { searchTasks, searchTasksQuery } from './domain/search';
 export { approveInTransaction } from './domain/submissions';
 export { listAvailableTasks } from './domain/tasks';

@@ -169,6 +169,31 @@ export async function killNine(
     // Submissions with a revised proof in flight.
     const revising = new Set<number>();
 
+    // The worker sends a revised proof. One of a submission at a time: of two in flight together, the one
+    // sent first may be written last, and the order sent would no longer say which text must be there.
+    const sendRevised = async (
+      submissionId: number,
+      campaign: number,
+      reviser: { uid: string; token: string },
+      text: string,
+    ) => {
+      if (revising.has(submissionId)) return;
+      revising.add(submissionId);
+      try {
+        const entry = acknowledged.revised.get(submissionId) ?? { sent: [], acknowledged: -1 };
+        entry.sent.push(text);
+        acknowledged.revised.set(submissionId, entry);
+        const reply = await post(
+          'work_done',
+          { job_id: String(campaign), worker_id: reviser.uid, work_proof: text, user_id: reviser.uid },
+          reviser.token,
+        );
+        if (reply.res === 'Success') entry.acknowledged = entry.sent.indexOf(text);
+      } finally {
+        revising.delete(submissionId);
+      }
+    };
+
     const write = async (writer: { uid: string; token: string }) => {
       const n = ++serial;
       const kind = n % 5 === 4 && acknowledged.submissions.length > 0 ? 3 : n % 3;
@@ -196,25 +221,7 @@ export async function killNine(
         if (found === undefined) return;
         const reviser = writerOf(worker);
         if (found.status === 'revise' && reviser !== undefined && rng.chance(0.7)) {
-          // One revised proof of a submission at a time: of two in flight together, the one sent first may
-          // be written last, and the order sent would no longer say which text must be there.
-          if (revising.has(found.id)) return;
-          revising.add(found.id);
-          try {
-            // The worker sends the revised proof.
-            const text = `revised ${n}-${rng.int(1e9)}`;
-            const entry = acknowledged.revised.get(found.id) ?? { sent: [], acknowledged: -1 };
-            entry.sent.push(text);
-            acknowledged.revised.set(found.id, entry);
-            const reply = await post(
-              'work_done',
-              { job_id: String(campaign), worker_id: reviser.uid, work_proof: text, user_id: reviser.uid },
-              reviser.token,
-            );
-            if (reply.res === 'Success') entry.acknowledged = entry.sent.indexOf(text);
-          } finally {
-            revising.delete(found.id);
-          }
+          await sendRevised(found.id, campaign, reviser, `revised ${n}-${rng.int(1e9)}`);
         } else if (rng.chance(0.5) || owner === undefined) {
           const text = `M${n}-${rng.int(1e9)}`;
           // The worker of the submission writes about it.
@@ -267,6 +274,18 @@ export async function killNine(
         }
       } else {
         const campaign = rng.pick(campaigns);
+        // A proof on a campaign the writer already has a submission in answers that submission when it
+        // was sent back for a fix: a revised proof, checked as one.
+        const own = await db
+          .selectFrom('submissions')
+          .select('id')
+          .where('campaign_id', '=', campaign)
+          .where('worker_id', '=', Number(writer.uid))
+          .executeTakeFirst();
+        if (own !== undefined) {
+          await sendRevised(own.id, campaign, writer, `proof ${n}`);
+          return;
+        }
         const reply = await post(
           'work_done',
           { job_id: String(campaign), worker_id: writer.uid, work_proof: `proof ${n}`, user_id: writer.uid },
@@ -395,7 +414,9 @@ async function missingWrites(
     );
     for (const [id, entry] of chunk)
       if (!entry.sent.slice(entry.acknowledged).includes(proofs.get(id) ?? ''))
-        missing.push(`revised proof of ${id}`);
+        missing.push(
+          `revised proof of ${id} (stored "${proofs.get(id)}", acknowledged "${entry.sent[entry.acknowledged]}")`,
+        );
   }
   return missing;
 }

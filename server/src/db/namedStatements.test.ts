@@ -89,41 +89,52 @@ describe.skipIf(skip)('named statements on PostgreSQL', () => {
 
   it('plans its named statements afresh once their plans are older than the lifetime, for the tables as they grew', async () => {
     const other = open();
-    // No autovacuum: its analyse would re-plan on its own, whenever it comes.
-    await sql`create table growing (id serial primary key, token text not null unique) with (autovacuum_enabled = false)`.execute(
-      other,
-    );
-    await sql`insert into growing (token) select md5(i::text) from generate_series(1, 20) i`.execute(other);
-    await sql`analyze growing`.execute(other);
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      // The test's own clock: a slow insert on a busy machine must not age the plans early.
-      const lifetime = 300;
-      let clock = 0;
-      nameRepeatedStatements(client as pg.PoolClient, lifetime, () => clock);
-      const text = 'select id from growing where token = $1';
-      const plan = async () => {
-        const { rows } = await client.query<{ name: string }>(
-          'select name from pg_prepared_statements where statement = $1',
-          [text],
-        );
-        const explained = await client.query(`explain (costs off) execute "${rows[0]?.name}"('x')`);
-        return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
-      };
-      for (let run = 0; run < 8; run++) await client.query(text, ['x']);
-      // A table of one page is scanned; PostgreSQL keeps that plan however much the table grows.
-      expect(await plan()).toMatch(/Seq Scan on growing/);
-      await sql`insert into growing (token) select md5(i::text) from generate_series(21, 20000) i`.execute(
+    // DDL anywhere in the cluster (the other test files' migrations) can overflow this connection's
+    // invalidation queue, and PostgreSQL then re-plans everything on its own: the case is set up again
+    // until the old plan is seen to outlive the table's growth.
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const table = `growing_${attempt}`;
+      // No autovacuum: its analyse would re-plan on its own, whenever it comes.
+      await sql`create table ${sql.id(table)} (id serial primary key, token text not null unique) with (autovacuum_enabled = false)`.execute(
         other,
       );
-      await client.query(text, ['x']);
-      expect(await plan()).toMatch(/Seq Scan on growing/);
-      clock += lifetime + 1;
-      for (let run = 0; run < 7; run++) expect((await client.query(text, ['x'])).rows).toEqual([]);
-      expect(await plan()).toMatch(/Index Scan using growing_token_key/);
-    } finally {
-      await client.end();
+      await sql`insert into ${sql.id(table)} (token) select md5(i::text) from generate_series(1, 20) i`.execute(
+        other,
+      );
+      await sql`analyze ${sql.id(table)}`.execute(other);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        // The test's own clock: a slow insert on a busy machine must not age the plans early.
+        const lifetime = 300;
+        let clock = 0;
+        nameRepeatedStatements(client as pg.PoolClient, lifetime, () => clock);
+        const text = `select id from ${table} where token = $1`;
+        const plan = async () => {
+          const { rows } = await client.query<{ name: string }>(
+            'select name from pg_prepared_statements where statement = $1',
+            [text],
+          );
+          const explained = await client.query(`explain (costs off) execute "${rows[0]?.name}"('x')`);
+          return explained.rows.map((row) => row['QUERY PLAN']).join('\n');
+        };
+        for (let run = 0; run < 8; run++) await client.query(text, ['x']);
+        // A table of one page is scanned; PostgreSQL keeps that plan however much the table grows.
+        expect(await plan()).toMatch(new RegExp(`Seq Scan on ${table}`));
+        await sql`insert into ${sql.id(table)} (token) select md5(i::text) from generate_series(21, 20000) i`.execute(
+          other,
+        );
+        await client.query(text, ['x']);
+        const kept = await plan();
+        if (attempt < 3 && !kept.includes('Seq Scan')) continue;
+        expect(kept).toMatch(new RegExp(`Seq Scan on ${table}`));
+        clock += lifetime + 1;
+        for (let run = 0; run < 7; run++) expect((await client.query(text, ['x'])).rows).toEqual([]);
+        expect(await plan()).toMatch(new RegExp(`Index Scan using ${table}_token_key`));
+        return;
+      } finally {
+        await client.end();
+      }
     }
   });
 

@@ -1,7 +1,15 @@
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
 import { describeService, type TestUser } from '../test/harness';
-import { employerRecord, employerRecords, medianOf, recordDecision, recordOverturn } from './records';
+import {
+  EmployerRecordsCache,
+  employerRecord,
+  employerRecords,
+  medianOf,
+  recordDecision,
+  recordOverturn,
+} from './records';
 import { approveDueSubmissions } from './submissions';
 
 const HOUR = 3600_000;
@@ -200,5 +208,61 @@ describeService('employer records', (t) => {
       overturned: 1,
       decided: 1,
     });
+  });
+  it('reuses a record for the list for a moment, but shows a decision made here at once', async () => {
+    const [owner, other] = [await t.signUp(), await t.signUp()];
+    let clock = 0;
+    const cache = new EmployerRecordsCache(2000, () => clock);
+    const detach = cache.attach();
+    const decide = (employerId: number) =>
+      t.transaction((trx) =>
+        recordDecision(trx, {
+          employerId,
+          decision: 'approve',
+          submittedAt: new Date().toISOString(),
+          decidedAt: new Date(),
+        }),
+      );
+    const approved = async () => {
+      const records = await cache.records(t.db, [owner.userId, other.userId, owner.userId]);
+      return [records.get(owner.userId)?.approved, records.get(other.userId)?.approved];
+    };
+    // Another instance's decision: written without this process hearing of it.
+    const elsewhere = (employerId: number) =>
+      t.db
+        .updateTable('employer_records')
+        .set({ approved: sql`approved + 1` })
+        .where('employer_id', '=', employerId)
+        .execute();
+    try {
+      await decide(owner.userId);
+      await decide(other.userId);
+      expect(await approved()).toEqual([1, 1]);
+      clock = 2000;
+      expect(await approved()).toEqual([1, 1]);
+      await elsewhere(owner.userId);
+      clock = 3999;
+      expect(await approved(), 'reused').toEqual([1, 1]);
+      clock = 4000;
+      expect(await approved(), 'read again once the moment is over').toEqual([2, 1]);
+
+      // A decision here: shown at once, and read afresh for as long as its transaction might take.
+      await decide(other.userId);
+      expect(await approved()).toEqual([2, 2]);
+      await elsewhere(other.userId);
+      clock = 5999;
+      expect(await approved(), 'not reused while the decision may commit').toEqual([2, 3]);
+      clock = 6000;
+      expect(await approved()).toEqual([2, 3]);
+      await elsewhere(other.userId);
+      expect(await approved(), 'reused again later').toEqual([2, 3]);
+    } finally {
+      detach();
+    }
+    // Detached, it no longer hears of the decisions made here.
+    clock = 8000;
+    expect(await approved()).toEqual([2, 4]);
+    await decide(owner.userId);
+    expect(await approved()).toEqual([2, 4]);
   });
 });

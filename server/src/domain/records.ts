@@ -2,7 +2,7 @@
 //
 // Employer record API: recordDecision(trx, {...}) in every decision's transaction (approve, reject,
 // automatic approval); recordOverturn(trx, employerId) when an appeal overturns a rejection;
-// employerRecord(db, id) / employerRecords(db, ids) to read.
+// employerRecord(db, id) / employerRecords(db, ids) to read; EmployerRecordsCache for the task list.
 import { SqliteAdapter, sql } from 'kysely';
 import type { Executor, Trx } from '../db';
 import { REVIEW_SAMPLE_SIZE } from '../db/migrations/202612250915_employer_records';
@@ -68,6 +68,7 @@ export interface Decided {
  * (PostgreSQL's row lock), so concurrent decisions of one employer get distinct sample slots.
  */
 export async function recordDecision(trx: Trx, decided: Decided): Promise<void> {
+  noteRecordChange(decided.employerId);
   const approved = decided.decision === 'approve' ? 1 : 0;
   const [counted] = await countEmployerDecision(trx, {
     employerId: decided.employerId,
@@ -129,6 +130,7 @@ export async function recordOverturn(
   employerId: number,
   options: { rejectionCounted: boolean } = { rejectionCounted: true },
 ): Promise<void> {
+  noteRecordChange(employerId);
   await trx
     .updateTable('employer_records')
     .set({
@@ -243,4 +245,79 @@ export async function employerProfile(
     campaigns: Number(campaigns?.n ?? 0),
     since: user.created_at,
   };
+}
+
+/** How long the task list reuses an employer record it read. */
+export const RECORDS_REUSE_MS = 2000;
+
+const caches = new Set<EmployerRecordsCache>();
+
+function noteRecordChange(employerId: number): void {
+  for (const cache of caches) cache.changed(employerId);
+}
+
+/**
+ * The records the task list shows beside its entries, reused for a moment: the list is the hottest read
+ * there is, and a record changes only when its employer decides. A decision made by this process is
+ * shown at once (its employer's records are read afresh until the decision has surely committed); one
+ * made by another instance within `reuseMs`.
+ */
+export class EmployerRecordsCache {
+  private readonly entries = new Map<number, { record: EmployerRecord; readAt: number }>();
+  /** When this process last wrote each employer's record. */
+  private readonly changes = new Map<number, number>();
+  private sweptAt: number;
+
+  constructor(
+    private readonly reuseMs = RECORDS_REUSE_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.sweptAt = now();
+  }
+
+  /** Starts hearing of this process's decisions; answers the function that stops it. */
+  attach(): () => void {
+    caches.add(this);
+    return () => caches.delete(this);
+  }
+
+  /** A decision is being written: its transaction may commit any time in the next `reuseMs`. */
+  changed(employerId: number): void {
+    this.changes.set(employerId, this.now());
+    this.entries.delete(employerId);
+  }
+
+  /** A record read at `readAt` may be reused: no write of this process could have committed since. */
+  private settled(employerId: number, readAt: number): boolean {
+    const changed = this.changes.get(employerId);
+    return changed === undefined || changed <= readAt - this.reuseMs;
+  }
+
+  async records(db: Executor, employerIds: readonly number[]): Promise<Map<number, EmployerRecord>> {
+    const now = this.now();
+    if (now - this.sweptAt >= this.reuseMs) this.sweep(now);
+    const records = new Map<number, EmployerRecord>();
+    const missing = new Set<number>();
+    for (const id of employerIds) {
+      if (records.has(id) || missing.has(id)) continue;
+      const entry = this.entries.get(id);
+      if (entry !== undefined && now - entry.readAt < this.reuseMs && this.settled(id, entry.readAt))
+        records.set(id, entry.record);
+      else missing.add(id);
+    }
+    if (missing.size === 0) return records;
+    for (const [id, record] of await employerRecords(db, [...missing])) {
+      records.set(id, record);
+      if (this.settled(id, now)) this.entries.set(id, { record, readAt: now });
+    }
+    return records;
+  }
+
+  // A change older than `reuseMs` no longer stops any entry: those read before it have expired, and none
+  // read after it within `reuseMs` was kept.
+  private sweep(now: number): void {
+    this.sweptAt = now;
+    for (const [id, entry] of this.entries) if (now - entry.readAt >= this.reuseMs) this.entries.delete(id);
+    for (const [id, changed] of this.changes) if (now - changed >= this.reuseMs) this.changes.delete(id);
+  }
 }

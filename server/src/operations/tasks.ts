@@ -7,7 +7,7 @@ import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/h
 import { formatCents, parseCents } from '../domain/money';
 import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { trustRules } from '../domain/qualifications';
-import { type EmployerRecord, employerProfile, employerRecords } from '../domain/records';
+import { type EmployerRecord, EmployerRecordsCache, employerProfile } from '../domain/records';
 import { parseRequestKey } from '../domain/requestKeys';
 import { searchTasks, searchWords, type TaskSort } from '../domain/search';
 import { addressSignals, installSignal } from '../domain/signals';
@@ -105,6 +105,9 @@ export async function taskOperations(app: FastifyInstance) {
   const { proofMaxLength, approvalDelaySeconds } = app.settings.tasks;
   const sweepPeriodMs = Math.min(approvalDelaySeconds, 60) * 1000;
   const trust = trustRules(app.settings.trust);
+  const records = new EmployerRecordsCache();
+  const detachRecords = records.attach();
+  app.addHook('onClose', async () => detachRecords());
 
   defineOperation(
     app,
@@ -117,7 +120,7 @@ export async function taskOperations(app: FastifyInstance) {
       const tasks: AvailableTask[] = choice.plain
         ? await listAvailableTasks(reads, user.userId, limit)
         : await searchTasks(reads, { userId: user.userId, ...choice, limit });
-      const records = await employerRecords(
+      const employers = await records.records(
         reads,
         tasks.map((task) => task.ownerId),
       );
@@ -126,7 +129,7 @@ export async function taskOperations(app: FastifyInstance) {
         tasks.flatMap((task) => (task.categoryId === null ? [] : [task.categoryId])),
       );
       return tasks.map((task) => {
-        const record = records.get(task.ownerId);
+        const record = employers.get(task.ownerId);
         return {
           job_id: String(task.campaignId),
           title: task.title,
