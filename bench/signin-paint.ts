@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { type Figure, interleaved, list, median, QUICK, RUNS } from './stats';
+import { type Figure, interleaved, list, median, PAGE_LOAD_RUNS, QUICK, RUNS } from './stats';
 import {
   armPaintProbe,
   chromiumPath,
@@ -72,13 +72,13 @@ export async function benchSignInPaint(): Promise<Figure[]> {
       };
     const appUrl = `${service.url}/`;
     const bareUrl = `${bare.url}bare-signin.html`;
-    const paints = await interleaved(RUNS, paint(appUrl), paint(bareUrl));
+    const paints = await interleaved(PAGE_LOAD_RUNS, paint(appUrl), paint(bareUrl));
     console.log(`  Login painted ms: app ${list(paints.a, 0)}; bare page ${list(paints.b, 0)}`);
 
     // Live: the app's own sign-in screen has taken over the shown form and bound its controls; taking it
     // over changes attributes only (the screen's name, the controls enabled), so those count too.
     const lives = await interleaved(
-      RUNS,
+      PAGE_LOAD_RUNS,
       paint(appUrl, '[data-screen="main"] #btnLogin:not([disabled])', { attributes: true }),
       paint(bareUrl),
     );

@@ -50,5 +50,11 @@ export const PROFILE = process.argv.includes('--profile');
 /** Runs of each side of a figure; BENCH_RUNS raises it, --quick makes it one. */
 export const RUNS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 
+/**
+ * Runs of a page-load figure: a load takes a fraction of a second, and this machine's speed swings by
+ * half from one second to the next, so five of them decide nothing.
+ */
+export const PAGE_LOAD_RUNS = QUICK ? 1 : Math.max(15, RUNS);
+
 export const list = (samples: readonly number[], digits = 1) =>
   samples.map((s) => s.toFixed(digits)).join(', ');
