@@ -258,9 +258,10 @@ describeService('available task list over a worker history', (t) => {
       plans.push(rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n'));
     }
     // A named statement's plan from its seventh run on, the one PostgreSQL may keep: it must walk too.
+    // In one transaction, so that a pooler in front runs every statement on the same server connection.
     const kept =
       t.dialect === 'postgres'
-        ? await t.db.connection().execute(async (db) => {
+        ? await t.db.transaction().execute(async (db) => {
             const texts: string[] = [];
             for (const query of queries.slice(0, 4)) {
               const { sql: text, parameters } = query.compile();
