@@ -33,7 +33,8 @@ export async function listAvailableTasks(
   const hiding = row !== undefined && row.hidden !== null;
   let upper: number | undefined;
   let runs: { low: number; high: number }[] = [];
-  let exhausted = false;
+  // A worker without a long run (most) has none to read.
+  let exhausted = row === undefined || row.long_run === null;
   while (tasks.length < limit) {
     if (runs.length === 0 && !exhausted) {
       runs = await longRunsBelow(db, userId, upper);
@@ -171,11 +172,18 @@ export function notHidden(eb: Campaign, userId: Value<number>) {
   );
 }
 
-// The worker's standing, and whether the worker hides any employer, in one read: most workers hide
-// nobody, and their list runs without the probe of the hidden employers.
+// The worker's standing, whether the worker hides any employer and has a long run of done campaigns,
+// in one read: most workers hide nobody and have no long run, and their list runs without the probe of
+// the hidden employers and without reading runs.
 const standingRow = prepared<
   { userId: number },
-  { country: string; decided: number | null; recent: string | null; hidden: number | null }
+  {
+    country: string;
+    decided: number | null;
+    recent: string | null;
+    hidden: number | null;
+    long_run: number | null;
+  }
 >((db, a) =>
   db
     .selectFrom('users as u')
@@ -190,6 +198,14 @@ const standingRow = prepared<
         .where('h.worker_id', '=', a.userId)
         .limit(1)
         .as('hidden'),
+      eb
+        .selectFrom('worker_done_runs')
+        .select('low')
+        .where('worker_id', '=', a.userId)
+        // The partial index's predicate, as the runs' own read spells it.
+        .where(sql<boolean>`high - low >= ${sql.lit(LONG_RUN - 1)}`)
+        .limit(1)
+        .as('long_run'),
     ])
     .where('u.id', '=', a.userId),
 );
