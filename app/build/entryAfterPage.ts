@@ -1,9 +1,9 @@
 // Vite puts the entry's <script> into the head. Moved after the page's markup instead, the head holds only
 // the stylesheet, so the parser reads the shown form within its first slice and one frame draws it whole;
-// a head that takes longer makes the parser yield inside the form and the browser lay it out twice. Nor
-// does the page link the rest of the start (src/start.ts): the preload scanner would send those requests
-// and take in their replies before the parser starts, and links that the entry adds cost their requests
-// while the first frame is out. The start's import asks for them once that frame is drawn.
+// a head that takes longer makes the parser yield inside the form and the browser lay it out twice. The
+// page links no other file: the preload scanner would send those requests and take in their replies
+// before the parser starts. The entry holds the whole start, so nothing more is asked for before the
+// sign-in screen is live.
 import type { Plugin, Rollup } from 'vite';
 
 export function entryAfterPage(): Plugin {

@@ -79,6 +79,38 @@ test.describe('start and sign-in', () => {
     await expect(main.locator('#txtPass')).toHaveValue('my secret');
   });
 
+  // The sign-in screen is live before the screens' stylesheet; what is drawn later waits for it.
+  for (const { name, tap, shown } of [
+    { name: 'an alert', tap: '#btnForgot', shown: 'dialog[open] .alert-text' },
+    { name: 'a screen the code draws', tap: '#btnReg', shown: '.screen[data-screen="register"] #btnCancel' },
+  ]) {
+    test(`${name} waits for the screens' stylesheet, which the live sign-in screen does not`, async ({
+      page,
+      appUrl,
+    }) => {
+      await routeService(page, { country_list: data([]) });
+      let release = () => {};
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      await page.route(/\/assets\/screensStyle-[^/]*\.css$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(appUrl);
+      await expect(screen(page, 'main').locator('#btnLogin')).toBeEnabled();
+      await screen(page, 'main').locator(tap).click();
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+      await expect(page.locator(shown)).toHaveCount(0);
+      release();
+      await expect(page.locator(shown)).toBeVisible();
+      const styled = await page.evaluate(() =>
+        Array.from(document.styleSheets).some((sheet) => sheet.href?.includes('/screensStyle-')),
+      );
+      expect(styled).toBe(true);
+    });
+  }
+
   test("the form the page shows is the sign-in screen's own markup, as the screen draws it later", async ({
     page,
     appUrl,

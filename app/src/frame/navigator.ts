@@ -19,6 +19,8 @@ export interface NavigatorDeps {
   readonly settings: Settings;
   readonly store: DeviceStore;
   readonly service: ServiceClient;
+  /** The screens' stylesheet, asked for at once if not yet: a screen draws itself once it is there. */
+  readonly styles: () => Promise<unknown>;
 }
 
 interface Window {
@@ -150,9 +152,11 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       });
       signal.addEventListener('abort', stopWatching);
       let controller: Controller | undefined;
+      // Until the screens' stylesheet is there, a screen draws nothing (the page's copy needs none of it).
+      let styled = false;
       const draw = () => {
         // A screen taken over from the page is static: its markup is the page's.
-        if (signal.aborted || !controller || shown) return;
+        if (signal.aborted || !controller || shown || !styled) return;
         const content = controller.view();
         render(
           frameModule ? frameModule.screenFrame(frame, frameHandlers, content) : bareScreen(content),
@@ -238,17 +242,26 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
           window.onReveal = handler;
         },
       };
-      controller = module.default(context);
-      if (row.start === 'build') controller.initData?.();
-      if (shown) {
-        root.dataset.screen = name;
-        adopt(root);
-      } else draw();
-      window.drawn = true;
-      announce(window);
-      // The screen's own rule (takeBack) gives way to the table's, as before.
-      armBack();
-      if (row.start === 'ready') controller.initData?.();
+      const built = module.default(context);
+      controller = built;
+      if (row.start === 'build') built.initData?.();
+      const present = () => {
+        // Closed while its stylesheet was on the way.
+        if (signal.aborted) return;
+        styled = true;
+        if (shown) {
+          root.dataset.screen = name;
+          adopt(root);
+        } else draw();
+        window.drawn = true;
+        announce(window);
+        // The screen's own rule (takeBack) gives way to the table's, as before.
+        armBack();
+        if (row.start === 'ready') built.initData?.();
+      };
+      // Neither the page's copy nor a screen that passed on while being built (the start) waits for it.
+      if (shown || signal.aborted) present();
+      else void deps.styles().then(present);
     });
     return window;
   }

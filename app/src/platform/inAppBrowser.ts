@@ -1,5 +1,4 @@
 import { RETURN_PAGE_MESSAGE_KIND } from '@mt/protocol';
-import './inAppBrowser.css';
 import type { Overlays } from './overlays';
 
 /** One window of the in-app browser. */
