@@ -34,6 +34,13 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * How long a pooled PostgreSQL connection may sit idle before the pool closes it. pg's default, 10 s,
+ * made the first requests after every quiet spell pay for new connections: a server process forked,
+ * its caches of the tables cold, and each named statement prepared and planned afresh.
+ */
+export const POOL_IDLE_MS = 5 * 60_000;
+
 // COUNT and SUM answer int8 in PostgreSQL; every figure of ours fits a double exactly.
 export const pgTypes = {
   getTypeParser(oid: number, format?: string) {
@@ -53,7 +60,12 @@ export function survivesLostConnections(pool: pg.Pool): void {
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.url !== undefined) {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types: pgTypes });
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize ?? 10,
+      idleTimeoutMillis: POOL_IDLE_MS,
+      types: pgTypes,
+    });
     // An idle connection that the server drops must not take the process down; the pool replaces it.
     pool.on('error', (error) => options.log?.error({ err: error }, 'database connection lost'));
     survivesLostConnections(pool);

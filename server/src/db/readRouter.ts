@@ -3,7 +3,7 @@
 // on the primary. Health comes from a periodic check in each instance: nothing is shared but the database.
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { type Db, pgTypes, survivesLostConnections } from './connection';
+import { type Db, POOL_IDLE_MS, pgTypes, survivesLostConnections } from './connection';
 import { nameRepeatedStatements } from './namedStatements';
 import { runPreparedReadsOn } from './prepared';
 import type { Database } from './schema';
@@ -102,6 +102,7 @@ export class ReadRouter {
       const pool = new pg.Pool({
         connectionString: url,
         max: options.poolSize,
+        idleTimeoutMillis: POOL_IDLE_MS,
         types: pgTypes,
         // A replica that hangs must not hold a read for long: it is retried on the primary.
         connectionTimeoutMillis: CHECK_TIMEOUT_MS,
