@@ -7,7 +7,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { type Figure, list, median, RUNS } from './stats';
+import { loadBaseline, overBudget } from './budget';
+import { type Figure, list, median, PROFILE, RUNS } from './stats';
 import { type Cluster, onDatabase, pin, script, startCluster } from './support/clusters';
 import { coresText, cpuMeter, withChildren } from './support/cpu';
 import { openLoop, type Step, throughput } from './support/load';
@@ -23,12 +24,15 @@ import {
   seedReviews,
 } from './support/marketplace';
 import { type Child, coresAfter, pinSelf, REPO, serviceCore, startPinned } from './support/processes';
+import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './support/profile';
 
 const INSTANCES = 6;
 const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
 const REPLICAS = [0, 1, 2];
 const P99_LIMIT_MS = 100;
+const PROFILE_SECONDS = 4;
+const RATIO_ROW = 'read mix, 2 replicas / 0';
 
 /** The read-only mix of one connection: lists, a task's details, the wallet, turn by turn. */
 function readShot(base: string, user: BenchUser, turn: number) {
@@ -57,8 +61,9 @@ export async function benchReadReplicas(): Promise<Figure[]> {
     );
     return [];
   }
-  // Durable commits, as in production: the write figures must pay for them.
-  const durable = { PG_TEMP_OPTIONS: '-c fsync=on -c synchronous_commit=on' };
+  // Durable commits, as in production: the write figures must pay for them. Statement times are
+  // tracked only during a profile pass.
+  const durable = { PG_TEMP_OPTIONS: `-c fsync=on -c synchronous_commit=on ${STATEMENT_STATS_OPTIONS}` };
   const clusters: Cluster[] = [];
   const children: Child[] = [];
   let unpin = () => {};
@@ -88,30 +93,38 @@ export async function benchReadReplicas(): Promise<Figure[]> {
       `  services on cores ${Array.from({ length: INSTANCES }, (_, i) => serviceCore(i)).join(',')}; primary on ${serverCore(0)}, replicas on ${serverCore(1)},${serverCore(2)}; generator on ${generatorCores}`,
     );
 
+    const replicaUrls = replicas.map((replica) => onDatabase(replica.url, name));
     // One set of instances per replica count, on the same cores; only the measured set is loaded.
-    const starting = REPLICAS.flatMap((count) =>
+    const startSet = (count: number, nodeArgs: string[] = []) =>
       Array.from({ length: INSTANCES }, (_, i) =>
-        startPinned(join(REPO, 'server/src/main.ts'), serviceCore(i), {
-          ...market.env,
-          DATABASE_URL: onDatabase(primary.url, name),
-          DATABASE_REPLICA_URLS: replicas
-            .slice(0, count)
-            .map((replica) => onDatabase(replica.url, name))
-            .join(','),
-          // As many connections as requests in flight: the pool is no limit with or without replicas.
-          DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
-          READ_YOUR_WRITES_SECRET: 'bench-'.repeat(6),
-        }),
-      ),
-    );
-    const started = await Promise.allSettled(starting);
-    // Every one that started is stopped at the end, even when another did not.
-    for (const result of started) if (result.status === 'fulfilled') children.push(result.value);
-    const failed = started.find((result) => result.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
+        startPinned(
+          join(REPO, 'server/src/main.ts'),
+          serviceCore(i),
+          {
+            ...market.env,
+            DATABASE_URL: onDatabase(primary.url, name),
+            DATABASE_REPLICA_URLS: replicaUrls.slice(0, count).join(','),
+            // As many connections as requests in flight: the pool is no limit with or without replicas.
+            DATABASE_POOL_SIZE: String(CONNECTIONS_PER_INSTANCE),
+            READ_YOUR_WRITES_SECRET: 'bench-'.repeat(6),
+          },
+          nodeArgs,
+        ),
+      );
+    const startAll = async (starting: Promise<Child>[]) => {
+      const started = await Promise.allSettled(starting);
+      // Every one that started is stopped at the end, even when another did not.
+      const up: Child[] = [];
+      for (const result of started) if (result.status === 'fulfilled') up.push(result.value);
+      children.push(...up);
+      const failed = started.find((result) => result.status === 'rejected');
+      if (failed !== undefined) throw failed.reason;
+      return up;
+    };
+    await startAll(REPLICAS.flatMap((count) => startSet(count)));
     const sets = REPLICAS.map((_, at) => children.slice(at * INSTANCES, (at + 1) * INSTANCES));
     const readers = [market.fresh, market.history, ...market.submitters];
-    const readRate = (set: Child[]) =>
+    const readRate = (set: Child[], seconds = SECONDS) =>
       throughput(
         (connection, sent) =>
           readShot(
@@ -119,7 +132,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
             readers[connection % readers.length] as BenchUser,
             sent + connection,
           ),
-        { connections: CONNECTIONS_PER_INSTANCE * INSTANCES, seconds: SECONDS },
+        { connections: CONNECTIONS_PER_INSTANCE * INSTANCES, seconds },
       );
     const rates: number[][] = REPLICAS.map(() => []);
     const postmasters = clusters.map((cluster) =>
@@ -150,6 +163,23 @@ export async function benchReadReplicas(): Promise<Figure[]> {
     REPLICAS.forEach((count) => {
       console.log(`  ${count} replica(s): read mix req/s ${list(rates[count] as number[], 0)}`);
     });
+    const ratio: Figure = { name: RATIO_ROW, value: (medians[2] as number) / (medians[0] as number) };
+    // The ratio's side with the replicas is the one that should scale: its instances are profiled, and
+    // the statements of the primary and both replicas counted.
+    if (PROFILE || overBudget([ratio], loadBaseline()).length > 0) {
+      const measured = sets[2] as Child[];
+      for (const child of measured) await child.stop();
+      await profileService({
+        row: RATIO_ROW,
+        start: async (nodeArgs) => {
+          const profiled = await startAll(startSet(2, nodeArgs));
+          measured.splice(0, measured.length, ...profiled);
+          return profiled;
+        },
+        load: (instances) => readRate(instances, PROFILE_SECONDS),
+        statements: statementStats(onDatabase(primary.url, name), replicaUrls),
+      });
+    }
 
     // The write mix on the primary alone: the replicas go, the instances without them stay.
     for (const set of sets.slice(1)) for (const child of set) await child.stop();
@@ -170,10 +200,7 @@ export async function benchReadReplicas(): Promise<Figure[]> {
         name: `read mix req/s, ${INSTANCES} instances, ${count} replica(s)`,
         value: medians[count] as number,
       })),
-      {
-        name: 'read mix, 2 replicas / 0',
-        value: (medians[2] as number) / (medians[0] as number),
-      },
+      ratio,
       {
         name: 'write mix per s with p99 <= 100 ms (one primary)',
         value: full?.answered ?? 0,

@@ -5,7 +5,7 @@ import { benchArguments, overBudget } from './budget';
 import { openLoop } from './support/load';
 import { MIX, type MixPlan, type MixRequest, mixRequests } from './support/mix';
 import { coreSets, interruptCore, pinOrder, REPO } from './support/processes';
-import { busyShare, type CpuProfile, placeOf, selfTimes } from './support/profile';
+import { busyShare, type CpuProfile, mergeStatements, placeOf, selfTimes } from './support/profile';
 import { type Result, sourceValue } from './support/replay-run';
 
 describe('the mix', () => {
@@ -139,6 +139,24 @@ describe('profile summaries', () => {
     ['writev', '(native)'],
   ])('places %s in %s', (frame, place) => {
     expect(placeOf(frame)).toBe(place);
+  });
+
+  it("adds up a statement's calls and times over the servers that ran it, most total time first", () => {
+    const entry = (query: string, calls: number, totalMs: number, planMs: number) => ({
+      query,
+      calls,
+      totalMs,
+      meanMs: totalMs / calls,
+      planMs,
+    });
+    const primary = [entry('select a', 10, 5, 1), entry('select b', 4, 2, 0)];
+    const replica = [entry('select b', 6, 8, 2), entry('select c', 1, 0.5, 0)];
+    expect(mergeStatements([primary, replica], 2)).toEqual([
+      entry('select b', 10, 10, 2),
+      entry('select a', 10, 5, 1),
+    ]);
+    // The lists it was given stay as they were.
+    expect(replica[0]).toEqual(entry('select b', 6, 8, 2));
   });
 });
 

@@ -242,17 +242,38 @@ export async function profileService(pass: ProfilePass): Promise<string> {
   return file;
 }
 
+/** Each statement once, its calls and times summed over the servers that ran it, most total time first. */
+export function mergeStatements(lists: readonly StatementTime[][], top = 15): StatementTime[] {
+  const merged = new Map<string, StatementTime>();
+  for (const list of lists)
+    for (const entry of list) {
+      const sum = merged.get(entry.query);
+      if (sum === undefined) merged.set(entry.query, { ...entry });
+      else {
+        sum.calls += entry.calls;
+        sum.totalMs += entry.totalMs;
+        sum.planMs += entry.planMs;
+        sum.meanMs = sum.totalMs / sum.calls;
+      }
+    }
+  return [...merged.values()].sort((a, b) => b.totalMs - a.totalMs).slice(0, top);
+}
+
+const STANDBY_WAIT_MS = 10_000;
+
 /**
  * pg_stat_statements on a bench cluster started with `STATEMENT_STATS_OPTIONS`: tracking is off while
- * rows are measured and on only for a profile pass.
+ * rows are measured and on only for a profile pass. `standbys` are streaming replicas of `url`'s
+ * cluster, started with the same options: the extension and the setting reach them by replication, and
+ * their statements are counted with the primary's.
  */
-export function statementStats(url: string): StatementStats {
+export function statementStats(url: string, standbys: readonly string[] = []): StatementStats {
   const database = decodeURIComponent(new URL(url).pathname.slice(1));
-  const run = async (work: (client: pg.Client) => Promise<StatementTime[] | undefined>) => {
-    const client = new pg.Client({ connectionString: url });
+  const run = async <T>(on: string, work: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: on });
     await client.connect();
     try {
-      return (await work(client)) ?? [];
+      return await work(client);
     } finally {
       await client.end();
     }
@@ -265,31 +286,49 @@ export function statementStats(url: string): StatementStats {
         ? `alter database "${database}" set pg_stat_statements.track = 'top'`
         : `alter database "${database}" reset pg_stat_statements.track`,
     );
+  const top = async (client: pg.Client): Promise<StatementTime[]> => {
+    const { rows } = await client.query<{ query: string; calls: string; total: number; plan: number }>(
+      `select query, calls, total_plan_time + total_exec_time as total, total_plan_time as plan
+       from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
+       order by total_plan_time + total_exec_time desc limit 50`,
+    );
+    return rows.map((row) => ({
+      query: row.query,
+      calls: Number(row.calls),
+      totalMs: row.total,
+      meanMs: row.total / Number(row.calls),
+      planMs: row.plan,
+    }));
+  };
+  // A standby has the extension once it has replayed its creation.
+  const resetStandby = (on: string) =>
+    run(on, async (client) => {
+      const until = Date.now() + STANDBY_WAIT_MS;
+      for (;;) {
+        const { rows } = await client.query(
+          `select 1 from pg_extension where extname = 'pg_stat_statements'`,
+        );
+        if (rows.length > 0) break;
+        if (Date.now() > until) throw new Error('the standby did not replay pg_stat_statements in time');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await client.query('select pg_stat_statements_reset()');
+    });
   return {
     async reset() {
-      await run(async (client) => {
+      await run(url, async (client) => {
         await client.query('create extension if not exists pg_stat_statements');
         await track(client, true);
         await client.query('select pg_stat_statements_reset()');
-        return undefined;
       });
+      for (const standby of standbys) await resetStandby(standby);
     },
-    read: () =>
-      run(async (client) => {
-        const { rows } = await client.query<{ query: string; calls: string; total: number; plan: number }>(
-          `select query, calls, total_plan_time + total_exec_time as total, total_plan_time as plan
-           from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
-           order by total_plan_time + total_exec_time desc limit 15`,
-        );
-        await track(client, false);
-        return rows.map((row) => ({
-          query: row.query,
-          calls: Number(row.calls),
-          totalMs: row.total,
-          meanMs: row.total / Number(row.calls),
-          planMs: row.plan,
-        }));
-      }),
+    async read() {
+      const lists: StatementTime[][] = [];
+      for (const on of [url, ...standbys]) lists.push(await run(on, top));
+      await run(url, (client) => track(client, false));
+      return mergeStatements(lists);
+    },
   };
 }
 

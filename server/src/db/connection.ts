@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { Dialect } from './dialect';
 import { migrationProvider } from './migrations';
 import { nameRepeatedStatements } from './namedStatements';
-import { runPreparedOn } from './prepared';
+import { runPreparedOn, runPreparedReadsOn } from './prepared';
 import type { Database } from './schema';
 import { withStatementCache } from './statementCache';
 
@@ -59,6 +59,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     survivesLostConnections(pool);
     if (options.namedStatements === true) pool.on('connect', (client) => nameRepeatedStatements(client));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    runPreparedReadsOn(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = options.sqliteFile ?? ':memory:';

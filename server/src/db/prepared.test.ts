@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Executor, migrate, openDatabase } from './connection';
 import { prepared, preparedValues, preparedWrite } from './prepared';
 
@@ -114,5 +117,84 @@ describe('prepared queries', () => {
     } finally {
       await close();
     }
+  });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(postgresUrl === undefined)('prepared reads on PostgreSQL', () => {
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    await client.query(text);
+    await client.end();
+  };
+  let opened: ReturnType<typeof openDatabase> | undefined;
+
+  beforeAll(async () => {
+    await admin(`create database ${name}`);
+    const url = new URL(postgresUrl as string);
+    url.pathname = `/${name}`;
+    opened = openDatabase({ url: url.toString(), poolSize: 4, namedStatements: true });
+    await migrate(opened.db, 'postgres');
+    await opened.db.deleteFrom('categories').execute();
+    await opened.db
+      .insertInto('categories')
+      .values([
+        { id: 1, name: 'one', position: 5 },
+        { id: 2, name: 'two', position: 6 },
+      ])
+      .execute();
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await admin(`drop database if exists ${name} with (force)`);
+  });
+
+  const names = prepared<{ low: number }, { name: string; position: number }>((d, a) =>
+    d.selectFrom('categories').select(['name', 'position']).where('id', '>=', a.low).orderBy('id'),
+  );
+  const values = preparedValues<{ low: number }, [string, number]>((d, a) =>
+    d.selectFrom('categories').select(['name', 'position']).where('id', '>=', a.low).orderBy('id'),
+  );
+  const backend = prepared<Record<string, never>, { pid: number }>((d) =>
+    d.selectNoFrom(sql<number>`pg_backend_pid()`.as('pid')),
+  );
+
+  it('answer objects or values, and see a transaction’s own writes only inside it', async () => {
+    const { db } = opened as ReturnType<typeof openDatabase>;
+    // Past the first runs, when the connections have named the statement.
+    for (let run = 0; run < 3; run++) {
+      expect(await names(db, { low: 2 })).toEqual([{ name: 'two', position: 6 }]);
+      expect(await values(db, { low: 1 })).toEqual([
+        ['one', 5],
+        ['two', 6],
+      ]);
+    }
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('categories').values({ id: 3, name: 'three', position: 7 }).execute();
+        expect(await values(trx, { low: 2 })).toEqual([
+          ['two', 6],
+          ['three', 7],
+        ]);
+        expect(await values(db, { low: 2 })).toEqual([['two', 6]]);
+        throw new Error('undo');
+      })
+      .catch((error: Error) => expect(error.message).toBe('undo'));
+    expect(await names(db, { low: 3 })).toEqual([]);
+  });
+
+  it('run on the connection a caller holds', async () => {
+    const { db } = opened as ReturnType<typeof openDatabase>;
+    await db.connection().execute(async (connection) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(connection);
+      // Other connections are free meanwhile: only the held one may answer.
+      const held = await Promise.all(Array.from({ length: 4 }, () => backend(connection, {})));
+      expect(held.map(([row]) => row?.pid)).toEqual(Array(4).fill(rows[0]?.pid));
+    });
   });
 });

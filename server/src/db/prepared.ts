@@ -19,6 +19,37 @@ export function runPreparedOn(db: Executor, database: SqliteDatabase): void {
   direct.set(db.getExecutor().adapter, database);
 }
 
+/** The part of pg's pool that a read needs: a connection for one statement. */
+export interface ReadPool {
+  connect(): Promise<{
+    query(text: string, values: unknown[]): Promise<{ rows: unknown[] }>;
+    release(): void;
+  }>;
+}
+
+// On PostgreSQL a prepared read outside a transaction takes a connection from the pool itself: Kysely's
+// way there (its connection provider, driver and result steps, a promise each) costs the service more
+// CPU than binding and parsing the statement. Writes keep Kysely's way. Keyed by the database's own
+// executor, which its transactions and single connections (`db.connection()`) do not share: they stay
+// on the connection they hold.
+const pools = new WeakMap<object, ReadPool>();
+
+/** Lets the prepared reads of `db` (not of its transactions) run on `pool`, the pool its dialect uses. */
+export function runPreparedReadsOn(db: Executor, pool: ReadPool): void {
+  pools.set(db.getExecutor(), pool);
+}
+
+async function readOn<R>(pool: ReadPool, sql: string, parameters: unknown[]): Promise<QueryResult<R>> {
+  const client = await pool.connect();
+  try {
+    // Two arguments, as Kysely passes them: the connection's named statements see the same call.
+    const { rows } = await client.query(sql, parameters);
+    return { rows: rows as R[] };
+  } finally {
+    client.release();
+  }
+}
+
 /** better-sqlite3's statement: in raw mode it answers each row as an array of its values. */
 interface RawCapable {
   raw(on: boolean): unknown;
@@ -77,6 +108,8 @@ type Shape = 'objects' | 'values';
 
 interface Compiled<R> {
   query: CompiledQuery<R>;
+  /** A select: it may run outside Kysely's executor. */
+  read: boolean;
   /** Per parameter, the argument it takes (an index for an array's), or undefined for a fixed value. */
   slots: (string | number | undefined)[];
 }
@@ -98,7 +131,11 @@ function compiledOnce<A extends Record<string, unknown>, R>(
       // A stand-in spread or read for its fields gives undefined, which would be bound on every run.
       if (query.parameters.some((value) => value === undefined))
         throw new Error(`prepared query: a value is undefined in ${query.sql}`);
-      entry = { query, slots: query.parameters.map((value) => (isSlot(value) ? slotKey(value) : undefined)) };
+      entry = {
+        query,
+        read: query.query.kind === 'SelectQueryNode',
+        slots: query.parameters.map((value) => (isSlot(value) ? slotKey(value) : undefined)),
+      };
       compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
@@ -122,7 +159,11 @@ function compiledOnce<A extends Record<string, unknown>, R>(
         return Promise.reject(error);
       }
     }
-    const result = db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
+    const pool = entry.read ? pools.get(db.getExecutor()) : undefined;
+    const result =
+      pool === undefined
+        ? db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>)
+        : readOn<R>(pool, query.sql, parameters);
     if (shape === 'objects') return result;
     return result.then((answer) => ({
       ...answer,

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { type Db, pgTypes, survivesLostConnections } from './connection';
 import { nameRepeatedStatements } from './namedStatements';
+import { runPreparedReadsOn } from './prepared';
 import type { Database } from './schema';
 
 export interface ReadRouterOptions {
@@ -112,10 +113,12 @@ export class ReadRouter {
       );
       survivesLostConnections(pool);
       if (options.namedStatements === true) pool.on('connect', (client) => nameRepeatedStatements(client));
+      const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+      runPreparedReadsOn(db, pool);
       return {
         name,
         pool,
-        db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+        db,
         serving: false,
         replayed: 0,
         lagMs: undefined,

@@ -96,6 +96,13 @@ const standingRow = prepared<
 
 export async function workerStanding(db: Executor, workerId: number): Promise<WorkerStanding> {
   const [row] = await standingRow(db, { workerId });
+  return standingOf(row);
+}
+
+/** The standing from the worker's country and record (the record's columns null without one). */
+export function standingOf(
+  row: { country: string; decided: number | null; recent: string | null } | undefined,
+): WorkerStanding {
   const recent = row?.recent ?? '';
   let approved = 0;
   for (const outcome of recent.slice(-RECENT_DECISIONS)) if (outcome === 'a') approved++;

@@ -222,29 +222,24 @@ export interface EmployerProfile {
   since: string;
 }
 
-const signedUpAt = prepared<{ employerId: number }, { created_at: string }>((db, a) =>
-  db.selectFrom('users').select('created_at').where('id', '=', a.employerId),
-);
-const campaignCount = prepared<{ employerId: number }, { n: number }>((db, a) =>
-  db
-    .selectFrom('campaigns')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', a.employerId),
-);
+/** The record columns as a left join reads them: all null when the employer has decided nothing yet. */
+export interface RecordColumns {
+  approved: number | null;
+  rejected: number | null;
+  overturned: number | null;
+  median_review_seconds: number | null;
+}
 
-/** What a worker sees about an employer before starting one of the employer's tasks. */
-export async function employerProfile(
-  db: Executor,
-  employerId: number,
-): Promise<EmployerProfile | undefined> {
-  const [user] = await signedUpAt(db, { employerId });
-  if (user === undefined) return undefined;
-  const [campaigns] = await campaignCount(db, { employerId });
-  return {
-    record: await employerRecord(db, employerId),
-    campaigns: Number(campaigns?.n ?? 0),
-    since: user.created_at,
-  };
+/** An employer's record from its row's columns (an empty record without a row). */
+export function recordFromColumns(employerId: number, row: RecordColumns): EmployerRecord {
+  return row.approved === null || row.rejected === null || row.overturned === null
+    ? toRecord(employerId, EMPTY)
+    : toRecord(employerId, {
+        approved: row.approved,
+        rejected: row.rejected,
+        overturned: row.overturned,
+        median_review_seconds: row.median_review_seconds,
+      });
 }
 
 /** How long the task list reuses an employer record it read. */

@@ -10,7 +10,7 @@ import { balanceOf, escrowAccount, transfer, userAccount } from './ledger';
 import { notices, notify, notifyNewProof } from './notifications';
 import { attachProofImages, checkProofImages, type ImageRefusal } from './proofImages';
 import { paceRefusal, qualifies, type TrustRules } from './qualifications';
-import { recordDecision } from './records';
+import { type EmployerProfile, type RecordColumns, recordDecision, recordFromColumns } from './records';
 import { areLinked, recordSignals, type Signal } from './signals';
 import { recordWorkerDecision, workerRecord } from './workerRecords';
 
@@ -50,28 +50,47 @@ export function parseJobId(text: string): number | undefined {
   return id <= 2_147_483_647 ? id : undefined;
 }
 
+/**
+ * A task's details with its employer's profile, in one statement: the details page is read at every
+ * start of a task, and a round trip per part cost more than the reads themselves.
+ */
 const jobDetailsRow = prepared<
   { campaignId: number },
-  Pick<Campaign, 'expected' | 'proof' | 'owner_id' | 'title' | 'pay_cents' | 'time' | 'positions_left'> & {
-    proofImages: number;
-  }
+  Pick<Campaign, 'expected' | 'proof' | 'owner_id' | 'title' | 'pay_cents' | 'time' | 'positions_left'> &
+    RecordColumns & { proofImages: number; owner_since: string | null; owner_campaigns: number }
 >((db, a) =>
   db
-    .selectFrom('campaigns')
-    .select([
-      'expected',
-      'proof',
-      'owner_id',
-      'title',
-      'pay_cents',
-      'time',
-      'positions_left',
-      'proof_images as proofImages',
+    .selectFrom('campaigns as c')
+    .leftJoin('users as u', 'u.id', 'c.owner_id')
+    .leftJoin('employer_records as r', 'r.employer_id', 'c.owner_id')
+    .select((eb) => [
+      'c.expected',
+      'c.proof',
+      'c.owner_id',
+      'c.title',
+      'c.pay_cents',
+      'c.time',
+      'c.positions_left',
+      'c.proof_images as proofImages',
+      'u.created_at as owner_since',
+      eb
+        .selectFrom('campaigns as o')
+        .select((count) => count.fn.countAll<number>().as('n'))
+        .whereRef('o.owner_id', '=', 'c.owner_id')
+        .as('owner_campaigns'),
+      'r.approved',
+      'r.rejected',
+      'r.overturned',
+      'r.median_review_seconds',
     ])
-    .where('id', '=', a.campaignId),
+    .where('c.id', '=', a.campaignId),
 );
 
-export async function findJobDetails(db: Executor, campaignId: number): Promise<JobDetails | undefined> {
+/** The task's details and what a worker sees about its employer (undefined for an unknown employer). */
+export async function findJobDetails(
+  db: Executor,
+  campaignId: number,
+): Promise<(JobDetails & { employer: EmployerProfile | undefined }) | undefined> {
   const [row] = await jobDetailsRow(db, { campaignId });
   return (
     row && {
@@ -83,6 +102,14 @@ export async function findJobDetails(db: Executor, campaignId: number): Promise<
       time: row.time,
       positionsLeft: row.positions_left,
       proofImages: row.proofImages,
+      employer:
+        row.owner_since === null
+          ? undefined
+          : {
+              record: recordFromColumns(row.owner_id, row),
+              campaigns: Number(row.owner_campaigns ?? 0),
+              since: row.owner_since,
+            },
     }
   );
 }

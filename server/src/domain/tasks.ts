@@ -3,7 +3,7 @@ import { type ExpressionBuilder, PostgresAdapter, type RawBuilder, sql } from 'k
 import type { CampaignsTable, Database, Executor } from '../db';
 import { LONG_RUN } from '../db/migrations/080_performance';
 import { prepared, preparedValues } from '../db/prepared';
-import { type WorkerStanding, workerStanding } from './qualifications';
+import { standingOf, type WorkerStanding } from './qualifications';
 
 export interface AvailableTask {
   campaignId: number;
@@ -27,12 +27,14 @@ export async function listAvailableTasks(
   userId: number,
   limit: number,
 ): Promise<AvailableTask[]> {
-  const standing = await workerStanding(db, userId);
+  const [row] = await standingRow(db, { userId });
+  const standing = standingOf(row);
   const tasks: AvailableTask[] = [];
-  const hiding = (await someHidden(db, { userId })).length > 0;
+  const hiding = row !== undefined && row.hidden !== null;
   let upper: number | undefined;
   let runs: { low: number; high: number }[] = [];
-  let exhausted = false;
+  // A worker without a long run (most) has none to read.
+  let exhausted = row === undefined || row.long_run === null;
   while (tasks.length < limit) {
     if (runs.length === 0 && !exhausted) {
       runs = await longRunsBelow(db, userId, upper);
@@ -170,9 +172,42 @@ export function notHidden(eb: Campaign, userId: Value<number>) {
   );
 }
 
-// Most workers hide nobody; their list runs without the probe of the hidden employers.
-const someHidden = prepared<{ userId: number }, { employer_id: number }>((db, a) =>
-  db.selectFrom('hidden_employers').select('employer_id').where('worker_id', '=', a.userId).limit(1),
+// The worker's standing, whether the worker hides any employer and has a long run of done campaigns,
+// in one read: most workers hide nobody and have no long run, and their list runs without the probe of
+// the hidden employers and without reading runs.
+const standingRow = prepared<
+  { userId: number },
+  {
+    country: string;
+    decided: number | null;
+    recent: string | null;
+    hidden: number | null;
+    long_run: number | null;
+  }
+>((db, a) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('worker_records as r', 'r.worker_id', 'u.id')
+    .select((eb) => [
+      'u.country',
+      'r.decided',
+      'r.recent',
+      eb
+        .selectFrom('hidden_employers as h')
+        .select('h.employer_id')
+        .where('h.worker_id', '=', a.userId)
+        .limit(1)
+        .as('hidden'),
+      eb
+        .selectFrom('worker_done_runs')
+        .select('low')
+        .where('worker_id', '=', a.userId)
+        // The partial index's predicate, as the runs' own read spells it.
+        .where(sql<boolean>`high - low >= ${sql.lit(LONG_RUN - 1)}`)
+        .limit(1)
+        .as('long_run'),
+    ])
+    .where('u.id', '=', a.userId),
 );
 
 type OpenArgs = {

@@ -1,9 +1,10 @@
 // The user's wallet: what can be spent now, what is still coming or held, and the history of the balance
 // (the user's ledger entries, newest first) told in the user's words.
+import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { prepared } from '../db/prepared';
-import { userAccount, userBalance } from './ledger';
-import { heldForUser } from './withdrawals';
+import { userAccount } from './ledger';
+import { OPEN_WITHDRAWAL_STATUSES } from './withdrawals';
 
 export interface WalletSummary {
   balanceCents: number;
@@ -14,27 +15,48 @@ export interface WalletSummary {
   email: string;
 }
 
-const emailOf = prepared<{ userId: number }, { email: string }>((db, a) =>
-  db.selectFrom('users').select('email').where('id', '=', a.userId),
-);
-const pendingEarnings = prepared<{ userId: number }, { cents: number }>((db, a) =>
+/**
+ * The summary in one statement, so that its figures are of one moment (and one round trip): the user's
+ * e-mail, the pay of the proofs still waiting, the balance and what open withdrawals hold.
+ */
+const summaryRow = prepared<
+  { userId: number; account: string },
+  { email: string; pending: number | null; balance: number | null; held: number | null }
+>((db, a) =>
   db
-    .selectFrom('submissions as s')
-    .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('c.pay_cents'), eb.lit(0)).as('cents'))
-    .where('s.worker_id', '=', a.userId)
-    .where('s.status', '=', 'pending'),
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.email',
+      eb
+        .selectFrom('submissions as s')
+        .innerJoin('campaigns as c', 'c.id', 's.campaign_id')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('c.pay_cents'), sub.lit(0)).as('cents'))
+        .where('s.worker_id', '=', a.userId)
+        .where('s.status', '=', 'pending')
+        .as('pending'),
+      eb
+        .selectFrom('ledger_entries')
+        .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('balance'))
+        .where('account', '=', a.account)
+        .as('balance'),
+      eb
+        .selectFrom('withdrawals')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('amount_cents'), sub.lit(0)).as('held'))
+        .where('user_id', '=', a.userId)
+        .where('status', 'in', OPEN_WITHDRAWAL_STATUSES)
+        .as('held'),
+    ])
+    .where('u.id', '=', a.userId),
 );
 
 export async function walletSummary(db: Executor, userId: number): Promise<WalletSummary | undefined> {
-  const [user] = await emailOf(db, { userId });
-  if (user === undefined) return undefined;
-  const [pending] = await pendingEarnings(db, { userId });
+  const [row] = await summaryRow(db, { userId, account: userAccount(userId) });
+  if (row === undefined) return undefined;
   return {
-    balanceCents: await userBalance(db, userId),
-    pendingEarningsCents: Number(pending?.cents ?? 0),
-    heldCents: await heldForUser(db, userId),
-    email: user.email,
+    balanceCents: Number(row.balance ?? 0),
+    pendingEarningsCents: Number(row.pending ?? 0),
+    heldCents: Number(row.held ?? 0),
+    email: row.email,
   };
 }
 
@@ -131,21 +153,44 @@ async function notes(db: Executor, references: (Reference | undefined)[]) {
   return found;
 }
 
+type HistoryRow = {
+  id: number;
+  amount_cents: number;
+  entry_kind: string | null;
+  kind: string;
+  reference: string | null;
+  created_at: string;
+};
+
+function historyQuery(db: Executor, account: string, limit: number) {
+  return db
+    .selectFrom('ledger_entries as e')
+    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
+    .select(['e.id', 'e.amount_cents', 'e.kind as entry_kind', 't.kind', 't.reference', 't.created_at'])
+    .where('e.account', '=', account)
+    .orderBy('e.id', 'desc')
+    .limit(limit);
+}
+
+// The wallet's first page is read at every visit of the wallet: both pages are built once.
+const firstPage = prepared<{ account: string; limit: number }, HistoryRow>((db, a) =>
+  historyQuery(db, a.account, a.limit),
+);
+const pageBefore = prepared<{ account: string; limit: number; beforeId: number }, HistoryRow>((db, a) =>
+  historyQuery(db, a.account, a.limit).where('e.id', '<', a.beforeId),
+);
+
 /** One page of the user's history, newest first: entries older than `beforeId` when given. */
 export async function walletHistory(
   db: Executor,
   userId: number,
   page: { beforeId?: number; limit: number },
 ): Promise<HistoryEntry[]> {
-  let query = db
-    .selectFrom('ledger_entries as e')
-    .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
-    .select(['e.id', 'e.amount_cents', 'e.kind as entry_kind', 't.kind', 't.reference', 't.created_at'])
-    .where('e.account', '=', userAccount(userId))
-    .orderBy('e.id', 'desc')
-    .limit(page.limit);
-  if (page.beforeId !== undefined) query = query.where('e.id', '<', page.beforeId);
-  const rows = await query.execute();
+  const account = userAccount(userId);
+  const rows =
+    page.beforeId === undefined
+      ? await firstPage(db, { account, limit: page.limit })
+      : await pageBefore(db, { account, limit: page.limit, beforeId: page.beforeId });
   const references = rows.map((row) => parseReference(row.reference));
   const found = await notes(db, references);
   return rows.map((row) => {

@@ -6,7 +6,6 @@
 import { parseWithdrawalAmount, withdrawalFee } from '@mt/protocol';
 import { sql } from 'kysely';
 import { type Executor, isUniqueViolation, type Trx, type Withdrawal, type WithdrawalStatus } from '../db';
-import { prepared } from '../db/prepared';
 import { isSuspended, isValidEmail } from './accounts';
 import {
   FEE_ACCOUNT,
@@ -192,20 +191,6 @@ export async function countOpenWithdrawals(db: Executor, userId: number): Promis
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
-
-/** Cents of the user's requests still waiting for a decision, on hold or not. */
-export async function heldForUser(db: Executor, userId: number): Promise<number> {
-  const [row] = await heldRow(db, { userId });
-  return Number(row?.held ?? 0);
-}
-
-const heldRow = prepared<{ userId: number }, { held: number }>((db, a) =>
-  db
-    .selectFrom('withdrawals')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('held'))
-    .where('user_id', '=', a.userId)
-    .where('status', 'in', OPEN_WITHDRAWAL_STATUSES),
-);
 
 /** The user's requests, newest first, at most `limit`. */
 export async function listWithdrawals(db: Executor, userId: number, limit = 100): Promise<WithdrawalView[]> {

@@ -7,7 +7,7 @@ import { hideEmployerOf, listHiddenEmployers, unhideEmployer } from '../domain/h
 import { formatCents, parseCents } from '../domain/money';
 import { imagesOfSubmissions, parseImageIds } from '../domain/proofImages';
 import { trustRules } from '../domain/qualifications';
-import { type EmployerRecord, EmployerRecordsCache, employerProfile } from '../domain/records';
+import { type EmployerRecord, EmployerRecordsCache } from '../domain/records';
 import { parseRequestKey } from '../domain/requestKeys';
 import { searchTasks, searchWords, type TaskSort } from '../domain/search';
 import { addressSignals, installSignal } from '../domain/signals';
@@ -149,7 +149,7 @@ export async function taskOperations(app: FastifyInstance) {
     const campaignId = parseJobId(request.body.job_id);
     const details = campaignId === undefined ? undefined : await findJobDetails(reads, campaignId);
     if (details === undefined) return [];
-    const employer = await employerProfile(reads, details.ownerId);
+    const { employer } = details;
     return [
       {
         expected: details.expected,
