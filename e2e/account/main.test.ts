@@ -19,16 +19,22 @@ import { expect, test } from '../support/static';
 
 const signInKeys = ['userid', 'final_amt', 'workerid', 'urefcode'];
 
-/** Opens the app with its entry script held back, so the page's own form stays; resolves to the release. */
-async function openWithEntryHeld(page: Page, appUrl: string): Promise<() => void> {
+/** Holds back every request for a file whose address matches `file`; resolves to the release. */
+async function holdBack(page: Page, file: RegExp): Promise<() => void> {
   let release = () => {};
   const held = new Promise<void>((done) => {
     release = done;
   });
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(file, async (route) => {
     await held;
     await route.continue();
   });
+  return release;
+}
+
+/** Opens the app with its entry script held back, so the page's own form stays; resolves to the release. */
+async function openWithEntryHeld(page: Page, appUrl: string): Promise<() => void> {
+  const release = await holdBack(page, /\/assets\/index-[^/]*\.js$/);
   await page.goto(appUrl, { waitUntil: 'commit' });
   return release;
 }
@@ -89,14 +95,7 @@ test.describe('start and sign-in', () => {
       appUrl,
     }) => {
       await routeService(page, { country_list: data([]) });
-      let release = () => {};
-      const held = new Promise<void>((done) => {
-        release = done;
-      });
-      await page.route(/\/assets\/screensStyle-[^/]*\.css$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdBack(page, /\/assets\/screensStyle-[^/]*\.css$/);
       await page.goto(appUrl);
       await expect(screen(page, 'main').locator('#btnLogin')).toBeEnabled();
       await screen(page, 'main').locator(tap).click();
