@@ -63,7 +63,22 @@ export async function parseMail(file: string, raw: string): Promise<Mail> {
   };
 }
 
+/** The port, free when it was chosen, was taken before the service could listen on it. */
+class PortTaken extends Error {}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  // The port is chosen before the child starts, so that it knows its own address; in the second the
+  // child takes to start, another process on the machine (a test's browser, a connection) may take it.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startOnce(options: ServiceOptions): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'mt-e2e-'));
   const outboxDir = join(dataDir, 'outbox');
   const port = await freePort();
@@ -114,6 +129,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   while (!output.includes(`Open ${baseUrl}/`)) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
+      if (output.includes(`EADDRINUSE: address already in use 127.0.0.1:${port}`))
+        throw new PortTaken(`port ${port} was taken:\n${output}`);
       throw new Error(`the service did not start:\n${output}`);
     }
     await new Promise((done) => setTimeout(done, 50));
