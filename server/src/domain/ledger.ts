@@ -1,7 +1,7 @@
 // Double-entry ledger: every balance change is one transaction whose entries sum to zero; a balance is
 // the sum of its account's entries. Call these inside the transaction that makes the change.
-import { PostgresAdapter, sql } from 'kysely';
-import type { Executor, Trx } from '../db';
+import { PostgresAdapter, type QueryCreator, sql } from 'kysely';
+import type { Database, Executor, Trx } from '../db';
 import { prepared, preparedWrite } from '../db/prepared';
 
 export type Account = string;
@@ -110,11 +110,16 @@ export function transfer(
   });
 }
 
-const balanceRow = prepared<{ account: Account }, { balance: number }>((db, a) =>
-  db
+/** An account's balance as a query, the sum of its entries (0 without any): alone or inside another. */
+export function balanceQuery(from: Pick<QueryCreator<Database>, 'selectFrom'>, account: string) {
+  return from
     .selectFrom('ledger_entries')
     .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('balance'))
-    .where('account', '=', a.account),
+    .where('account', '=', account);
+}
+
+const balanceRow = prepared<{ account: Account }, { balance: number }>((db, a) =>
+  balanceQuery(db, a.account),
 );
 
 export async function balanceOf(db: Executor, account: Account): Promise<number> {

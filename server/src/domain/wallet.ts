@@ -1,9 +1,8 @@
 // The user's wallet: what can be spent now, what is still coming or held, and the history of the balance
 // (the user's ledger entries, newest first) told in the user's words.
-import { sql } from 'kysely';
 import type { Executor } from '../db';
 import { prepared } from '../db/prepared';
-import { userAccount } from './ledger';
+import { balanceQuery, userAccount } from './ledger';
 import { OPEN_WITHDRAWAL_STATUSES } from './withdrawals';
 
 export interface WalletSummary {
@@ -34,11 +33,8 @@ const summaryRow = prepared<
         .where('s.worker_id', '=', a.userId)
         .where('s.status', '=', 'pending')
         .as('pending'),
-      eb
-        .selectFrom('ledger_entries')
-        .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('balance'))
-        .where('account', '=', a.account)
-        .as('balance'),
+      // Not tied to the user's row: the account's own query, as the ledger reads it.
+      balanceQuery(db, a.account).as('balance'),
       eb
         .selectFrom('withdrawals')
         .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('amount_cents'), sub.lit(0)).as('held'))
