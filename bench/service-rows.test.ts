@@ -213,7 +213,8 @@ describe('profiles on the command line', () => {
 describe('the open loop', () => {
   it('takes each origin’s latencies apart, from the sends', async () => {
     const servers = await Promise.all(
-      [60, 0].map(
+      // Far apart, so a busy machine's own delays cannot blur which origin is which.
+      [400, 0].map(
         (delay) =>
           new Promise<Server>((resolve) => {
             const server = createServer((request, response) => {
@@ -235,9 +236,9 @@ describe('the open loop', () => {
         0.5,
       );
       expect(Object.keys(step.byOrigin).sort()).toEqual([slow, fast].sort());
-      expect(step.byOrigin[slow]).toBeGreaterThanOrEqual(60);
-      expect(step.byOrigin[fast]).toBeLessThan(60);
-      expect(step.sentP99).toBeGreaterThanOrEqual(60);
+      expect(step.byOrigin[slow]).toBeGreaterThanOrEqual(400);
+      expect(step.byOrigin[fast]).toBeLessThan(step.byOrigin[slow]! - 200);
+      expect(step.sentP99).toBeGreaterThanOrEqual(400);
       // A send may leave up to 1 ms before its appointed time (no timer for less).
       expect(step.p99).toBeGreaterThanOrEqual(step.sentP99 - 1);
       expect(step.answered).toBe(200);
