@@ -237,7 +237,7 @@ describe('the open loop', () => {
       );
       expect(Object.keys(step.byOrigin).sort()).toEqual([slow, fast].sort());
       expect(step.byOrigin[slow]).toBeGreaterThanOrEqual(400);
-      expect(step.byOrigin[fast]).toBeLessThan(step.byOrigin[slow]! - 200);
+      expect(step.byOrigin[fast]).toBeLessThan((step.byOrigin[slow] ?? 0) - 200);
       expect(step.sentP99).toBeGreaterThanOrEqual(400);
       // A send may leave up to 1 ms before its appointed time (no timer for less).
       expect(step.p99).toBeGreaterThanOrEqual(step.sentP99 - 1);

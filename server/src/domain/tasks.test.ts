@@ -336,3 +336,63 @@ describeService('available task list over a worker history', (t) => {
     },
   );
 });
+
+describeService('the runs of done campaigns on a new proof', (t) => {
+  /** Each statement of the trigger that files a new submission into its worker's runs, for one proof. */
+  const triggerStatements = async (worker: number, campaign: number) => {
+    const { rows } =
+      t.dialect === 'postgres'
+        ? await sql<{ body: string }>`select prosrc as body from pg_proc
+            where proname = 'worker_done_runs_add'`.execute(t.db)
+        : await sql<{ body: string }>`select sql as body from sqlite_master
+            where type = 'trigger' and name = 'submissions_done_runs'`.execute(t.db);
+    const body = /\bbegin\b([\s\S]*?)(\breturn null;)?\s*end\b/i.exec(rows[0]?.body ?? '')?.[1] ?? '';
+    return body
+      .split(';')
+      .map((text) => text.trim())
+      .filter((text) => text !== '')
+      .map((text) =>
+        text.replaceAll('new.worker_id', String(worker)).replaceAll('new.campaign_id', String(campaign)),
+      );
+  };
+
+  it.each([
+    ['without statistics', false],
+    // As after an ANALYZE run while few proofs were stored: the planner believes the table tiny.
+    ['with statistics taken while the table held one run', true],
+  ])('finds each neighbouring run by one seek, not by reading the runs, %s', async (_, analyzed) => {
+    const now = new Date().toISOString();
+    const { rows } = await sql<{ id: number }>`insert into users (email, email_key, password_hash, name,
+      country, referral_code, created_at) values (${`runs${analyzed}@test.example`},
+      ${`runs${analyzed}@test.example`}, 'unusable', 'Runs', 'US', ${`RUNS${analyzed}`}, ${now})
+      returning id`.execute(t.db);
+    const worker = rows[0]?.id as number;
+    await sql`insert into worker_done_runs (worker_id, low, high) values (${worker}, 10, 10)`.execute(t.db);
+    if (analyzed) await sql`analyze`.execute(t.db);
+    const statements = await triggerStatements(worker, 12);
+    expect(statements.length).toBeGreaterThan(0);
+    const plans = await t.db.transaction().execute(async (db) => {
+      // PostgreSQL reads a table this small whole in any case: ask how it would seek.
+      if (t.dialect === 'postgres') await sql`set local enable_seqscan = off`.execute(db);
+      const texts: string[] = [];
+      for (const text of statements) {
+        const explain =
+          t.dialect === 'postgres' ? `explain (costs off) ${text}` : `explain query plan ${text}`;
+        const result = await sql.raw<Record<string, string>>(explain).execute(db);
+        texts.push(result.rows.map((row) => row.detail ?? row['QUERY PLAN']).join('\n'));
+      }
+      return texts;
+    });
+    for (const plan of plans) {
+      if (t.dialect === 'postgres') {
+        expect(plan).not.toMatch(/Filter|Seq Scan/);
+        expect(plan).toMatch(/Index Cond: \(\(worker_id = \d+\) AND \((high|low) = /);
+        continue;
+      }
+      const reads = plan.split('\n').filter((line) => line.includes('worker_done_runs'));
+      expect(reads.length).toBeGreaterThan(0);
+      for (const line of reads)
+        expect(line).toMatch(/INDEX \w+ \(worker_id=\? AND (high|low)=\?\)|INTEGER PRIMARY KEY \(rowid=\?\)/);
+    }
+  });
+});

@@ -21,6 +21,7 @@ import { taskSearch } from './202612250920_task_search';
 import { proofImages } from './202612250923_proof_images';
 import { dailyFigures } from './202612250940_daily_figures';
 import { notificationIndexes } from './202612251022_notification_indexes';
+import { doneRunsSeek } from './202612260222_done_runs_seek';
 
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   const migrations: Record<string, Migration> = {
@@ -50,6 +51,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
 
     '202612250923_proof_images': proofImages(dialect),
     '202612250940_daily_figures': dailyFigures(),
+    '202612260222_done_runs_seek': doneRunsSeek(dialect),
   };
   return { getMigrations: async () => migrations };
 }
