@@ -1,12 +1,13 @@
-// work_done.php on SQLite with synchronous=FULL: proofs from eight workers for distinct tasks, the
-// service pinned to one core against the same statements run by hand (support/replay.ts) on that core.
+// work_done.php on SQLite with synchronous=FULL: proofs over eight connections from 500 new accounts in
+// turn, each for a distinct task, the service pinned to one core against the same statements run by hand
+// (support/replay.ts) on that core.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationPath } from '@mt/protocol';
 import { loadBaseline, overBudget } from './budget';
 import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
 import { throughput } from './support/load';
-import { postShot, seedMarketplace } from './support/marketplace';
+import { postShot, seedMarketplace, youngWorkers } from './support/marketplace';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
 import { profileService } from './support/profile';
 import { recordScript, withoutStatements } from './support/replay';
@@ -19,6 +20,11 @@ const SECONDS = 3;
 /** The tasks of the two recorded proofs; the load must not send to them again. */
 const RECORDED: [number, number] = [1001, 1002];
 const CONNECTIONS = 8;
+/**
+ * New accounts, each held to the day's pace, in turn: so many that each sends about as many proofs in the
+ * row as a day's default allowance (50), so that the pace's count reads what it reads for a real one.
+ */
+const WORKERS = 500;
 
 export async function benchWorkDone(): Promise<Figure[]> {
   const market = await seedMarketplace();
@@ -43,7 +49,15 @@ export async function benchWorkDone(): Promise<Figure[]> {
   const todayFile = join(market.env.DATA_DIR as string, 'work_done_without_trust.json');
   writeFileSync(todayFile, JSON.stringify(today));
   const core = serviceCore(0);
-  let service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env);
+  // No delivery, sweep or reconciliation on the service's own time: their writes would land in the
+  // floor's runs as much as in the service's.
+  const env = {
+    ...market.env,
+    DELIVERY_INTERVAL_MS: '0',
+    HOUSEKEEPING_INTERVAL_MINUTES: '0',
+    RECONCILE_INTERVAL_SECONDS: '0',
+  };
+  let service = await startPinned(join(REPO, 'server/src/main.ts'), core, env);
   const floor = await startPinned(join(REPO, 'bench/floors/replay-server.ts'), core, {
     SCRIPT: scriptFile,
     SQLITE_FILE: market.sqliteFile,
@@ -58,12 +72,12 @@ export async function benchWorkDone(): Promise<Figure[]> {
     while (RECORDED.includes(nextJob)) nextJob++;
     return nextJob++;
   };
-  const workers = market.submitters;
+  const workers = await youngWorkers(market, WORKERS);
   try {
     const rate = (baseUrl: string) => () =>
       throughput(
-        (connection) => {
-          const worker = workers[connection % workers.length] as (typeof workers)[0];
+        (_, sent) => {
+          const worker = workers[sent % workers.length] as (typeof workers)[0];
           return postShot(baseUrl, 'work_done', proof(worker, freshJob()), worker.token);
         },
         { connections: CONNECTIONS, seconds: SECONDS },
@@ -97,7 +111,7 @@ export async function benchWorkDone(): Promise<Figure[]> {
       await profileService({
         row: 'work_done.php per s (SQLite, synchronous=FULL, one core)',
         start: async (nodeArgs) => {
-          service = await startPinned(join(REPO, 'server/src/main.ts'), core, market.env, nodeArgs);
+          service = await startPinned(join(REPO, 'server/src/main.ts'), core, env, nodeArgs);
           return [service];
         },
         load: ([instance]) => rate((instance as Child).url)(),

@@ -253,6 +253,54 @@ function settle(db: Db, dialect: Dialect) {
   return sql.raw(dialect === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
 }
 
+/**
+ * `count` accounts made today, each with a session: workers who send a proof now and then, as a
+ * marketplace's many workers do, rather than a few sending thousands a day, which a new account may not.
+ */
+export async function youngWorkers(market: Marketplace, count: number): Promise<BenchUser[]> {
+  const { db, close } = openBench(market);
+  try {
+    const now = new Date();
+    const tag = randomBytes(4).toString('hex');
+    return await db.transaction().execute(async (trx) => {
+      const users = await trx
+        .insertInto('users')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            email: `young${tag}-${i}@bench.test`,
+            email_key: `young${tag}-${i}@bench.test`,
+            password_hash: 'unusable',
+            name: `Young ${i}`,
+            country: 'US',
+            referral_code: `YOUNG${tag}${i}`,
+            created_at: now.toISOString(),
+          })),
+        )
+        .returning('id')
+        .execute();
+      const workers = users.map((user) => ({
+        uid: String(user.id),
+        token: randomBytes(32).toString('base64url'),
+      }));
+      await trx
+        .insertInto('sessions')
+        .values(
+          workers.map((worker) => ({
+            token_hash: hashToken(worker.token),
+            user_id: Number(worker.uid),
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
+            ended_at: null,
+          })),
+        )
+        .execute();
+      return workers;
+    });
+  } finally {
+    await close();
+  }
+}
+
 export interface Review {
   submissionId: number;
   ownerId: number;

@@ -132,13 +132,23 @@ export function trustRules(settings: {
   };
 }
 
-/** True when a young account has sent its day's proofs already (counted over the last 24 hours). */
-const proofsSince = prepared<{ workerId: number; since: string }, { n: number }>((db, a) =>
+/**
+ * True when a young account has sent its day's proofs already (counted over the last 24 hours). Counted
+ * no further than the day's allowance: the answer is the same, and a worker far beyond it (the allowance
+ * lowered) costs no more to refuse.
+ */
+const proofsSince = prepared<{ workerId: number; since: string; limit: number }, { n: number }>((db, a) =>
   db
-    .selectFrom('submissions')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('worker_id', '=', a.workerId)
-    .where('created_at', '>', a.since),
+    .selectFrom(
+      db
+        .selectFrom('submissions')
+        .select('id')
+        .where('worker_id', '=', a.workerId)
+        .where('created_at', '>', a.since)
+        .limit(a.limit)
+        .as('recent'),
+    )
+    .select(sql<number>`count(*)`.as('n')),
 );
 
 export async function paceRefusal(
@@ -152,6 +162,7 @@ export async function paceRefusal(
   const [row] = await proofsSince(db, {
     workerId,
     since: new Date(now.getTime() - 86_400_000).toISOString(),
+    limit: rules.newAccountProofsPerDay,
   });
   return Number(row?.n ?? 0) >= rules.newAccountProofsPerDay;
 }
