@@ -29,6 +29,7 @@ import { profileService, STATEMENT_STATS_OPTIONS, statementStats } from './suppo
 const INSTANCES = 6;
 const CONNECTIONS_PER_INSTANCE = 8;
 const SECONDS = 3;
+const WARM_UP_SECONDS = 2;
 const REPLICAS = [0, 1, 2];
 const P99_LIMIT_MS = 100;
 const PROFILE_SECONDS = 4;
@@ -138,6 +139,9 @@ export async function benchReadReplicas(): Promise<Figure[]> {
     const postmasters = clusters.map((cluster) =>
       Number(readFileSync(join(cluster.dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]),
     );
+    // Every set warm before the first count, as in the scaling row: its instances just started, their
+    // connections not yet open, the replicas' caches cold.
+    for (const set of sets) await readRate(set, WARM_UP_SECONDS);
     // Where the CPU goes in each run: a group near its cores is the limit.
     const used: string[] = [];
     for (let run = 0; run < RUNS; run++) {

@@ -17,6 +17,7 @@ const TRUST_STATEMENT =
   /worker_records|account_links|account_signals|proof_fingerprints|submission_marks|select "country", "created_at" from "users"|"created_at" > \?/;
 
 const SECONDS = 3;
+const WARM_UP_SECONDS = 2;
 /** The tasks of the two recorded proofs; the load must not send to them again. */
 const RECORDED: [number, number] = [1001, 1002];
 const CONNECTIONS = 8;
@@ -74,14 +75,19 @@ export async function benchWorkDone(): Promise<Figure[]> {
   };
   const workers = await youngWorkers(market, WORKERS);
   try {
-    const rate = (baseUrl: string) => () =>
-      throughput(
-        (_, sent) => {
-          const worker = workers[sent % workers.length] as (typeof workers)[0];
-          return postShot(baseUrl, 'work_done', proof(worker, freshJob()), worker.token);
-        },
-        { connections: CONNECTIONS, seconds: SECONDS },
-      );
+    const rate =
+      (baseUrl: string, seconds = SECONDS) =>
+      () =>
+        throughput(
+          (_, sent) => {
+            const worker = workers[sent % workers.length] as (typeof workers)[0];
+            return postShot(baseUrl, 'work_done', proof(worker, freshJob()), worker.token);
+          },
+          { connections: CONNECTIONS, seconds },
+        );
+    // Every side warm before the first count, as in the PostgreSQL rows: a service just started would
+    // otherwise be measured while its code is still being compiled.
+    for (const server of [service, floor, todayFloor]) await rate(server.url, WARM_UP_SECONDS)();
     const rates = await interleaved(RUNS, rate(service.url), rate(floor.url));
     console.log(
       `  service proofs/s: ${list(rates.a, 0)}; floor: ${list(rates.b, 0)} (${script.statements.length} statements)`,
