@@ -46,6 +46,8 @@ interface ReplicaState extends Replica {
   replayed: number;
   lagMs: number | undefined;
   reason: string | undefined;
+  /** Reads sent here by `pick` and not yet `done`. */
+  inFlight: number;
 }
 
 /** Where the primary's WAL stood when: replayed positions are turned into lag through these. */
@@ -124,6 +126,7 @@ export class ReadRouter {
         replayed: 0,
         lagMs: undefined,
         reason: 'not checked yet',
+        inFlight: 0,
       };
     });
   }
@@ -133,19 +136,32 @@ export class ReadRouter {
   }
 
   /**
-   * A serving replica, round-robin, that has replayed at least `afterLsn` (a write the reader must see);
-   * undefined when none has, and the read goes to the primary.
+   * A serving replica that has replayed at least `afterLsn` (a write the reader must see), the one with
+   * the fewest reads in flight, in turns among equals; undefined when none has, and the read goes to the
+   * primary. Turns alone would give a replica that answers slower (a busier host, a colder cache) as many
+   * reads as a faster one, and the faster one would wait. Every replica picked is `done` after the read.
    */
   pick(afterLsn = 0): Replica | undefined {
     const count = this.replicas.length;
+    let chosen: number | undefined;
     for (let step = 0; step < count; step++) {
-      const replica = this.replicas[(this.turn + step) % count] as ReplicaState;
-      if (replica.serving && replica.replayed >= afterLsn) {
-        this.turn = (this.turn + step + 1) % count;
-        return replica;
-      }
+      const at = (this.turn + step) % count;
+      const replica = this.replicas[at] as ReplicaState;
+      if (!replica.serving || replica.replayed < afterLsn) continue;
+      if (chosen === undefined || replica.inFlight < (this.replicas[chosen] as ReplicaState).inFlight)
+        chosen = at;
     }
-    return undefined;
+    if (chosen === undefined) return undefined;
+    this.turn = (chosen + 1) % count;
+    const replica = this.replicas[chosen] as ReplicaState;
+    replica.inFlight++;
+    return replica;
+  }
+
+  /** The end of a read that `pick` sent to `replica`, answered or not. */
+  done(replica: Replica): void {
+    const state = this.replicas.find((candidate) => candidate === replica);
+    if (state !== undefined && state.inFlight > 0) state.inFlight--;
   }
 
   /** Leaves a replica out after a failed read, until a check finds it well again. */

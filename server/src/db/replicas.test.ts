@@ -243,6 +243,34 @@ describe.skipIf(skip)('reads from a streaming replica', { timeout: 90_000 }, () 
     }
   });
 
+  it('sends each read to the replica with the fewest reads in flight, in turns among equals', async () => {
+    // Two routes to the one replica, as two replicas would be: each has its own pool and count.
+    const url = `postgres://postgres@127.0.0.1:${replicaPort()}/postgres`;
+    const reads = new ReadRouter(db, {
+      replicaUrls: [url, url],
+      maxLagMs: 60_000,
+      checkIntervalMs: 100,
+      poolSize: 2,
+    });
+    try {
+      await reads.start();
+      await until(() => reads.statuses().every((status) => status.serving), 'both routes serve');
+      const [a, b, again] = [reads.pick(), reads.pick(), reads.pick()];
+      expect(a).toBeDefined();
+      expect(b).not.toBe(a);
+      expect(again).toBe(a);
+      // Two slow reads still on `a`, none left on `b`: the next two go to `b`, then both have two.
+      reads.done(b as NonNullable<typeof b>);
+      expect(reads.pick()).toBe(b);
+      expect(reads.pick()).toBe(b);
+      const turns = [reads.pick(), reads.pick(), reads.pick(), reads.pick()];
+      expect(new Set(turns).size).toBe(2);
+      expect(turns[0]).not.toBe(turns[1]);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it('leaves a replica out while it lags past the limit, and takes it back when it has caught up', async () => {
     const { app, reads } = await instance(300);
     const worker = await signUp(app);

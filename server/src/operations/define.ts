@@ -76,6 +76,8 @@ function routed<K extends OperationKey>(
           if (!isUnavailable(error)) throw error;
           reads.markDown(replica, error);
           request.log.warn({ replica: replica.name, err: error }, 'read retried on the primary');
+        } finally {
+          reads.done(replica);
         }
       }
       request.readDb = primary;
