@@ -1,15 +1,14 @@
 // The recourse writes on SQLite with synchronous=FULL: revisions asked and answered, appeals and messages
 // from eight workers on submissions of their own, the service pinned to one core against the same
 // statements run by hand (support/replay.ts) on that core.
-import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type OperationKey, operationPath } from '@mt/protocol';
-import { type Database, hashToken } from '@mt/server';
+import type { Database } from '@mt/server';
 import type { Transaction } from 'kysely';
 import { type Figure, interleaved, list, median, RUNS } from './stats';
 import { type Shot, throughput } from './support/load';
-import { type BenchUser, openBench, postShot, seedMarketplace } from './support/marketplace';
+import { type BenchUser, openBench, openSessions, postShot, seedMarketplace } from './support/marketplace';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
 import { type Request, recordScript } from './support/replay';
 
@@ -51,20 +50,8 @@ export async function benchRecourse(): Promise<Figure[]> {
   try {
     const now = new Date().toISOString();
     const later = new Date(Date.now() + 30 * 86_400_000).toISOString();
-    for (let owner = 1; owner <= OWNERS; owner++) {
-      const token = randomBytes(32).toString('base64url');
-      await db
-        .insertInto('sessions')
-        .values({
-          token_hash: hashToken(token),
-          user_id: owner,
-          created_at: now,
-          expires_at: later,
-          ended_at: null,
-        })
-        .execute();
-      ownerTokens.set(owner, token);
-    }
+    const owners = Array.from({ length: OWNERS }, (_, i) => i + 1);
+    for (const [owner, token] of await openSessions(db, owners, 30)) ownerTokens.set(owner, token);
     const seed = async (
       trx: Trx,
       campaignId: number,

@@ -253,6 +253,30 @@ function settle(db: Db, dialect: Dialect) {
   return sql.raw(dialect === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db);
 }
 
+/** A new session for each of `userIds`, valid for `days`: the users' bearer tokens, by user id. */
+export async function openSessions(
+  db: Db,
+  userIds: readonly number[],
+  days: number,
+): Promise<Map<number, string>> {
+  const now = new Date();
+  const tokens = new Map(userIds.map((id) => [id, randomBytes(32).toString('base64url')] as const));
+  if (tokens.size === 0) return tokens;
+  await db
+    .insertInto('sessions')
+    .values(
+      [...tokens].map(([id, token]) => ({
+        token_hash: hashToken(token),
+        user_id: id,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + days * 86_400_000).toISOString(),
+        ended_at: null,
+      })),
+    )
+    .execute();
+  return tokens;
+}
+
 /**
  * `count` accounts made today, each with a session: workers who send a proof now and then, as a
  * marketplace's many workers do, rather than a few sending thousands a day, which a new account may not.
@@ -278,23 +302,12 @@ export async function youngWorkers(market: Marketplace, count: number): Promise<
         )
         .returning('id')
         .execute();
-      const workers = users.map((user) => ({
-        uid: String(user.id),
-        token: randomBytes(32).toString('base64url'),
-      }));
-      await trx
-        .insertInto('sessions')
-        .values(
-          workers.map((worker) => ({
-            token_hash: hashToken(worker.token),
-            user_id: Number(worker.uid),
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
-            ended_at: null,
-          })),
-        )
-        .execute();
-      return workers;
+      const tokens = await openSessions(
+        trx,
+        users.map((user) => user.id),
+        1,
+      );
+      return users.map((user) => ({ uid: String(user.id), token: tokens.get(user.id) as string }));
     });
   } finally {
     await close();
@@ -320,22 +333,7 @@ export async function reviewers(market: Marketplace): Promise<Review[]> {
       .where('s.status', '=', 'pending')
       .orderBy('s.id')
       .execute();
-    const now = new Date();
-    const tokens = new Map<number, string>();
-    for (const ownerId of new Set(rows.map((row) => row.owner_id))) {
-      const token = randomBytes(32).toString('base64url');
-      await db
-        .insertInto('sessions')
-        .values({
-          token_hash: hashToken(token),
-          user_id: ownerId,
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + 86_400_000).toISOString(),
-          ended_at: null,
-        })
-        .execute();
-      tokens.set(ownerId, token);
-    }
+    const tokens = await openSessions(db, [...new Set(rows.map((row) => row.owner_id))], 1);
     return rows.map((row) => ({
       submissionId: row.id,
       ownerId: row.owner_id,
