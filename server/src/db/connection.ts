@@ -2,9 +2,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Dialect } from './dialect';
+import { GroupWriter, groupCommitDialect } from './groupCommit';
 import { migrationProvider } from './migrations';
 import { nameRepeatedStatements } from './namedStatements';
 import { runPreparedOn, runPreparedReadsOn } from './prepared';
@@ -81,9 +82,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const database = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  runPreparedOn(db, database);
+  const writer = new GroupWriter(withStatementCache(sqlite));
+  const db = new Kysely<Database>({ dialect: groupCommitDialect(writer) });
+  runPreparedOn(db, writer);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -8,15 +8,16 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import type { Executor } from './connection';
+import type { GroupWriter } from './groupCommit';
 
 // On SQLite a run goes to the driver itself: Kysely's way there (connection lock, promise hops on
 // every statement) costs about as much as a small indexed read. Keyed by adapter, as the builds are.
 // Only an open transaction holds the connection across statements here: nothing streams rows.
-const direct = new WeakMap<object, SqliteDatabase>();
+const direct = new WeakMap<object, GroupWriter>();
 
-/** Lets the prepared queries of `db` and its transactions run straight on `database`, its driver. */
-export function runPreparedOn(db: Executor, database: SqliteDatabase): void {
-  direct.set(db.getExecutor().adapter, database);
+/** Lets the prepared queries of `db` and its transactions run straight on `writer`'s connection. */
+export function runPreparedOn(db: Executor, writer: GroupWriter): void {
+  direct.set(db.getExecutor().adapter, writer);
 }
 
 /** The part of pg's pool that a read needs: a connection for one statement. */
@@ -149,12 +150,15 @@ function compiledOnce<A extends Record<string, unknown>, R>(
         parameters[index] = value;
       }
     }
-    const database = direct.get(adapter);
-    // Outside a transaction of its own a run must not land inside another request's open one: then it
-    // waits for the connection as any query does.
-    if (database !== undefined && (db.isTransaction || !database.inTransaction)) {
+    const writer = direct.get(adapter);
+    // Outside a transaction of its own a run must not land inside another request's open one, nor a
+    // write inside a group that has yet to commit: then it waits for the connection as any query does.
+    if (
+      writer !== undefined &&
+      (db.isTransaction || (!writer.held && (entry.read ? true : !writer.database.inTransaction)))
+    ) {
       try {
-        return Promise.resolve(runOn<R>(database, query.sql, parameters, shape === 'values'));
+        return Promise.resolve(runOn<R>(writer.database, query.sql, parameters, shape === 'values'));
       } catch (error) {
         return Promise.reject(error);
       }
