@@ -2,7 +2,9 @@
 // that wait was the largest single cost of a write request. Transactions that run one after another
 // within a turn of the event loop now share one commit: each runs in a savepoint of the group's
 // transaction, and its `commit` resolves only once the group's has reached the disk. No one hears of a
-// write before it is durable; a group that fails to commit fails every member.
+// write before it is durable; a group that fails to commit fails every member. A read outside any
+// transaction runs on the same connection and so may see a member's writes before their commit is done:
+// only a commit that then fails (a full or broken disk) would take back what it saw.
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -171,7 +173,7 @@ export class GroupWriter {
     try {
       this.exec('commit');
     } catch (error) {
-      if (this.database.inTransaction) this.exec('rollback');
+      this.rollback();
       for (const waiter of group.waiting) waiter.reject(error);
       return;
     }
@@ -182,8 +184,18 @@ export class GroupWriter {
     const group = this.#group;
     this.#group = undefined;
     this.#flushDue = false;
-    if (this.database.inTransaction) this.exec('rollback');
+    this.rollback();
     for (const waiter of group?.waiting ?? []) waiter.reject(error);
+  }
+
+  /** Ends what is left of a failed group; its members are told of the failure, not of this. */
+  private rollback(): void {
+    if (!this.database.inTransaction) return;
+    try {
+      this.exec('rollback');
+    } catch {
+      // The members hear of the first error; a second one here changes nothing for them.
+    }
   }
 
   private scheduleFlush(): void {
