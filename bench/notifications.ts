@@ -10,6 +10,8 @@ import {
   creditFromOutside,
   type Database,
   deliveryWorker,
+  GroupWriter,
+  groupCommitDialect,
   loadSettings,
   loadVapidKeys,
   migrate,
@@ -20,7 +22,7 @@ import {
   webPushSender,
 } from '@mt/server';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import { type Figure, interleaved, list, median, RUNS } from './stats';
 import { REPO, serviceCore, startPinned } from './support/processes';
 
@@ -28,7 +30,10 @@ const PER_RUN = 400;
 const PUSHES = 10_000;
 const PUSH_USERS = 1_000;
 
-/** The service's connection settings, with the notification's insert taken out of every transaction. */
+/**
+ * The service's connection settings and its commits, with the notification's insert taken out of every
+ * transaction.
+ */
 function withoutNotifications(file: string): Kysely<Database> {
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -50,7 +55,7 @@ function withoutNotifications(file: string): Kysely<Database> {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+  return new Kysely<Database>({ dialect: groupCommitDialect(new GroupWriter(database as never)) });
 }
 
 async function approvals(): Promise<Figure> {

@@ -1,7 +1,15 @@
 // The service as the other workspaces (benchmarks, browser tests) use it: build it, open and migrate its
 // database, and seed data through the same domain functions the operations use.
 export { buildApp } from './app';
-export { type Database, type Db, type Dialect, migrate, openDatabase } from './db';
+export {
+  type Database,
+  type Db,
+  type Dialect,
+  GroupWriter,
+  groupCommitDialect,
+  migrate,
+  openDatabase,
+} from './db';
 export { loadVapidKeys } from './delivery/vapid';
 export { webPushSender } from './delivery/webPush';
 export { deliveryWorker } from './delivery/worker';

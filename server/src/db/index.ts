@@ -1,3 +1,4 @@
 export * from './connection';
+export { GroupWriter, groupCommitDialect } from './groupCommit';
 export * from './readRouter';
 export * from './schema';
