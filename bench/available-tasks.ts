@@ -14,6 +14,7 @@ import { profileService } from './support/profile';
 import { recordScript } from './support/replay';
 
 const SECONDS = 3;
+const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 8;
 
 export async function benchAvailableTasks(): Promise<Figure[]> {
@@ -34,11 +35,15 @@ export async function benchAvailableTasks(): Promise<Figure[]> {
     SQLITE_FILE: market.sqliteFile,
   });
   try {
-    const rate = (baseUrl: string) => () =>
-      throughput(() => postShot(baseUrl, 'available_task', { user_id: worker.uid }, worker.token), {
-        connections: CONNECTIONS,
-        seconds: SECONDS,
-      });
+    const rate =
+      (baseUrl: string, seconds = SECONDS) =>
+      () =>
+        throughput(() => postShot(baseUrl, 'available_task', { user_id: worker.uid }, worker.token), {
+          connections: CONNECTIONS,
+          seconds,
+        });
+    // Both sides warm before the first count, as in the other service rows.
+    for (const url of [service.url, floor.url]) await rate(url, WARM_UP_SECONDS)();
     const rates = await interleaved(RUNS, rate(service.url), rate(floor.url));
     console.log(
       `  service req/s: ${list(rates.a, 0)}; floor: ${list(rates.b, 0)} (${script.statements.length} statements)`,
