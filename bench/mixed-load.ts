@@ -9,7 +9,7 @@ import { loadBaseline, overBudget } from './budget';
 import { type Figure, interleaved, list, median, PROFILE, RUNS } from './stats';
 import { benchDatabase } from './support/clusters';
 import { coresText, cpuMeter, withChildren } from './support/cpu';
-import { openLoop, type Shot, throughput } from './support/load';
+import { type InFlight, openLoop, type Shot, throughput } from './support/load';
 import {
   DONE_BY_WORKER,
   type Marketplace,
@@ -22,7 +22,7 @@ import {
   seedMarketplace,
   seedReviews,
 } from './support/marketplace';
-import { MIX, type MixPlan, type MixRequest, mixRequests, OPERATION } from './support/mix';
+import { type MixPlan, type MixRequest, mixRequests, OPERATION } from './support/mix';
 import { type Child, REPO, serviceCore, startPinned } from './support/processes';
 import { profileService, statementStats } from './support/profile';
 import { recordScript, type Script } from './support/replay';
@@ -87,14 +87,19 @@ export async function benchMixedLoadPostgres(): Promise<Figure[]> {
     await start();
 
     const next = mixRequests(mixPlan(market, reviews, { from: PENDING + 1, step: 1 }));
-    // Turn by turn, but shifted every round of the mix: taken plainly, the fourth of every twenty
-    // requests (the mix's one proof, its one approval, ...) would always go to the same instance.
-    const sendTo = (instances: Child[], count: number) => {
-      let at = 0;
-      return () => {
-        const instance = instances[(at + Math.floor(at / MIX.length)) % count] as Child;
-        at++;
-        return shot(instance.url, next());
+    // As a balancer in front of the instances would: each request to the one with the fewest in flight
+    // (least outstanding requests), in turns among equals. Sent in plain turns, every instance would get
+    // the same share whatever its core's speed, and the slowest would queue while the others idle.
+    const sendTo = (instances: Child[]) => {
+      let turn = 0;
+      return (inFlight: InFlight) => {
+        let chosen = instances[turn % instances.length] as Child;
+        for (let k = 1; k < instances.length; k++) {
+          const candidate = instances[(turn + k) % instances.length] as Child;
+          if (inFlight(candidate.url) < inFlight(chosen.url)) chosen = candidate;
+        }
+        turn++;
+        return shot(chosen.url, next());
       };
     };
     const load = (instances: Child[], count: number, seconds: number) =>
@@ -127,9 +132,10 @@ export async function benchMixedLoadPostgres(): Promise<Figure[]> {
       postgres: () => withChildren(postmaster),
       generator: () => [process.pid],
     });
-    const steady = await openLoop(sendTo(services, INSTANCES), Math.round(peak * 0.7), P99_SECONDS);
+    const steady = await openLoop(sendTo(services), Math.round(peak * 0.7), P99_SECONDS);
     const perInstance = services.map(
-      (service, i) => `${serviceCore(i)} ${steady.byOrigin[service.url]?.toFixed(1)}`,
+      (service, i) =>
+        `${serviceCore(i)} ${steady.byOrigin[service.url]?.toFixed(1)} ms over ${steady.answeredByOrigin[service.url] ?? 0}`,
     );
     console.log(
       `  at ${steady.rate}/s (70 % of the peak) for ${P99_SECONDS} s: p99 ${steady.p99.toFixed(1)} ms from the appointed times, ${steady.sentP99.toFixed(1)} ms from the sends (by instance core: ${perInstance.join(', ')}); the generator's lateness p99 ${steady.lateP99.toFixed(1)} ms`,
@@ -148,7 +154,7 @@ export async function benchMixedLoadPostgres(): Promise<Figure[]> {
     // Each row that misses its budget is profiled under its own load: the peak, or 70 % of it.
     const passes = [
       (instances: Child[]) => load(instances, INSTANCES, PROFILE_SECONDS),
-      (instances: Child[]) => openLoop(sendTo(instances, INSTANCES), steady.rate, PROFILE_SECONDS),
+      (instances: Child[]) => openLoop(sendTo(instances), steady.rate, PROFILE_SECONDS),
     ];
     const missed = overBudget(figures, loadBaseline());
     for (const [index, figure] of figures.entries()) {

@@ -211,8 +211,9 @@ describe('profiles on the command line', () => {
 });
 
 describe('the open loop', () => {
-  it('takes each origin’s latencies apart, from the sends', async () => {
-    const servers = await Promise.all(
+  /** Two servers on loopback: one answers after 400 ms, the other at once. */
+  const slowAndFast = () =>
+    Promise.all(
       // Far apart, so a busy machine's own delays cannot blur which origin is which.
       [400, 0].map(
         (delay) =>
@@ -225,10 +226,13 @@ describe('the open loop', () => {
           }),
       ),
     );
+  const urls = (servers: Server[]) =>
+    servers.map((server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`) as [string, string];
+
+  it('takes each origin’s latencies apart, from the sends', async () => {
+    const servers = await slowAndFast();
     try {
-      const [slow, fast] = servers.map(
-        (server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      ) as [string, string];
+      const [slow, fast] = urls(servers);
       let turn = 0;
       const step = await openLoop(
         () => ({ url: `${turn++ % 2 === 0 ? slow : fast}/x`, body: '', headers: {} }),
@@ -242,6 +246,27 @@ describe('the open loop', () => {
       // A send may leave up to 1 ms before its appointed time (no timer for less).
       expect(step.p99).toBeGreaterThanOrEqual(step.sentP99 - 1);
       expect(step.answered).toBe(200);
+    } finally {
+      for (const server of servers) server.close();
+    }
+  });
+
+  it('tells the sender how many requests are out to each origin, as a balancer would ask', async () => {
+    const servers = await slowAndFast();
+    try {
+      const [slow, fast] = urls(servers);
+      // The fewest in flight, the slow one on a tie: it may take a request only while the fast one has
+      // as many out, which an origin answering at once rarely has. Counts that never fell would share
+      // them half and half; no counts at all would send every one to the slow one.
+      const step = await openLoop(
+        (inFlight) => ({ url: `${inFlight(slow) <= inFlight(fast) ? slow : fast}/x`, body: '', headers: {} }),
+        200,
+        0.5,
+      );
+      expect(step.answered).toBe(200);
+      expect((step.answeredByOrigin[slow] ?? 0) + (step.answeredByOrigin[fast] ?? 0)).toBe(100);
+      expect(step.answeredByOrigin[slow]).toBeGreaterThanOrEqual(1);
+      expect(step.answeredByOrigin[slow]).toBeLessThan(35);
     } finally {
       for (const server of servers) server.close();
     }

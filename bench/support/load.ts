@@ -115,22 +115,34 @@ export interface Step {
   lateP99: number;
   /** `sentP99` of each origin the requests went to. */
   byOrigin: Record<string, number>;
+  /** How many answers came from each origin. */
+  answeredByOrigin: Record<string, number>;
   answered: number;
 }
+
+/** How many requests to `origin` are out and not yet answered. */
+export type InFlight = (origin: string) => number;
 
 /**
  * Sends `next()` at `rate` per second for `seconds`, each at its appointed time whether or not earlier
  * ones answered, and takes each latency from that time, so queueing counts; and from the moment it went
  * out, which leaves the generator's own lateness out. Stops sending once more than `rate` are
- * outstanding: the service is past full.
+ * outstanding: the service is past full. `next` may ask how many are out to each origin, as a balancer
+ * in front of several would.
  */
-export async function openLoop(next: () => Shot, rate: number, seconds: number): Promise<Step> {
+export async function openLoop(
+  next: (inFlight: InFlight) => Shot,
+  rate: number,
+  seconds: number,
+): Promise<Step> {
   const agent = new Agent({ keepAlive: true, maxSockets: 512 });
   const latencies: number[] = [];
   const fromSent: number[] = [];
   const lateness: number[] = [];
   const byOrigin = new Map<string, number[]>();
   let outstanding = 0;
+  const outTo = new Map<string, number>();
+  const inFlight: InFlight = (origin) => outTo.get(origin) ?? 0;
   let failures = 0;
   const start = performance.now();
   const total = Math.round(rate * seconds);
@@ -140,11 +152,16 @@ export async function openLoop(next: () => Shot, rate: number, seconds: number):
     const wait = due - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     if (outstanding > rate) break;
-    const shot = next();
+    const shot = next(inFlight);
     const origin = new URL(shot.url).origin;
     const samples = byOrigin.get(origin) ?? [];
     byOrigin.set(origin, samples);
     outstanding++;
+    outTo.set(origin, inFlight(origin) + 1);
+    const answered = () => {
+      outstanding--;
+      outTo.set(origin, inFlight(origin) - 1);
+    };
     const sentAt = performance.now();
     lateness.push(Math.max(0, sentAt - due));
     sends.push(
@@ -161,14 +178,14 @@ export async function openLoop(next: () => Shot, rate: number, seconds: number):
               latencies.push(now - due);
               fromSent.push(now - sentAt);
               samples.push(now - sentAt);
-              outstanding--;
+              answered();
               resolve();
             });
           },
         );
         outgoing.once('error', () => {
           failures++;
-          outstanding--;
+          answered();
           resolve();
         });
         outgoing.end(body);
@@ -190,6 +207,7 @@ export async function openLoop(next: () => Shot, rate: number, seconds: number):
     sentP99: percentile(fromSent, 99),
     lateP99: percentile(lateness, 99),
     byOrigin: Object.fromEntries([...byOrigin].map(([origin, samples]) => [origin, percentile(samples, 99)])),
+    answeredByOrigin: Object.fromEntries([...byOrigin].map(([origin, samples]) => [origin, samples.length])),
     answered: sent / seconds,
   };
 }
