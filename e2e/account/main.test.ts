@@ -62,6 +62,33 @@ test.describe('start and sign-in', () => {
     expect(await readKeys(page, ['baseUrl'])).toEqual({ baseUrl: origin });
   });
 
+  // The start runs after the frame that draws the shown form; a hidden page draws none and starts at once.
+  for (const { name, hidden } of [
+    { name: 'waits for the frame that draws the shown form', hidden: false },
+    { name: 'starts at once on a hidden page, which draws no frame', hidden: true },
+  ]) {
+    test(`the start ${name}`, async ({ page, appUrl }) => {
+      await routeService(page);
+      await page.addInitScript((pageHidden) => {
+        const held: FrameRequestCallback[] = [];
+        (window as unknown as { releaseFrames: () => void }).releaseFrames = () => {
+          for (const callback of held.splice(0)) callback(performance.now());
+        };
+        window.requestAnimationFrame = (callback) => held.push(callback);
+        if (pageHidden) Object.defineProperty(document, 'visibilityState', { get: () => 'hidden' });
+      }, hidden);
+      // The load event waits for every module script of the page: a start that ran as one is done by then.
+      await page.goto(appUrl, { waitUntil: 'load' });
+      const live = screen(page, 'main').locator('#btnLogin');
+      if (!hidden) {
+        await expect(page.locator('[data-prerendered="main"] #btnLogin')).toBeDisabled();
+        await expect(live).toHaveCount(0);
+        await page.evaluate(() => (window as unknown as { releaseFrames: () => void }).releaseFrames());
+      }
+      await expect(live).toBeEnabled();
+    });
+  }
+
   test('what was typed into the form shown before the code arrived stays, caret and focus too', async ({
     page,
     appUrl,
