@@ -30,10 +30,33 @@ export async function walletDays(
   now = new Date(),
 ): Promise<WalletDay[]> {
   const dates = lastDays(days, now);
-  const since = `${dates[0]}T00:00:00.000Z`;
+  const rows = await walletDaysQuery(userId, `${dates[0]}T00:00:00.000Z`).execute(db);
+  const byDay = new Map(rows.rows.map((row) => [row.day, row]));
+  return dates.map((day) => {
+    const row = byDay.get(day);
+    return {
+      day,
+      approvedCents: Number(row?.approved ?? 0),
+      pendingCents: Number(row?.pending ?? 0),
+      paidOutCents: Number(row?.paid_out ?? 0),
+    };
+  });
+}
+
+interface WalletDayRow {
+  day: string;
+  approved: number;
+  pending: number;
+  paid_out: number;
+}
+
+/** The grouped query of `walletDays`, for the days from `since` on. */
+export function walletDaysQuery(userId: number, since: string) {
   // Transaction ids grow with time, so the first one of the range bounds the user's entries to read;
-  // the date is still checked on each, so the bound only saves reading, never decides.
-  const rows = await sql<{ day: string; approved: number; pending: number; paid_out: number }>`
+  // the date is still checked on each, so the bound only saves reading, never decides. `id + 0`: given
+  // min(id) itself, both planners walk the ids from the first and test each one's date, all of the
+  // ledger's older transactions.
+  return sql<WalletDayRow>`
     select day, sum(approved) as approved, sum(pending) as pending, sum(paid_out) as paid_out
     from (
       select substr(t.created_at, 1, 10) as day, e.amount_cents as approved, 0 as pending, 0 as paid_out
@@ -41,7 +64,7 @@ export async function walletDays(
       join ledger_transactions t on t.id = e.transaction_id
       where e.account = ${userAccount(userId)}
         and e.transaction_id >= (
-          select coalesce(min(id), 2147483647) from ledger_transactions where created_at >= ${since}
+          select coalesce(min(id + 0), 2147483647) from ledger_transactions where created_at >= ${since}
         )
         and t.created_at >= ${since}
         and t.kind = 'payout'
@@ -55,15 +78,5 @@ export async function walletDays(
       from withdrawals w
       where w.user_id = ${userId} and w.status = 'paid' and w.decided_at >= ${since}
     ) moves
-    group by day`.execute(db);
-  const byDay = new Map(rows.rows.map((row) => [row.day, row]));
-  return dates.map((day) => {
-    const row = byDay.get(day);
-    return {
-      day,
-      approvedCents: Number(row?.approved ?? 0),
-      pendingCents: Number(row?.pending ?? 0),
-      paidOutCents: Number(row?.paid_out ?? 0),
-    };
-  });
+    group by day`;
 }
