@@ -3,7 +3,7 @@
 // figure is read by an indexed range of dates.
 import { sql } from 'kysely';
 import type { Executor } from '../db';
-import { FEE_ACCOUNT } from './ledger';
+import { FEE_ACCOUNT, firstTransactionSince } from './ledger';
 import { lastDays } from './walletDays';
 import { OPEN_WITHDRAWAL_STATUSES } from './withdrawals';
 
@@ -73,11 +73,7 @@ export async function marketplaceOverview(db: Executor, now = new Date(), days =
       .innerJoin('ledger_transactions as t', 't.id', 'e.transaction_id')
       .select([day('t.created_at'), sql<number>`sum(e.amount_cents)`.as('value')])
       .where('e.account', '=', FEE_ACCOUNT)
-      .where(
-        'e.transaction_id',
-        '>=',
-        sql<number>`(select coalesce(min(id), 2147483647) from ledger_transactions where created_at >= ${since})`,
-      )
+      .where('e.transaction_id', '>=', firstTransactionSince(since))
       .where('t.created_at', '>=', since)
       .groupBy(sql`substr(t.created_at, 1, 10)`)
       .execute(),

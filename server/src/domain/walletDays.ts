@@ -3,7 +3,7 @@
 // days without any are zeros.
 import { sql } from 'kysely';
 import type { Executor } from '../db';
-import { userAccount } from './ledger';
+import { firstTransactionSince, userAccount } from './ledger';
 
 export interface WalletDay {
   /** "2026-12-24", UTC. */
@@ -52,10 +52,8 @@ interface WalletDayRow {
 
 /** The grouped query of `walletDays`, for the days from `since` on. */
 export function walletDaysQuery(userId: number, since: string) {
-  // Transaction ids grow with time, so the first one of the range bounds the user's entries to read;
-  // the date is still checked on each, so the bound only saves reading, never decides. `id + 0`: given
-  // min(id) itself, both planners walk the ids from the first and test each one's date, all of the
-  // ledger's older transactions.
+  // The first transaction of the range bounds the user's entries to read; the date is still checked on
+  // each, so the bound only saves reading, never decides.
   return sql<WalletDayRow>`
     select day, sum(approved) as approved, sum(pending) as pending, sum(paid_out) as paid_out
     from (
@@ -63,9 +61,7 @@ export function walletDaysQuery(userId: number, since: string) {
       from ledger_entries e
       join ledger_transactions t on t.id = e.transaction_id
       where e.account = ${userAccount(userId)}
-        and e.transaction_id >= (
-          select coalesce(min(id + 0), 2147483647) from ledger_transactions where created_at >= ${since}
-        )
+        and e.transaction_id >= ${firstTransactionSince(since)}
         and t.created_at >= ${since}
         and t.kind = 'payout'
       union all
