@@ -13,7 +13,6 @@ import {
   type DialectAdapter,
   type Driver,
   type Kysely,
-  markAsAbortedTransactionErrorOrThrow,
   type QueryCompiler,
   type QueryResult,
   SqliteAdapter,
@@ -21,6 +20,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { runStatement } from './prepared';
 
 /** Members beyond which a group commits as soon as the connection is free, whatever the turn. */
 const MAX_MEMBERS = 64;
@@ -100,19 +100,7 @@ export class GroupWriter {
   run<R>(sql: string, parameters: readonly unknown[], inMember: boolean): QueryResult<R> {
     const statement = this.database.prepare(sql);
     if (!inMember && !statement.reader && this.#group !== undefined) this.flush();
-    const inTransactionBefore = this.database.inTransaction;
-    try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      return {
-        insertId: BigInt(lastInsertRowid),
-        numAffectedRows: BigInt(changes),
-        rows: [],
-      };
-    } catch (error) {
-      if (inTransactionBefore && !this.database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-      throw error;
-    }
+    return runStatement<R>(this.database, statement, parameters);
   }
 
   begin(member: Member): void {
@@ -241,28 +229,16 @@ class GroupCommitDriver implements Driver {
     this.writer.undo(connection as Member);
   }
 
-  async savepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    await savepointCommand(connection, 'savepoint', name, compile);
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await savepointCommand(connection, 'savepoint', name);
   }
 
-  async rollbackToSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    await savepointCommand(connection, 'rollback to', name, compile);
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await savepointCommand(connection, 'rollback to', name);
   }
 
-  async releaseSavepoint(
-    connection: DatabaseConnection,
-    name: string,
-    compile: QueryCompiler['compileQuery'],
-  ): Promise<void> {
-    await savepointCommand(connection, 'release', name, compile);
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await savepointCommand(connection, 'release', name);
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
@@ -276,12 +252,7 @@ class GroupCommitDriver implements Driver {
   }
 }
 
-function savepointCommand(
-  connection: DatabaseConnection,
-  command: string,
-  name: string,
-  _compile: QueryCompiler['compileQuery'],
-): Promise<unknown> {
+function savepointCommand(connection: DatabaseConnection, command: string, name: string): Promise<unknown> {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`bad savepoint name: ${name}`);
   return connection.executeQuery({ sql: `${command} ${name}`, parameters: [] } as unknown as CompiledQuery);
 }

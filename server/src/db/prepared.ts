@@ -6,6 +6,7 @@ import {
   markAsAbortedTransactionErrorOrThrow,
   type QueryResult,
   type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
 import type { Executor } from './connection';
 import type { GroupWriter } from './groupCommit';
@@ -56,13 +57,13 @@ interface RawCapable {
   raw(on: boolean): unknown;
 }
 
-function runOn<R>(
+/** Runs `statement` of `database`: a read's rows (as arrays of values with `values`), or a write's counts. */
+export function runStatement<R>(
   database: SqliteDatabase,
-  sql: string,
-  parameters: unknown[],
-  values: boolean,
+  statement: SqliteStatement,
+  parameters: readonly unknown[],
+  values = false,
 ): QueryResult<R> {
-  const statement = database.prepare(sql);
   const inTransactionBefore = database.inTransaction;
   try {
     if (statement.reader && values) {
@@ -76,8 +77,8 @@ function runOn<R>(
       }
     }
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
-    const { changes } = statement.run(parameters);
-    return { rows: [], numAffectedRows: BigInt(changes) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   } catch (error) {
     // As Kysely's driver does: a statement that ended the transaction marks its error so.
     if (inTransactionBefore && !database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
@@ -155,10 +156,13 @@ function compiledOnce<A extends Record<string, unknown>, R>(
     // write inside a group that has yet to commit: then it waits for the connection as any query does.
     if (
       writer !== undefined &&
-      (db.isTransaction || (!writer.held && (entry.read ? true : !writer.database.inTransaction)))
+      (db.isTransaction || (!writer.held && (entry.read || !writer.database.inTransaction)))
     ) {
       try {
-        return Promise.resolve(runOn<R>(writer.database, query.sql, parameters, shape === 'values'));
+        const { database } = writer;
+        return Promise.resolve(
+          runStatement<R>(database, database.prepare(query.sql), parameters, shape === 'values'),
+        );
       } catch (error) {
         return Promise.reject(error);
       }
