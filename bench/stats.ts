@@ -56,5 +56,11 @@ export const RUNS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_RUNS ?? 5))
  */
 export const PAGE_LOAD_RUNS = QUICK ? 1 : Math.max(15, RUNS);
 
+/**
+ * Runs of the long list's figure: a run takes seconds at 4x CPU, and the slow runs of this machine come
+ * in bursts that can take two of five on one side; seven keep the median off them.
+ */
+export const LIST_RUNS = QUICK ? 1 : Math.max(7, RUNS);
+
 export const list = (samples: readonly number[], digits = 1) =>
   samples.map((s) => s.toFixed(digits)).join(', ');

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { type Figure, interleaved, list, median, RUNS } from './stats';
+import { type Figure, interleaved, LIST_RUNS, list, median } from './stats';
 import { armPaintProbe, launch, paintedAt, phonePage, serveBarePages } from './support/browser';
 import { serviceEnv } from './support/marketplace';
 import { REPO, serviceCore, startPinned } from './support/processes';
@@ -113,7 +113,7 @@ export async function benchTaskListRender(): Promise<Figure[]> {
       await context.close();
       return done - start;
     };
-    const runs = await interleaved(RUNS, app, floor);
+    const runs = await interleaved(LIST_RUNS, app, floor);
     console.log(`  reply to last painted ms: app ${list(runs.a, 0)}; bare pass ${list(runs.b, 0)}`);
     console.log(`  DOM nodes per entry: app ${nodes.app.toFixed(2)}; bare ${nodes.bare.toFixed(2)}`);
     console.log(`  JS heap MB after the list: app ${list(heaps.app, 2)}; bare ${list(heaps.bare, 2)}`);

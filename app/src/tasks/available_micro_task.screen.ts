@@ -74,15 +74,31 @@ const makePrototypes = (withRecord: boolean) =>
 let prototypes: HTMLLIElement[] | undefined;
 let recordPrototypes: HTMLLIElement[] | undefined;
 
-/** Each badge row's icon in the row's own text colour, read from the stylesheet's tokens once. */
-function defineBadgeImages(): void {
+/**
+ * Each badge row's icon in the row's own text colour, read from the stylesheet's tokens once. The images
+ * are decoded at once, while the sign-in or the list's request is out, and kept: the frame that draws
+ * the first list then finds them ready instead of parsing each SVG in it.
+ */
+function defineBadgeImages(): HTMLImageElement[] {
   const tokens = getComputedStyle(document.documentElement);
+  const images: HTMLImageElement[] = [];
   for (const row of badgeRows) {
     const url = badgeIcons[row.icon];
     const colour = tokens.getPropertyValue(`--on-${row.role}`).trim();
-    if (url !== undefined) defineIconImage(`.task-list .badge-${row.role}.icon-${row.icon}`, url, colour);
+    const painted =
+      url === undefined
+        ? undefined
+        : defineIconImage(`.task-list .badge-${row.role}.icon-${row.icon}`, url, colour);
+    if (painted === undefined) continue;
+    const image = new Image();
+    image.src = painted;
+    image.decode().catch(() => {});
+    images.push(image);
   }
+  return images;
 }
+// At load, which comes while the sign-in request is out; held so the decoded images stay in the page.
+export const badgeImages = typeof document === 'undefined' ? [] : defineBadgeImages();
 
 /**
  * Builds the entries in one pass over the reply, with no layout read and no attribute written per entry;
@@ -90,7 +106,6 @@ function defineBadgeImages(): void {
  * so re-rendering the frame leaves it alone.
  */
 function buildEntries(tasks: readonly Task[]): DocumentFragment {
-  if (prototypes === undefined) defineBadgeImages();
   prototypes ??= makePrototypes(false);
   recordPrototypes ??= makePrototypes(true);
   const fragment = document.createDocumentFragment();

@@ -74,13 +74,14 @@ export function defineIcons(icons: Partial<Record<IconName, string>>): void {
 /**
  * Paints an ionicon in `colour` as the background of `selector`: for the thousands of badges of a list,
  * where a mask would cost each one an extra box. The colour must be a colour of the stylesheet (a design
- * token); anything else leaves the rule out.
+ * token); anything else leaves the rule out. Gives the image's address as the rule has it.
  */
-export function defineIconImage(selector: string, url: string, colour: string): void {
-  if (typeof document === 'undefined' || !/^(#[0-9a-f]{3,8}|[a-z]+)$/i.test(colour)) return;
-  const painted = url.replace(/^([^<]*<svg)(\s)/, `$1 fill="${colour}" color="${colour}"$2`);
+export function defineIconImage(selector: string, url: string, colour: string): string | undefined {
+  if (typeof document === 'undefined' || !/^(#[0-9a-f]{3,8}|[a-z]+)$/i.test(colour)) return undefined;
+  const painted = cssUrl(url.replace(/^([^<]*<svg)(\s)/, `$1 fill="${colour}" color="${colour}"$2`), colour);
   const sheet = iconSheet();
-  sheet.insertRule(`${selector}{background-image:url("${cssUrl(painted, colour)}")}`, sheet.cssRules.length);
+  sheet.insertRule(`${selector}{background-image:url("${painted}")}`, sheet.cssRules.length);
+  return painted;
 }
 
 // Stroke icons rely on the classes of ionicons' own component; as plain images they need them spelled out.
