@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import {
   type Answer,
@@ -88,6 +90,51 @@ test.describe('start and sign-in', () => {
       await expect(live).toBeEnabled();
     });
   }
+
+  test('the page draws nothing until its whole form has arrived', async ({ page, appUrl }) => {
+    // The page as served, its markup held back just before the Login button; everything else as is.
+    const shell = await (await fetch(appUrl)).text();
+    const cut = shell.indexOf('<div class="form-actions">');
+    expect(cut).toBeGreaterThan(0);
+    let release = () => {};
+    const held = new Promise<void>((go) => {
+      release = go;
+    });
+    const server = createServer(async (request, response) => {
+      if (request.url === '/') {
+        response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        response.write(shell.slice(0, cut));
+        await held;
+        response.end(shell.slice(cut));
+        return;
+      }
+      const file = await fetch(new URL(request.url ?? '/', appUrl));
+      response.writeHead(file.status, { 'Content-Type': file.headers.get('content-type') ?? '' });
+      response.end(Buffer.from(await file.arrayBuffer()));
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    try {
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: 'commit' });
+      await expect(page.locator('[data-prerendered="main"] h1')).toHaveText('Login');
+      // No frame while the form is incomplete: neither a paint nor a frame's callbacks.
+      const framed = () =>
+        page.evaluate(
+          () =>
+            new Promise<string>((answer) => {
+              requestAnimationFrame(() => answer('frame'));
+              setTimeout(() => answer('none'), 500);
+            }),
+        );
+      expect(await framed()).toBe('none');
+      expect(await page.evaluate(() => performance.getEntriesByType('paint').length)).toBe(0);
+      release();
+      expect(await framed()).toBe('frame');
+      await expect(page.locator('#btnLogin')).toBeVisible();
+    } finally {
+      release();
+      await new Promise((closed) => server.close(closed));
+    }
+  });
 
   test('what was typed into the form shown before the code arrived stays, caret and focus too', async ({
     page,
