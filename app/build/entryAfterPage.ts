@@ -1,6 +1,6 @@
 // Vite puts the entry's <script> into the head. Moved after the page's markup instead, the head holds only
-// the stylesheet, so the parser reads the shown form within its first slice and one frame draws it whole;
-// a head that takes longer makes the parser yield inside the form and the browser lay it out twice. The
+// the stylesheet and the page's markup is parsed sooner; the head's render-blocking expect link keeps the
+// first frame until the whole form is in, so one frame draws it (index.html). The
 // page links no other file: the preload scanner would send those requests and take in their replies
 // before the parser starts. The entry holds the whole start, so nothing more is asked for before the
 // sign-in screen is live.

@@ -7,14 +7,6 @@ import { prepared, preparedWrite } from '../db/prepared';
 export type Account = string;
 
 export const userAccount = (userId: number): Account => `user:${userId}`;
-
-/**
- * The first ledger transaction from `since` on, past every id when there is none: ids grow with time, so
- * it bounds an account's entries of a range of days. `id + 0`: given min(id) itself, both planners walk
- * the ids from the first and test each one's date, every older transaction of the ledger.
- */
-export const firstTransactionSince = (since: string) =>
-  sql<number>`(select coalesce(min(id + 0), 2147483647) from ledger_transactions where created_at >= ${since})`;
 export const escrowAccount = (campaignId: number): Account => `escrow:${campaignId}`;
 /** The marketplace's fees. */
 export const FEE_ACCOUNT: Account = 'fee';
@@ -24,6 +16,14 @@ export const FUNDING_ACCOUNT: Account = 'funding';
 export const HELD_WITHDRAWALS_ACCOUNT: Account = 'withdrawals_held';
 /** Money paid out to users (withdrawals); its balance is all money that ever left the marketplace. */
 export const PAYOUTS_ACCOUNT: Account = 'payouts';
+
+/**
+ * The first ledger transaction from `since` on, past every id when there is none: ids grow with time, so
+ * it bounds an account's entries of a range of days. `id + 0`: given min(id) itself, both planners walk
+ * the ids from the first and test each one's date, every older transaction of the ledger.
+ */
+export const firstTransactionSince = (since: string) =>
+  sql<number>`(select coalesce(min(id + 0), 2147483647) from ledger_transactions where created_at >= ${since})`;
 
 export interface Entry {
   account: Account;
